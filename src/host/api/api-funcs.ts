@@ -1,0 +1,12 @@
+import type { ApiFunc } from "../bridge.ts";
+import { displayDialog } from "../dialogs.ts";
+import { focusFileSystemEntryInFileExplorer } from "../log-collection.ts";
+import { fetchDoesQuitTaskExist, startQuitTask } from "../quit-task.ts";
+
+/** Every API function that `exportDefaultApiFuncs` puts on the bridge. */
+export const API_FUNCS: ApiFunc[] = [
+  startQuitTask,
+  fetchDoesQuitTaskExist,
+  displayDialog,
+  focusFileSystemEntryInFileExplorer,
+];

@@ -1,0 +1,69 @@
+import { declareGlobalImmutableBox, declareGlobalMutableBox } from "../runtime/boxes.ts";
+import { AssertionFailure, getManagedErrorFullname, isManagedError } from "../runtime/managed-error.ts";
+import { declareManagedFunc, type ManagedFunc } from "../runtime/managed-func.ts";
+import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
+import { API_FUNCS } from "./api/api-funcs.ts";
+import { getDesktopHost } from "./desktop-host.ts";
+import type { BridgeRequest } from "./platform/port.ts";
+
+export type ApiFunc = ManagedFunc;
+
+export interface ReplyEnvelope {
+  execResult?: unknown;
+  execErrorInfo?: { typeFullname: string; message: string };
+}
+
+/** Registered API functions by full name: the bridge channels. */
+const EXPORTED_API_FUNCS = declareGlobalImmutableBox(new Map<string, ApiFunc>());
+
+/** The theme page's URL; until it is known no request is answered. */
+const BRIDGE_THEME_URL = declareGlobalMutableBox<URL | undefined>(undefined);
+
+export function setBridgeThemeUrl(themeUrl: string): void {
+  BRIDGE_THEME_URL.value = new URL(themeUrl);
+}
+
+/** Only the theme's own frames get answers: same origin, path within the theme's folder. */
+export function isBridgeSenderAllowed(senderFrameUrl: string): boolean {
+  const themeUrl = BRIDGE_THEME_URL.value;
+  if (themeUrl === undefined || !URL.canParse(senderFrameUrl)) return false;
+  const senderUrl = new URL(senderFrameUrl);
+  const themeFolderPath = themeUrl.pathname.slice(0, themeUrl.pathname.lastIndexOf("/") + 1);
+  return (
+    senderUrl.protocol === themeUrl.protocol &&
+    senderUrl.host === themeUrl.host &&
+    senderUrl.pathname.startsWith(themeFolderPath)
+  );
+}
+
+export function exportApiFunc(func: ApiFunc): void {
+  EXPORTED_API_FUNCS.value.set(func.fullname, func);
+}
+
+/** Answers one page request with its envelope; a rejection fails the page's request without one. */
+export async function handleBridgeRequest(request: BridgeRequest): Promise<ReplyEnvelope> {
+  if (!isBridgeSenderAllowed(request.senderFrameUrl)) {
+    throw new AssertionFailure(`bridge request from a frame outside the theme: ${request.senderFrameUrl}`);
+  }
+  const func = EXPORTED_API_FUNCS.value.get(request.channel);
+  if (func === undefined) {
+    throw new AssertionFailure(`no API function is exported as ${request.channel}`);
+  }
+  try {
+    const result = await (func as unknown as (args: unknown) => unknown)(request.argument);
+    return result === undefined ? {} : { execResult: result };
+  } catch (error) {
+    if (!isManagedError(error)) throw error;
+    return { execErrorInfo: { typeFullname: getManagedErrorFullname(error), message: error.message } };
+  }
+}
+
+export const exportDefaultApiFuncs = declareManagedFunc(
+  { name: "exportDefaultApiFuncs", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "sync" },
+  () => {
+    getDesktopHost().setBridgeRequestHandler(handleBridgeRequest);
+    for (const func of API_FUNCS) {
+      exportApiFunc(func);
+    }
+  },
+);

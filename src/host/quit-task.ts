@@ -1,0 +1,22 @@
+import { declareGlobalMutableBox } from "../runtime/boxes.ts";
+import { declareManagedFunc } from "../runtime/managed-func.ts";
+import { fetchDoesQuitTaskExistDef, startQuitTaskDef } from "./api/definitions.ts";
+import { OngoingQuitTaskIsNotFinished } from "./api/errors.ts";
+import { getDesktopHost } from "./desktop-host.ts";
+
+/** True once quitting (or applying a launcher update) has begun; never reset. */
+export const DOES_QUIT_TASK_EXIST = declareGlobalMutableBox(false);
+
+export const startQuitTask = declareManagedFunc(startQuitTaskDef, async () => {
+  if (DOES_QUIT_TASK_EXIST.value) {
+    throw new OngoingQuitTaskIsNotFinished();
+  }
+  DOES_QUIT_TASK_EXIST.value = true;
+  getDesktopHost().app.quit();
+});
+
+export const fetchDoesQuitTaskExist = declareManagedFunc<void, boolean>(
+  fetchDoesQuitTaskExistDef,
+  async () => DOES_QUIT_TASK_EXIST.value,
+);
+fetchDoesQuitTaskExist.config.isLoggingEnabled = false;

@@ -1,0 +1,60 @@
+import { declareManagedFunc } from "../runtime/managed-func.ts";
+import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
+import { exportDefaultApiFuncs } from "./bridge.ts";
+import { loadConfig } from "./config.ts";
+import { getDesktopHost } from "./desktop-host.ts";
+import { onDebugShortcutInvoked } from "./log-collection.ts";
+import { initializeLogging } from "./logging.ts";
+import { registerQuitHandler } from "./quit-sequence.ts";
+import { applyAppsCatalogIdOverride, applyServiceApiUrlOverrides, setApiClientId } from "./service-overrides.ts";
+import { requestSingleInstanceLock } from "./single-instance-lock.ts";
+
+const START_UP_FAILURE_TITLE = "Error!";
+const START_UP_FAILURE_MESSAGE =
+  "An error occurred during the launcher initialization. Launcher will quit and collect all necessary log files which you send to the support to receive help.";
+
+/** The start-up sequence; every step waits for the one before. */
+export const initializeCoreSystems = declareManagedFunc(
+  { name: "initializeCoreSystems", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
+  async () => {
+    const host = getDesktopHost();
+    await host.app.whenReady();
+    if (!(await requestSingleInstanceLock())) {
+      host.app.exit(1);
+      return;
+    }
+    host.app.removeApplicationMenu();
+    await loadConfig();
+    await initializeLogging();
+    applyServiceApiUrlOverrides();
+    await applyAppsCatalogIdOverride();
+    setApiClientId();
+    // 9: refreshApiSenderId
+    // 10: native patching library (LIBQNAPPS_DIR_PATH, createLibqnappsBinding, initLibqnapps)
+    // 11: checkAppBranchesProcess every 1000 ms
+    // 12: initializeLauncherUpdater
+    exportDefaultApiFuncs();
+    // 14: createWindow
+    // 15: initializeProtocolClient
+    // 16: activation handler (showWindow, then focusWindow)
+    registerQuitHandler();
+    // 18: trySendingStatsNextQueuedEntry every 1000 ms
+    // 19: enqueue StatsStartedEntry
+  },
+);
+
+async function handleStartUpFailure(): Promise<void> {
+  const host = getDesktopHost();
+  await host.dialogs.showErrorBox(START_UP_FAILURE_TITLE, START_UP_FAILURE_MESSAGE).catch(() => {});
+  await onDebugShortcutInvoked().catch(() => {});
+  host.app.exit(1);
+}
+
+/** Runs the start-up; any failure shows the error box, collects the logs and exits with code 1. */
+export async function startLauncher(): Promise<void> {
+  try {
+    await initializeCoreSystems();
+  } catch {
+    await handleStartUpFailure();
+  }
+}
