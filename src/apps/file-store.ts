@@ -1,0 +1,81 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { deserializeValueFromJson } from "../runtime/json-codec.ts";
+import { declareManagedFunc } from "../runtime/managed-func.ts";
+import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
+
+export interface FileStoreInfo {
+  contentFilePath: string;
+  unversionedContentDataFilePath?: string;
+  currentVersion: number;
+}
+
+export interface FileStoreContent {
+  version?: number;
+  data: unknown;
+}
+
+async function readJsonFileIfExists(filePath: string): Promise<{ value: unknown } | undefined> {
+  let text: string;
+  try {
+    text = await readFile(filePath, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  return { value: deserializeValueFromJson({ json: text }) };
+}
+
+/** The versioned file when it exists, else the unversioned one wrapped without a version, else nothing. */
+export const fetchFileStoreContent = declareManagedFunc<{ fileStoreInfo: FileStoreInfo }, FileStoreContent | undefined>(
+  { name: "fetchFileStoreContent", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
+  async ({ fileStoreInfo }) => {
+    const versioned = await readJsonFileIfExists(fileStoreInfo.contentFilePath);
+    if (versioned !== undefined) return versioned.value as FileStoreContent;
+    if (fileStoreInfo.unversionedContentDataFilePath === undefined) return undefined;
+    const unversioned = await readJsonFileIfExists(fileStoreInfo.unversionedContentDataFilePath);
+    return unversioned === undefined ? undefined : { data: unversioned.value };
+  },
+);
+fetchFileStoreContent.config.isLoggingEnabled = false;
+
+// A crash at any instant leaves either the old file or the new one: write a sibling, flush it, rename it over.
+async function writeFileAtomically(filePath: string, text: string): Promise<void> {
+  const folderPath = dirname(filePath);
+  await mkdir(folderPath, { recursive: true });
+  const temporaryPath = join(folderPath, `.${basename(filePath)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    const handle = await open(temporaryPath, "wx");
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporaryPath, filePath);
+  } catch (error) {
+    await rm(temporaryPath, { force: true });
+    throw error;
+  }
+  await syncFolder(folderPath);
+}
+
+// Makes the rename itself durable; folders cannot be opened for syncing on every platform.
+async function syncFolder(folderPath: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(folderPath, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const saveFileStore = declareManagedFunc<{ fileStoreInfo: FileStoreInfo; fileStoreData: unknown }, void>(
+  { name: "saveFileStore", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
+  async ({ fileStoreInfo, fileStoreData }) => {
+    const envelope = { version: fileStoreInfo.currentVersion, data: fileStoreData };
+    await writeFileAtomically(fileStoreInfo.contentFilePath, `${JSON.stringify(envelope, undefined, 2)}\n`);
+  },
+);

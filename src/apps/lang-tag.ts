@@ -1,0 +1,35 @@
+import { fetchCurrentLangTagDef, setPreferredLangTagDef } from "../host/api/definitions.ts";
+import { getDesktopHost } from "../host/desktop-host.ts";
+import { declareManagedFunc } from "../runtime/managed-func.ts";
+import { readAvailableLangTags, readFallbackLangTag } from "./config-keys.ts";
+import { changeSettings, fetchSettings } from "./settings-store.ts";
+
+/**
+ * Lookup of one tag among the available ones (RFC 4647, 3.4): compare ignoring case, shortening the tag
+ * by one subtag at a time, and a single-character subtag left at the end together with the one after it.
+ */
+export function lookUpLangTag(availableLangTags: readonly string[], langTag: string): string | undefined {
+  let candidate = langTag.toLowerCase();
+  while (candidate !== "") {
+    const match = availableLangTags.find((availableLangTag) => availableLangTag.toLowerCase() === candidate);
+    if (match !== undefined) return match;
+    candidate = candidate.slice(0, Math.max(candidate.lastIndexOf("-"), 0));
+    if (/-.$/.test(candidate)) candidate = candidate.slice(0, -2);
+  }
+  return undefined;
+}
+
+export const setPreferredLangTag = declareManagedFunc<{ preferredLangTag: string }, void>(
+  setPreferredLangTagDef,
+  async ({ preferredLangTag }) => {
+    await changeSettings({ settingsChange: { prefferedLangTag: preferredLangTag } });
+  },
+);
+
+export const fetchCurrentLangTag = declareManagedFunc<void, string>(fetchCurrentLangTagDef, async () => {
+  const settings = await fetchSettings();
+  const availableLangTags = readAvailableLangTags();
+  const preferred =
+    settings.prefferedLangTag === undefined ? undefined : lookUpLangTag(availableLangTags, settings.prefferedLangTag);
+  return preferred ?? lookUpLangTag(availableLangTags, getDesktopHost().app.getLocale()) ?? readFallbackLangTag();
+});

@@ -1,0 +1,199 @@
+import assert from "node:assert/strict";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, it } from "node:test";
+import { fetchCurrentLangTag, lookUpLangTag, setPreferredLangTag } from "../../src/apps/lang-tag.ts";
+import {
+  changeSettings,
+  fetchSettings,
+  getAppBranchRootDirPathChange,
+  getSettingsFileStoreInfo,
+} from "../../src/apps/settings-store.ts";
+import { FatalError } from "../../src/runtime/managed-error.ts";
+import { createLauncherFixture, type LauncherFixture } from "./fixtures.ts";
+
+let fixture: LauncherFixture | undefined;
+afterEach(async () => {
+  await fixture?.close();
+  fixture = undefined;
+});
+
+async function writeJson(filePath: string, value: unknown): Promise<void> {
+  await mkdir(join(filePath, ".."), { recursive: true });
+  await writeFile(filePath, typeof value === "string" ? value : JSON.stringify(value));
+}
+
+async function readVersionedFile(): Promise<unknown> {
+  return JSON.parse(await readFile(getSettingsFileStoreInfo().contentFilePath, "utf8"));
+}
+
+describe("settings store", () => {
+  it("places the file in the root folder for windows builds and in the user-data folder otherwise", async () => {
+    for (const [platform, folder] of [
+      ["windows", "rootDirPath"],
+      ["linux", "userDataDirPath"],
+      ["macos", "userDataDirPath"],
+    ] as const) {
+      fixture = await createLauncherFixture({ targetOperatingSystemPlatform: platform });
+      assert.deepEqual(getSettingsFileStoreInfo(), {
+        contentFilePath: join(fixture[folder], "settings-store.json"),
+        unversionedContentDataFilePath: join(fixture[folder], "settings"),
+        currentVersion: 1,
+      });
+      await fixture.close();
+    }
+    fixture = undefined;
+  });
+
+  const readCases: {
+    name: string;
+    versioned?: unknown;
+    unversioned?: unknown;
+    expected: unknown;
+  }[] = [
+    { name: "neither file exists: no apps and no preferred tag", expected: { apps: {} } },
+    {
+      name: "an old app with a folder and no branches lists its main branch",
+      unversioned: { languageTag: "de", apps: { a1: { dirPath: "/games/a1" } }, oldKey: 1 },
+      expected: { prefferedLangTag: "de", apps: { a1: { branches: { main: { rootDirPath: "/games/a1" } } } } },
+    },
+    {
+      name: "an old app with branches and a folder takes only the listed branches",
+      unversioned: { apps: { a1: { dirPath: "/games/a1", branches: { b1: { dirPath: "/games/b1" } } } } },
+      expected: { apps: { a1: { branches: { b1: { rootDirPath: "/games/b1" } } } } },
+    },
+    {
+      name: "an old app with neither gives an app without branches",
+      unversioned: { apps: { a1: {} } },
+      expected: { apps: { a1: { branches: {} } } },
+    },
+    {
+      name: "both files exist: only the versioned one counts",
+      versioned: { version: 1, data: { apps: {}, extra: "kept" } },
+      unversioned: { apps: { a1: { dirPath: "/games/a1" } } },
+      expected: { apps: {}, extra: "kept" },
+    },
+  ];
+  for (const readCase of readCases) {
+    it(readCase.name, async () => {
+      fixture = await createLauncherFixture();
+      const info = getSettingsFileStoreInfo();
+      if (readCase.versioned !== undefined) await writeJson(info.contentFilePath, readCase.versioned);
+      if (readCase.unversioned !== undefined) {
+        await writeJson(info.unversionedContentDataFilePath as string, readCase.unversioned);
+      }
+      assert.deepEqual(await fetchSettings(), readCase.expected);
+    });
+  }
+
+  const failingCases: { name: string; versioned: unknown }[] = [
+    { name: "a versioned file with version 2", versioned: { version: 2, data: { apps: {} } } },
+    { name: "a file that is not JSON", versioned: "{ apps" },
+    { name: "a version-1 file whose apps are not a map", versioned: { version: 1, data: { apps: 5 } } },
+  ];
+  for (const failingCase of failingCases) {
+    it(`${failingCase.name} fails every read with FatalError`, async () => {
+      fixture = await createLauncherFixture();
+      await writeJson(getSettingsFileStoreInfo().contentFilePath, failingCase.versioned);
+      await assert.rejects(fetchSettings(), FatalError);
+      await assert.rejects(changeSettings({ settingsChange: { prefferedLangTag: "de" } }), FatalError);
+    });
+  }
+
+  it("writes the converted old record with the change, then never reads the old file again", async () => {
+    fixture = await createLauncherFixture();
+    const info = getSettingsFileStoreInfo();
+    await writeJson(info.unversionedContentDataFilePath as string, { apps: { a1: { dirPath: "/games/a1" } } });
+    await setPreferredLangTag({ preferredLangTag: "de" });
+    const expected = { prefferedLangTag: "de", apps: { a1: { branches: { main: { rootDirPath: "/games/a1" } } } } };
+    assert.deepEqual(await readVersionedFile(), { version: 1, data: expected });
+    await writeJson(info.unversionedContentDataFilePath as string, { apps: { a2: { dirPath: "/games/a2" } } });
+    assert.deepEqual(await fetchSettings(), expected);
+  });
+
+  it("creates the missing folder on the first change and leaves no temporary file", async () => {
+    fixture = await createLauncherFixture();
+    await changeSettings({ settingsChange: getAppBranchRootDirPathChange("a1", "main", "/games/a1") });
+    assert.deepEqual(await readdir(fixture.userDataDirPath), ["settings-store.json"]);
+    assert.deepEqual(await readVersionedFile(), {
+      version: 1,
+      data: { apps: { a1: { branches: { main: { rootDirPath: "/games/a1" } } } } },
+    });
+  });
+
+  it("keeps a key it does not know through every kind of change", async () => {
+    fixture = await createLauncherFixture();
+    const unknown = { nested: [1, { deep: true }], text: "kept" };
+    await writeJson(getSettingsFileStoreInfo().contentFilePath, {
+      version: 1,
+      data: { apps: { a1: { branches: { main: { rootDirPath: "/old", note: "n" } }, appNote: 2 } }, unknown },
+    });
+    await changeSettings({ settingsChange: getAppBranchRootDirPathChange("a1", "b2", "/b2") });
+    await changeSettings({ settingsChange: getAppBranchRootDirPathChange("a1", "main", "/moved") });
+    await setPreferredLangTag({ preferredLangTag: "pt-BR" });
+    assert.deepEqual(await fetchSettings(), {
+      prefferedLangTag: "pt-BR",
+      apps: {
+        a1: { branches: { main: { rootDirPath: "/moved", note: "n" }, b2: { rootDirPath: "/b2" } }, appNote: 2 },
+      },
+      unknown,
+    });
+  });
+
+  it("loses none of a hundred overlapping changes", async () => {
+    fixture = await createLauncherFixture();
+    const ids = Array.from({ length: 100 }, (_, index) => `b${index}`);
+    await Promise.all(
+      ids.map((id) => changeSettings({ settingsChange: getAppBranchRootDirPathChange("a1", id, `/games/${id}`) })),
+    );
+    const settings = await fetchSettings();
+    assert.deepEqual(Object.keys(settings.apps.a1?.branches ?? {}).sort(), [...ids].sort());
+  });
+
+  it("a failed change leaves the queue usable for later changes", async () => {
+    fixture = await createLauncherFixture();
+    const info = getSettingsFileStoreInfo();
+    await writeJson(info.contentFilePath, { version: 2, data: {} });
+    const failing = changeSettings({ settingsChange: { prefferedLangTag: "de" } });
+    const next = changeSettings({ settingsChange: { prefferedLangTag: "en" } });
+    await assert.rejects(failing, FatalError);
+    await assert.rejects(next, FatalError);
+    await writeJson(info.contentFilePath, { version: 1, data: { apps: {} } });
+    await changeSettings({ settingsChange: { prefferedLangTag: "en" } });
+    assert.equal((await fetchSettings()).prefferedLangTag, "en");
+  });
+});
+
+describe("current language tag", () => {
+  const lookupCases: { tag: string; available: string[]; expected: string | undefined }[] = [
+    { tag: "en-GB", available: ["en", "de"], expected: "en" },
+    { tag: "EN", available: ["en", "de"], expected: "en" },
+    { tag: "pt-br", available: ["en", "pt-BR"], expected: "pt-BR" },
+    { tag: "zh-Hant-CN-x-private1", available: ["zh-Hant"], expected: "zh-Hant" },
+    { tag: "de-x-a", available: ["de-x", "de"], expected: "de" },
+    { tag: "fr", available: ["en", "de"], expected: undefined },
+    { tag: "", available: ["en"], expected: undefined },
+  ];
+  for (const lookupCase of lookupCases) {
+    it(`looks up "${lookupCase.tag}" among ${lookupCase.available.join(", ")}`, () => {
+      assert.equal(lookUpLangTag(lookupCase.available, lookupCase.tag), lookupCase.expected);
+    });
+  }
+
+  const currentCases: { name: string; preferred?: string; locale: string; expected: string }[] = [
+    { name: "a preferred tag that matches wins over the locale", preferred: "de-AT", locale: "en-US", expected: "de" },
+    { name: "a preferred tag without a match loses to the locale", preferred: "fr", locale: "de-DE", expected: "de" },
+    { name: "no preferred tag follows the locale", locale: "pt-BR", expected: "pt-BR" },
+    { name: "neither matching gives the fallback tag", preferred: "fr", locale: "ja-JP", expected: "en" },
+  ];
+  for (const currentCase of currentCases) {
+    it(currentCase.name, async () => {
+      fixture = await createLauncherFixture();
+      fixture.host.app.locale = currentCase.locale;
+      if (currentCase.preferred !== undefined) {
+        await setPreferredLangTag({ preferredLangTag: currentCase.preferred });
+      }
+      assert.equal(await fetchCurrentLangTag(), currentCase.expected);
+    });
+  }
+});
