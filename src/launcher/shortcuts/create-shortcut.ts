@@ -1,0 +1,89 @@
+import { randomUUID } from "node:crypto";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import * as v from "valibot";
+import { createShortcutDef } from "../../host/api/definitions.ts";
+import { TargetOperatingSystemPlatform } from "../../host/api/enums.ts";
+import { getLoadedConfig, readConfigKey } from "../../host/config.ts";
+import { getUserDataDirPath } from "../../host/paths.ts";
+import { checkAssertion, checkInvalidAssertion } from "../../runtime/managed-error.ts";
+import { declareManagedFunc } from "../../runtime/managed-func.ts";
+import { SHORTCUT_DIRS } from "./shortcut-dirs.ts";
+import {
+  getMacOsShortcutProgramContents,
+  getMacOsShortcutPropertyListContents,
+  getWindowsShortcutFileContents,
+} from "./shortcut-file-contents.ts";
+import {
+  convertImageToPng,
+  convertPngToIcns,
+  convertPngToIco,
+  getShortcutIconBytes,
+  type ShortcutIconSource,
+} from "./shortcut-icons.ts";
+
+export interface CreateShortcutArgs {
+  shortcutPathTemplate: string;
+  shortcutIconSource: ShortcutIconSource;
+  shortcutUrl: string;
+}
+
+const TARGET_PLATFORM_SCHEMA = v.picklist(Object.values(TargetOperatingSystemPlatform));
+
+// A line break would add lines to the Windows shortcut file; no control character belongs in a URL.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
+function fillShortcutPathTemplate(template: string, defaultShortcutsDirPath: string, extension: string): string {
+  const filled = template
+    .replaceAll("{defaultShortcutsDirPath}", defaultShortcutsDirPath)
+    .replaceAll("{desktopDirPath}", SHORTCUT_DIRS.value.getDesktopDirPath());
+  return resolve(`${filled}${extension}`);
+}
+
+async function writeWindowsShortcut(args: CreateShortcutArgs, pngBytes: Buffer): Promise<void> {
+  const iconsDirPath = join(getUserDataDirPath(), "shortcut-icons");
+  const iconFilePath = resolve(iconsDirPath, `${randomUUID()}.ico`);
+  const icoBytes = convertPngToIco(pngBytes);
+  await mkdir(iconsDirPath, { recursive: true });
+  await writeFile(iconFilePath, icoBytes);
+  const shortcutFilePath = fillShortcutPathTemplate(
+    args.shortcutPathTemplate,
+    SHORTCUT_DIRS.value.getDesktopDirPath(),
+    ".url",
+  );
+  await mkdir(dirname(shortcutFilePath), { recursive: true });
+  await writeFile(shortcutFilePath, getWindowsShortcutFileContents(args.shortcutUrl, iconFilePath), "utf8");
+}
+
+async function writeMacOsShortcut(args: CreateShortcutArgs, pngBytes: Buffer): Promise<void> {
+  const bundlePath = fillShortcutPathTemplate(
+    args.shortcutPathTemplate,
+    SHORTCUT_DIRS.value.getMacOsApplicationsDirPath(),
+    ".app",
+  );
+  const contentsDirPath = join(bundlePath, "Contents");
+  const icnsBytes = convertPngToIcns(pngBytes);
+  await mkdir(join(contentsDirPath, "Resources"), { recursive: true });
+  await writeFile(join(contentsDirPath, "Resources", "Icon.icns"), icnsBytes);
+  await mkdir(join(contentsDirPath, "MacOS"), { recursive: true });
+  const programPath = join(contentsDirPath, "MacOS", "run.sh");
+  await writeFile(programPath, getMacOsShortcutProgramContents(args.shortcutUrl), "utf8");
+  await chmod(programPath, 0o755);
+  await writeFile(join(contentsDirPath, "Info.plist"), getMacOsShortcutPropertyListContents(), "utf8");
+}
+
+export const createShortcut = declareManagedFunc<CreateShortcutArgs, void>(createShortcutDef, async (args) => {
+  getLoadedConfig();
+  checkAssertion(!CONTROL_CHARACTER.test(args.shortcutUrl), "the shortcut URL holds a control character");
+  const pngBytes = await convertImageToPng(await getShortcutIconBytes(args.shortcutIconSource));
+  const targetPlatform = readConfigKey("targetOperatingSystemPlatform", TARGET_PLATFORM_SCHEMA);
+  switch (targetPlatform) {
+    case TargetOperatingSystemPlatform.Windows:
+      return await writeWindowsShortcut(args, pngBytes);
+    case TargetOperatingSystemPlatform.MacOS:
+      return await writeMacOsShortcut(args, pngBytes);
+    case TargetOperatingSystemPlatform.Linux:
+      return checkInvalidAssertion("shortcuts are not supported on Linux");
+  }
+});
+createShortcut.config.isLoggingExecArgsEnabled = false;

@@ -1,0 +1,49 @@
+import * as png2icons from "png2icons";
+import sharp from "sharp";
+import { ShortcutIconSourceType } from "../../host/api/enums.ts";
+import { checkAssertion, checkInvalidAssertion } from "../../runtime/managed-error.ts";
+
+export interface ShortcutIconSource {
+  type: ShortcutIconSourceType;
+  value: ArrayBuffer | string;
+}
+
+const ICON_DOWNLOAD_TIMEOUT_MS = 30_000;
+
+async function downloadIconBytes(url: string): Promise<Buffer> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(ICON_DOWNLOAD_TIMEOUT_MS) });
+  // Only a plain 200 carries a whole icon; other success statuses (201, 206...) are refused too.
+  checkAssertion(response.status === 200, `the icon download answered status ${response.status}`);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+export async function getShortcutIconBytes(source: ShortcutIconSource): Promise<Buffer> {
+  switch (source.type) {
+    case ShortcutIconSourceType.ArrayBuffer:
+      checkAssertion(source.value instanceof ArrayBuffer, "the icon source holds no bytes");
+      return Buffer.from(source.value);
+    case ShortcutIconSourceType.Url:
+      checkAssertion(typeof source.value === "string", "the icon source holds no URL");
+      return await downloadIconBytes(source.value);
+    default:
+      return checkInvalidAssertion(`unknown icon source type ${String(source.type)}`);
+  }
+}
+
+/** Decodes any image format sharp knows; png2icons itself takes PNG only. */
+export async function convertImageToPng(imageBytes: Buffer): Promise<Buffer> {
+  return await sharp(imageBytes).png().toBuffer();
+}
+
+// 0 colours: no colour reduction.
+export function convertPngToIco(pngBytes: Buffer): Buffer {
+  const ico = png2icons.createICO(pngBytes, png2icons.BILINEAR, 0, true);
+  checkAssertion(ico !== null, "the ICO conversion produced nothing");
+  return ico;
+}
+
+export function convertPngToIcns(pngBytes: Buffer): Buffer {
+  const icns = png2icons.createICNS(pngBytes, png2icons.BILINEAR, 0);
+  checkAssertion(icns !== null, "the ICNS conversion produced nothing");
+  return icns;
+}

@@ -1,0 +1,285 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import sharp from "sharp";
+import { ShortcutIconSourceType, TargetOperatingSystemPlatform } from "../../src/host/api/enums.ts";
+import { CONFIG } from "../../src/host/config.ts";
+import { createShortcut } from "../../src/launcher/shortcuts/create-shortcut.ts";
+import { SHORTCUT_DIRS } from "../../src/launcher/shortcuts/shortcut-dirs.ts";
+import { FatalError } from "../../src/runtime/managed-error.ts";
+
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+const PLIST = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+  <key>CFBundleExecutable</key>
+  <string>run.sh</string>
+  <key>CFBundleIconFile</key>
+  <string>Icon.icns</string>
+  <key>CFBundleInfoDictionaryVersion</key>
+  <string>1.0</string>
+  <key>CFBundlePackageType</key>
+  <string>APPL</string>
+  <key>CFBundleSignature</key>
+  <string>????</string>
+  <key>CFBundleVersion</key>
+  <string>1.0</string>
+</dict>
+</plist>`;
+
+let sandboxPath: string;
+let desktopPath: string;
+let applicationsPath: string;
+let userDataPath: string;
+let pngIcon: ArrayBuffer;
+let jpegIcon: ArrayBuffer;
+let iconServer: Server;
+let iconBaseUrl: string;
+const savedDirs = SHORTCUT_DIRS.value;
+
+function toArrayBuffer(bytes: Buffer): ArrayBuffer {
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+before(async () => {
+  const image = sharp({
+    create: { width: 64, height: 64, channels: 4, background: { r: 200, g: 30, b: 30, alpha: 1 } },
+  });
+  const pngBytes = await image.clone().png().toBuffer();
+  pngIcon = toArrayBuffer(pngBytes);
+  jpegIcon = toArrayBuffer(await image.clone().jpeg().toBuffer());
+  iconServer = createServer((request, response) => {
+    response.statusCode = request.url === "/created.png" ? 201 : request.url === "/icon.png" ? 200 : 404;
+    response.end(pngBytes);
+  });
+  await new Promise<void>((resolve) => iconServer.listen(0, "127.0.0.1", resolve));
+  iconBaseUrl = `http://127.0.0.1:${(iconServer.address() as AddressInfo).port}`;
+});
+
+after(async () => {
+  SHORTCUT_DIRS.value = savedDirs;
+  CONFIG.value = undefined;
+  await new Promise((resolve) => iconServer.close(resolve));
+});
+
+beforeEach(async () => {
+  sandboxPath = await mkdtemp(join(tmpdir(), "shortcuts-"));
+  desktopPath = join(sandboxPath, "Desktop");
+  applicationsPath = join(sandboxPath, "Applications");
+  userDataPath = join(sandboxPath, "user-data");
+  SHORTCUT_DIRS.value = { getDesktopDirPath: () => desktopPath, getMacOsApplicationsDirPath: () => applicationsPath };
+});
+
+afterEach(async () => {
+  await rm(sandboxPath, { recursive: true, force: true });
+});
+
+function useTargetPlatform(platform: TargetOperatingSystemPlatform): void {
+  CONFIG.value = { targetOperatingSystemPlatform: platform, overrideUserDataDirPath: userDataPath };
+}
+
+async function listFilesBelow(dirPath: string): Promise<string[]> {
+  const entries = await readdir(dirPath, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Checks the ICO directory and that every entry is a PNG that decodes; gives the entry count. */
+async function checkIcoFile(bytes: Buffer): Promise<number> {
+  assert.equal(bytes.readUInt16LE(0), 0);
+  assert.equal(bytes.readUInt16LE(2), 1);
+  const count = bytes.readUInt16LE(4);
+  assert.ok(count > 0);
+  for (let index = 0; index < count; index += 1) {
+    const entryOffset = 6 + index * 16;
+    const size = bytes.readUInt32LE(entryOffset + 8);
+    const offset = bytes.readUInt32LE(entryOffset + 12);
+    const image = bytes.subarray(offset, offset + size);
+    assert.deepEqual(image.subarray(0, 8), PNG_MAGIC);
+    const metadata = await sharp(image).metadata();
+    assert.equal(metadata.format, "png");
+  }
+  return count;
+}
+
+/** Walks the ICNS chunks; gives how many PNG chunks decoded. */
+async function checkIcnsFile(bytes: Buffer): Promise<number> {
+  assert.equal(bytes.subarray(0, 4).toString("latin1"), "icns");
+  assert.equal(bytes.readUInt32BE(4), bytes.length);
+  let pngChunks = 0;
+  for (let offset = 8; offset < bytes.length; ) {
+    const length = bytes.readUInt32BE(offset + 4);
+    assert.ok(length >= 8 && offset + length <= bytes.length);
+    const data = bytes.subarray(offset + 8, offset + length);
+    if (data.subarray(0, 8).equals(PNG_MAGIC)) {
+      assert.equal((await sharp(data).metadata()).format, "png");
+      pngChunks += 1;
+    }
+    offset += length;
+  }
+  return pngChunks;
+}
+
+describe("Windows shortcuts", () => {
+  test("a desktop template gives Play.url with the seven lines and a new .ico under shortcut-icons", async () => {
+    useTargetPlatform(TargetOperatingSystemPlatform.Windows);
+    const shortcutUrl = "https://play.example/app?id=1&x='y' z;";
+    await createShortcut({
+      shortcutPathTemplate: "{desktopDirPath}/Play",
+      shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon },
+      shortcutUrl,
+    });
+    const icons = await listFilesBelow(join(userDataPath, "shortcut-icons"));
+    assert.equal(icons.length, 1);
+    const iconPath = icons[0] as string;
+    assert.match(iconPath, /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.ico$/);
+    const expected = [
+      "[{000214A0-0000-0000-C000-000000000046}]",
+      "Prop3=19,0",
+      "[InternetShortcut]",
+      "IDList=",
+      "IconIndex=0",
+      `URL=${shortcutUrl}`,
+      `IconFile=${iconPath}`,
+    ].join("\n");
+    assert.deepEqual(await readFile(join(desktopPath, "Play.url")), Buffer.from(expected, "utf8"));
+    assert.ok((await checkIcoFile(await readFile(iconPath))) > 0);
+  });
+
+  test("each call writes a new icon file and both placeholders name the desktop", async () => {
+    useTargetPlatform(TargetOperatingSystemPlatform.Windows);
+    for (const template of ["{defaultShortcutsDirPath}/One", "{desktopDirPath}/{desktopDirPath}/Two"]) {
+      await createShortcut({
+        shortcutPathTemplate: template,
+        shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: jpegIcon },
+        shortcutUrl: "https://play.example/",
+      });
+    }
+    assert.equal((await listFilesBelow(join(userDataPath, "shortcut-icons"))).length, 2);
+    await stat(join(desktopPath, "One.url"));
+    await stat(join(desktopPath, desktopPath, "Two.url"));
+  });
+});
+
+describe("macOS shortcuts", () => {
+  test("a desktop template gives Play.app with the icon, the program and the property list", async () => {
+    useTargetPlatform(TargetOperatingSystemPlatform.MacOS);
+    await createShortcut({
+      shortcutPathTemplate: "{desktopDirPath}/Play",
+      shortcutIconSource: { type: ShortcutIconSourceType.Url, value: `${iconBaseUrl}/icon.png` },
+      shortcutUrl: "https://play.example/?a='b' c;d",
+    });
+    const contentsPath = join(desktopPath, "Play.app", "Contents");
+    const programPath = join(contentsPath, "MacOS", "run.sh");
+    assert.equal(await readFile(programPath, "utf8"), "#!/bin/bash\nopen 'https://play.example/?a='\\''b'\\'' c;d'");
+    assert.equal((await stat(programPath)).mode & 0o777, 0o755);
+    assert.deepEqual(await readFile(join(contentsPath, "Info.plist")), Buffer.from(PLIST, "utf8"));
+    assert.ok((await checkIcnsFile(await readFile(join(contentsPath, "Resources", "Icon.icns")))) > 0);
+  });
+
+  test("the program passes a URL with quotes, spaces and semicolons to open as one argument", async () => {
+    useTargetPlatform(TargetOperatingSystemPlatform.MacOS);
+    const shortcutUrl = "https://play.example/it's a;b $(x) `y` \\z";
+    await createShortcut({
+      shortcutPathTemplate: "{desktopDirPath}/Quoted",
+      shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon },
+      shortcutUrl,
+    });
+    const program = await readFile(join(desktopPath, "Quoted.app", "Contents", "MacOS", "run.sh"), "utf8");
+    // Run the program's second line with a stand-in `open` that prints each argument on its own line.
+    const openLine = program.split("\n")[1] as string;
+    const printed = execFileSync("bash", ["-c", `open() { printf '%s\\n' "$#" "$@"; }; ${openLine}`], {
+      encoding: "utf8",
+    });
+    assert.equal(printed, `1\n${shortcutUrl}\n`);
+  });
+
+  test("the default shortcuts folder is the applications folder", async () => {
+    useTargetPlatform(TargetOperatingSystemPlatform.MacOS);
+    await createShortcut({
+      shortcutPathTemplate: "{defaultShortcutsDirPath}/Play",
+      shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon },
+      shortcutUrl: "https://play.example/",
+    });
+    await stat(join(applicationsPath, "Play.app", "Contents", "Info.plist"));
+  });
+});
+
+describe("refused shortcuts write nothing", () => {
+  const cases: { title: string; platform: TargetOperatingSystemPlatform; icon: () => unknown; url: string }[] = [
+    {
+      title: "any call on Linux, even with a valid icon",
+      platform: TargetOperatingSystemPlatform.Linux,
+      icon: () => ({ type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon }),
+      url: "https://play.example/",
+    },
+    {
+      title: "an icon URL that answers 201",
+      platform: TargetOperatingSystemPlatform.Windows,
+      icon: () => ({ type: ShortcutIconSourceType.Url, value: `${iconBaseUrl}/created.png` }),
+      url: "https://play.example/",
+    },
+    {
+      title: "an icon URL that answers 404",
+      platform: TargetOperatingSystemPlatform.MacOS,
+      icon: () => ({ type: ShortcutIconSourceType.Url, value: `${iconBaseUrl}/missing.png` }),
+      url: "https://play.example/",
+    },
+    {
+      title: "icon bytes that are no image",
+      platform: TargetOperatingSystemPlatform.Windows,
+      icon: () => ({ type: ShortcutIconSourceType.ArrayBuffer, value: toArrayBuffer(Buffer.from("not an image")) }),
+      url: "https://play.example/",
+    },
+    {
+      title: "a shortcut URL with a line break",
+      platform: TargetOperatingSystemPlatform.Windows,
+      icon: () => ({ type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon }),
+      url: "https://play.example/\nIconFile=C:\\evil.ico",
+    },
+    {
+      title: "a shortcut URL with a carriage return",
+      platform: TargetOperatingSystemPlatform.MacOS,
+      icon: () => ({ type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon }),
+      url: "https://play.example/\r",
+    },
+    {
+      title: "a shortcut URL with a tab",
+      platform: TargetOperatingSystemPlatform.Windows,
+      icon: () => ({ type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon }),
+      url: "https://play.example/\tx",
+    },
+  ];
+  for (const { title, platform, icon, url } of cases) {
+    test(`${title} fails with FatalError`, async () => {
+      useTargetPlatform(platform);
+      await assert.rejects(
+        createShortcut({
+          shortcutPathTemplate: "{desktopDirPath}/Play",
+          shortcutIconSource: icon() as never,
+          shortcutUrl: url,
+        }),
+        FatalError,
+      );
+      assert.deepEqual(await listFilesBelow(sandboxPath), []);
+    });
+  }
+
+  test("a call before the configuration is loaded fails with FatalError", async () => {
+    CONFIG.value = undefined;
+    await assert.rejects(
+      createShortcut({
+        shortcutPathTemplate: "{desktopDirPath}/Play",
+        shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon },
+        shortcutUrl: "https://play.example/",
+      }),
+      FatalError,
+    );
+  });
+});
