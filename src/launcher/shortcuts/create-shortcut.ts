@@ -31,7 +31,7 @@ export interface CreateShortcutArgs {
 const TARGET_PLATFORM_SCHEMA = v.picklist(Object.values(TargetOperatingSystemPlatform));
 
 // A line break would add lines to the Windows shortcut file; no control character belongs in a URL.
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_CHARACTER = /\p{Cc}/u;
 
 function fillShortcutPathTemplate(template: string, defaultShortcutsDirPath: string, extension: string): string {
   const filled = template
