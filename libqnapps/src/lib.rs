@@ -1,1 +1,27 @@
-pub fn x(){}
+//! Native patching library: installs, updates, repairs, moves, uninstalls and
+//! starts the apps that the launcher manages. The C function table lives in
+//! `exports`; everything else is plain Rust behind it.
+
+mod app_dir;
+mod app_start;
+mod atomic_file;
+mod config;
+mod content_client;
+mod exports;
+mod failure;
+mod free_space;
+mod hashing;
+mod logs;
+mod manifest;
+mod move_task;
+mod plan;
+mod progress;
+mod records;
+mod safe_path;
+mod shell_words;
+mod staging;
+mod tasks;
+mod uninstall_task;
+mod update_task;
+
+pub use exports::*;

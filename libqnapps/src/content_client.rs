@@ -1,0 +1,211 @@
+//! The content resources of the main service (see README.md): the latest
+//! version id, a version's content URLs, its manifest and its objects.
+
+use std::io::Read;
+use std::time::Duration;
+
+use serde::Deserialize;
+
+use crate::config::Config;
+use crate::failure::{TaskFailure, TaskResult};
+use crate::logs;
+use crate::manifest::Manifest;
+
+const TIMEOUT: Duration = Duration::from_secs(30);
+
+#[derive(Debug, Clone, Deserialize)]
+#[serde(rename_all = "camelCase")]
+pub struct ContentUrls {
+    pub manifest_url: String,
+    /// Prefix to which an object's SHA-256 is appended.
+    pub objects_url: String,
+}
+
+#[derive(Deserialize)]
+struct LatestId {
+    id: i32,
+}
+
+#[derive(Deserialize)]
+struct ErrorAnswer {
+    error: String,
+}
+
+pub struct Credentials {
+    pub access_token: Option<String>,
+    pub password: Option<String>,
+}
+
+#[derive(Clone)]
+pub struct ContentClient {
+    agent: ureq::Agent,
+    bases: Vec<String>,
+    caller: Option<String>,
+}
+
+enum BaseAnswer {
+    Ok(ureq::Response),
+    Status(u16, ureq::Response),
+}
+
+impl ContentClient {
+    pub fn new(config: &Config) -> ContentClient {
+        let agent = ureq::AgentBuilder::new()
+            .timeout_connect(TIMEOUT)
+            .timeout_read(TIMEOUT)
+            .timeout_write(TIMEOUT)
+            .max_idle_connections_per_host(32)
+            .user_agent(concat!("libqnapps/", env!("CARGO_PKG_VERSION")))
+            .build();
+        ContentClient {
+            agent,
+            bases: config.main_service_urls.iter().map(|u| u.trim_end_matches('/').to_string()).collect(),
+            caller: config.api_client_id.clone(),
+        }
+    }
+
+    pub fn latest_version_id(&self, secret: &str) -> TaskResult<i32> {
+        let path = format!("1/apps/{}/versions/latest/id", secret_segment(secret)?);
+        match self.get_from_bases(&path, None)? {
+            BaseAnswer::Ok(response) => Ok(read_json::<LatestId>(response)?.id),
+            BaseAnswer::Status(status, _) => {
+                logs::error(&format!("latest version id answered {}", status));
+                Err(TaskFailure::Fatal)
+            }
+        }
+    }
+
+    pub fn content_urls(&self, secret: &str, version: i32, credentials: &Credentials) -> TaskResult<ContentUrls> {
+        let mut path = format!("1/apps/{}/versions/{}/content_urls", secret_segment(secret)?, version);
+        if let Some(password) = &credentials.password {
+            path.push_str("?password=");
+            path.push_str(&encode_component(password));
+        }
+        match self.get_from_bases(&path, credentials.access_token.as_deref())? {
+            BaseAnswer::Ok(response) => {
+                let urls: ContentUrls = read_json(response)?;
+                if !is_http_url(&urls.manifest_url) || !is_http_url(&urls.objects_url) {
+                    logs::error("content urls are not http(s) urls");
+                    return Err(TaskFailure::Fatal);
+                }
+                Ok(urls)
+            }
+            BaseAnswer::Status(status, response) => {
+                let error = read_json::<ErrorAnswer>(response).map(|a| a.error).unwrap_or_default();
+                logs::info(&format!("content urls answered {} {}", status, error));
+                Err(match (status, error.as_str()) {
+                    (401, "expired_token") => TaskFailure::AccessTokenExpired,
+                    (401, _) => TaskFailure::AccessTokenInvalid,
+                    (403, "invalid_password") => TaskFailure::PasswordInvalid,
+                    _ => TaskFailure::Fatal,
+                })
+            }
+        }
+    }
+
+    pub fn manifest(&self, urls: &ContentUrls) -> TaskResult<Manifest> {
+        let response = self.get(&urls.manifest_url)?;
+        let manifest: Manifest = read_json(response)?;
+        if let Err(reason) = manifest.validate() {
+            logs::error(&format!("manifest refused: {}", reason));
+            return Err(TaskFailure::Fatal);
+        }
+        Ok(manifest)
+    }
+
+    pub fn open_object(&self, urls: &ContentUrls, object: &str) -> TaskResult<Box<dyn Read + Send + Sync>> {
+        Ok(self.get(&format!("{}{}", urls.objects_url, object))?.into_reader())
+    }
+
+    fn get(&self, url: &str) -> TaskResult<ureq::Response> {
+        match self.agent.get(url).call() {
+            Ok(response) => Ok(response),
+            Err(ureq::Error::Status(status, _)) => {
+                logs::error(&format!("content download answered {}", status));
+                Err(TaskFailure::Fatal)
+            }
+            Err(ureq::Error::Transport(e)) => {
+                logs::error(&format!("content download failed: {}", e));
+                Err(TaskFailure::Fatal)
+            }
+        }
+    }
+
+    /// The main service first, then its cache when the first fails at
+    /// transport level or with a server error.
+    fn get_from_bases(&self, path: &str, access_token: Option<&str>) -> TaskResult<BaseAnswer> {
+        for base in &self.bases {
+            let mut request = self.agent.get(&format!("{}/{}", base, path));
+            if let Some(caller) = &self.caller {
+                request = request.set("QuarnelCaller", caller);
+            }
+            if let Some(token) = access_token {
+                request = request.set("Authorization", &format!("Bearer {}", token));
+            }
+            match request.call() {
+                Ok(response) => return Ok(BaseAnswer::Ok(response)),
+                Err(ureq::Error::Status(status, _)) if status >= 500 => {
+                    logs::info(&format!("main service base answered {}, trying the next", status));
+                }
+                Err(ureq::Error::Status(status, response)) => return Ok(BaseAnswer::Status(status, response)),
+                Err(ureq::Error::Transport(e)) => {
+                    logs::info(&format!("main service base unreachable ({}), trying the next", e.kind()));
+                }
+            }
+        }
+        logs::error("no main service base answered");
+        Err(TaskFailure::Fatal)
+    }
+}
+
+fn read_json<T: serde::de::DeserializeOwned>(response: ureq::Response) -> TaskResult<T> {
+    serde_json::from_reader(response.into_reader()).map_err(|e| {
+        logs::error(&format!("unreadable answer: {}", e));
+        TaskFailure::Fatal
+    })
+}
+
+/// A dot segment would be resolved away by URL parsing even when encoded.
+fn secret_segment(secret: &str) -> TaskResult<String> {
+    if secret.is_empty() || secret == "." || secret == ".." {
+        logs::error("app secret cannot name a resource");
+        return Err(TaskFailure::Fatal);
+    }
+    Ok(encode_component(secret))
+}
+
+fn is_http_url(url: &str) -> bool {
+    url.starts_with("http://") || url.starts_with("https://")
+}
+
+/// Percent-encodes a value as one path segment or one query value.
+pub fn encode_component(value: &str) -> String {
+    let mut out = String::with_capacity(value.len());
+    for byte in value.bytes() {
+        match byte {
+            b'A'..=b'Z' | b'a'..=b'z' | b'0'..=b'9' | b'-' | b'.' | b'_' | b'~' => out.push(byte as char),
+            _ => out.push_str(&format!("%{:02X}", byte)),
+        }
+    }
+    out
+}
+
+#[cfg(test)]
+mod tests {
+    use super::encode_component;
+
+    #[test]
+    fn values_are_encoded_as_one_segment() {
+        let cases = [
+            ("abc-123_X.~", "abc-123_X.~"),
+            ("a/b", "a%2Fb"),
+            ("..", ".."),
+            ("a?b#c", "a%3Fb%23c"),
+            ("p w&=", "p%20w%26%3D"),
+            ("é", "%C3%A9"),
+        ];
+        for (value, encoded) in cases {
+            assert_eq!(encode_component(value), encoded);
+        }
+    }
+}

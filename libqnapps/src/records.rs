@@ -1,0 +1,136 @@
+//! The library's records inside an app directory, in `.qnapps/`.
+
+use std::collections::BTreeMap;
+use std::fs;
+use std::io;
+use std::path::{Path, PathBuf};
+
+use serde::{de::DeserializeOwned, Deserialize, Serialize};
+
+use crate::atomic_file;
+use crate::manifest::Manifest;
+use crate::progress::ProgressSnapshot;
+
+pub const RECORDS_DIR_NAME: &str = ".qnapps";
+
+#[derive(Debug, Clone, Default, Serialize, Deserialize, PartialEq, Eq)]
+#[serde(rename_all = "camelCase")]
+pub struct DirState {
+    #[serde(default, skip_serializing_if = "Option::is_none")]
+    pub installed_version_id: Option<i32>,
+    #[serde(default, skip_serializing_if = "Option::is_none")]
+    pub last_installed_version_id: Option<i32>,
+    #[serde(default)]
+    pub needs_repair: bool,
+    /// The version that an interrupted update was bringing in; a repair
+    /// completes it.
+    #[serde(default, skip_serializing_if = "Option::is_none")]
+    pub pending_version_id: Option<i32>,
+}
+
+/// When a file was last written by the library, for the quick check.
+#[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
+pub struct FileStamp {
+    pub size: u64,
+    pub modified_ns: u128,
+}
+
+#[derive(Debug, Clone, Serialize, Deserialize)]
+pub struct InstalledFiles {
+    pub manifest: Manifest,
+    pub stamps: BTreeMap<String, FileStamp>,
+}
+
+#[derive(Debug, Clone, Copy, Serialize, Deserialize, PartialEq, Eq)]
+pub struct LastTaskState {
+    pub progress: Option<ProgressSnapshot>,
+    pub error: Option<i32>,
+}
+
+#[derive(Debug, Clone, Default, Serialize, Deserialize, PartialEq, Eq)]
+pub struct LastTasks {
+    pub install: Option<LastTaskState>,
+    pub update: Option<LastTaskState>,
+    pub repair: Option<LastTaskState>,
+}
+
+pub struct Records {
+    dir: PathBuf,
+}
+
+impl Records {
+    pub fn of(app_dir: &Path) -> Records {
+        Records { dir: app_dir.join(RECORDS_DIR_NAME) }
+    }
+
+    pub fn dir(&self) -> &Path {
+        &self.dir
+    }
+
+    pub fn staging_dir(&self) -> PathBuf {
+        self.dir.join("staging")
+    }
+
+    pub fn create(&self) -> io::Result<()> {
+        fs::create_dir_all(&self.dir)?;
+        if !self.dir.join("state.json").exists() {
+            self.write_state(&DirState::default())?;
+        }
+        Ok(())
+    }
+
+    pub fn state(&self) -> io::Result<DirState> {
+        Ok(self.read("state.json")?.unwrap_or_default())
+    }
+
+    pub fn write_state(&self, state: &DirState) -> io::Result<()> {
+        self.write("state.json", state)
+    }
+
+    pub fn installed_files(&self) -> io::Result<Option<InstalledFiles>> {
+        self.read("installed.json")
+    }
+
+    pub fn write_installed_files(&self, files: &InstalledFiles) -> io::Result<()> {
+        self.write("installed.json", files)
+    }
+
+    /// The manifest of the version that a commit is bringing in.
+    pub fn pending_manifest(&self) -> io::Result<Option<Manifest>> {
+        self.read("pending.json")
+    }
+
+    pub fn write_pending_manifest(&self, manifest: &Manifest) -> io::Result<()> {
+        self.write("pending.json", manifest)
+    }
+
+    pub fn remove_pending_manifest(&self) -> io::Result<()> {
+        match fs::remove_file(self.dir.join("pending.json")) {
+            Err(e) if e.kind() != io::ErrorKind::NotFound => Err(e),
+            _ => Ok(()),
+        }
+    }
+
+    pub fn last_tasks(&self) -> io::Result<LastTasks> {
+        Ok(self.read("last-tasks.json")?.unwrap_or_default())
+    }
+
+    pub fn write_last_tasks(&self, tasks: &LastTasks) -> io::Result<()> {
+        self.write("last-tasks.json", tasks)
+    }
+
+    fn read<T: DeserializeOwned>(&self, name: &str) -> io::Result<Option<T>> {
+        match fs::read(self.dir.join(name)) {
+            Ok(bytes) => serde_json::from_slice(&bytes)
+                .map(Some)
+                .map_err(|e| io::Error::new(io::ErrorKind::InvalidData, e)),
+            Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(None),
+            Err(e) => Err(e),
+        }
+    }
+
+    fn write<T: Serialize>(&self, name: &str, value: &T) -> io::Result<()> {
+        let bytes = serde_json::to_vec(value).map_err(|e| io::Error::new(io::ErrorKind::InvalidData, e))?;
+        atomic_file::write(&self.dir.join(name), &bytes)
+    }
+}

@@ -1,0 +1,300 @@
+//! The update task (which also installs into an empty app directory) and the
+//! repair task. Both stage what they need, then commit it: the commit marks
+//! the directory as needing repair before its first change and clears the
+//! mark after its last, so a crash never leaves it silently inconsistent.
+
+use std::collections::{BTreeMap, BTreeSet, HashMap};
+use std::fs;
+use std::io;
+use std::path::{Path, PathBuf};
+
+use crate::atomic_file;
+use crate::config::Config;
+use crate::content_client::{ContentClient, Credentials};
+use crate::failure::{TaskFailure, TaskResult};
+use crate::free_space;
+use crate::logs;
+use crate::manifest::{Manifest, ManifestFile};
+use crate::plan::{self, Plan};
+use crate::records::{DirState, InstalledFiles, LastTaskState, LastTasks, Records};
+use crate::safe_path;
+use crate::staging::{self, Stager};
+use crate::tasks::Task;
+
+pub struct DataTaskRequest {
+    pub app_dir: PathBuf,
+    pub secret: String,
+    pub credentials: Credentials,
+}
+
+#[derive(Debug, Clone, Copy, PartialEq, Eq)]
+pub enum DataTaskKind {
+    Install,
+    Update,
+    Repair,
+}
+
+fn io_failure(error: io::Error) -> TaskFailure {
+    logs::error(&format!("file system: {}", error));
+    TaskFailure::from_io(&error)
+}
+
+pub fn run_update(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
+    let records = Records::of(&request.app_dir);
+    let state = records.state().map_err(io_failure)?;
+    let installed = records.installed_files().map_err(io_failure)?;
+    let client = ContentClient::new(config);
+    let version = client.latest_version_id(&request.secret)?;
+    let urls = client.content_urls(&request.secret, version, &request.credentials)?;
+    let manifest = client.manifest(&urls)?;
+    check_version(&manifest, version)?;
+    let installed = installed.filter(|_| state.installed_version_id.is_some());
+    let plan = plan::for_update(&request.app_dir, installed.as_ref(), &manifest).map_err(io_failure)?;
+    task.progress.set_totals(plan.packed_bytes_to_download(), plan.bytes_to_write());
+    stage_and_commit(task, &client, &urls, &records, &state, &request.app_dir, &plan, manifest)
+}
+
+pub fn run_repair(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
+    let records = Records::of(&request.app_dir);
+    let state = records.state().map_err(io_failure)?;
+    let installed = records.installed_files().map_err(io_failure)?;
+    let client = ContentClient::new(config);
+    let version = match state.pending_version_id.or(state.installed_version_id) {
+        Some(version) => version,
+        None => client.latest_version_id(&request.secret)?,
+    };
+    let urls = client.content_urls(&request.secret, version, &request.credentials)?;
+    let manifest = client.manifest(&urls)?;
+    check_version(&manifest, version)?;
+    task.progress.set_totals(0, manifest.total_file_bytes());
+    let plan = plan::for_repair(task, &request.app_dir, installed.as_ref(), &manifest)?;
+    task.progress.add_packages_total(plan.packed_bytes_to_download());
+    task.progress.add_files_total(plan.bytes_to_write());
+    stage_and_commit(task, &client, &urls, &records, &state, &request.app_dir, &plan, manifest)
+}
+
+fn check_version(manifest: &Manifest, version: i32) -> TaskResult<()> {
+    if manifest.version == version {
+        Ok(())
+    } else {
+        logs::error("manifest names another version");
+        Err(TaskFailure::Fatal)
+    }
+}
+
+#[allow(clippy::too_many_arguments)]
+fn stage_and_commit(
+    task: &Task,
+    client: &ContentClient,
+    urls: &crate::content_client::ContentUrls,
+    records: &Records,
+    state: &DirState,
+    app_dir: &Path,
+    plan: &Plan,
+    manifest: Manifest,
+) -> TaskResult<()> {
+    let staging_dir = records.staging_dir();
+    reset_staging(&staging_dir).map_err(io_failure)?;
+    if !free_space::has_room_for(app_dir, plan.bytes_to_write()).map_err(io_failure)? {
+        return Err(TaskFailure::NotEnoughFreeSpace);
+    }
+    Stager { task, client, urls, staging_dir: &staging_dir }.stage_all(&plan.jobs)?;
+    task.check_cancel()?;
+    commit(records, state, app_dir, &staging_dir, plan, manifest)?;
+    let _ = fs::remove_dir_all(&staging_dir);
+    Ok(())
+}
+
+fn reset_staging(staging_dir: &Path) -> io::Result<()> {
+    match fs::remove_dir_all(staging_dir) {
+        Err(e) if e.kind() != io::ErrorKind::NotFound => return Err(e),
+        _ => {}
+    }
+    fs::create_dir_all(staging_dir)
+}
+
+/// Leftovers of an interrupted task are never needed again.
+pub fn discard_staging(app_dir: &Path) {
+    let _ = fs::remove_dir_all(Records::of(app_dir).staging_dir());
+}
+
+fn commit(
+    records: &Records,
+    state: &DirState,
+    app_dir: &Path,
+    staging_dir: &Path,
+    plan: &Plan,
+    manifest: Manifest,
+) -> TaskResult<()> {
+    let version = manifest.version;
+    let marked = DirState {
+        installed_version_id: None,
+        last_installed_version_id: state.installed_version_id.or(state.last_installed_version_id),
+        needs_repair: true,
+        pending_version_id: Some(version),
+    };
+    records.write_pending_manifest(&manifest).map_err(io_failure)?;
+    records.write_state(&marked).map_err(io_failure)?;
+
+    let mut touched_dirs = BTreeSet::new();
+    for relative in &plan.removals {
+        remove_file_if_present(app_dir, relative).map_err(io_failure)?;
+        touched_dirs.insert(parent_of(app_dir, relative));
+    }
+    place_files(app_dir, staging_dir, &plan.writes, &mut touched_dirs).map_err(io_failure)?;
+    for file in &plan.mode_fixes {
+        set_mode(&safe_path::join(app_dir, &file.path), file.mode).map_err(io_failure)?;
+    }
+    for dir in &touched_dirs {
+        if dir.exists() {
+            atomic_file::sync_dir(dir).map_err(io_failure)?;
+        }
+    }
+    remove_emptied_dirs(app_dir, &plan.removals);
+
+    let mut stamps = BTreeMap::new();
+    for file in &manifest.files {
+        match plan::current_stamp(app_dir, &file.path).map_err(io_failure)? {
+            Some(stamp) => {
+                stamps.insert(file.path.clone(), stamp);
+            }
+            None => {
+                logs::error(&format!("{} is missing after the commit", file.path));
+                return Err(TaskFailure::Fatal);
+            }
+        }
+    }
+    records.write_installed_files(&InstalledFiles { manifest, stamps }).map_err(io_failure)?;
+    records
+        .write_state(&DirState {
+            installed_version_id: Some(version),
+            last_installed_version_id: Some(version),
+            needs_repair: false,
+            pending_version_id: None,
+        })
+        .map_err(io_failure)?;
+    records.remove_pending_manifest().map_err(io_failure)
+}
+
+fn place_files(
+    app_dir: &Path,
+    staging_dir: &Path,
+    writes: &[ManifestFile],
+    touched_dirs: &mut BTreeSet<PathBuf>,
+) -> io::Result<()> {
+    let mut remaining_uses: HashMap<&str, usize> = HashMap::new();
+    for file in writes {
+        *remaining_uses.entry(file.object.as_str()).or_insert(0) += 1;
+    }
+    for file in writes {
+        let target = safe_path::join(app_dir, &file.path);
+        make_room(app_dir, &file.path)?;
+        let staged = staging::staged_path(staging_dir, &file.object);
+        let uses = remaining_uses.get_mut(file.object.as_str()).expect("counted above");
+        *uses -= 1;
+        if *uses == 0 {
+            set_mode(&staged, file.mode)?;
+            fs::rename(&staged, &target)?;
+        } else {
+            let copy = staging_dir.join(format!("copy-{}", file.object));
+            fs::copy(&staged, &copy)?;
+            fs::File::open(&copy)?.sync_all()?;
+            set_mode(&copy, file.mode)?;
+            fs::rename(&copy, &target)?;
+        }
+        touched_dirs.insert(parent_of(app_dir, &file.path));
+    }
+    Ok(())
+}
+
+/// Creates the file's folders, clearing whatever stands in their way (a file
+/// or a link from an older version, or a folder where the file goes).
+fn make_room(app_dir: &Path, relative: &str) -> io::Result<()> {
+    let segments: Vec<&str> = relative.split('/').collect();
+    let mut path = app_dir.to_path_buf();
+    for segment in &segments[..segments.len() - 1] {
+        path.push(segment);
+        match path.symlink_metadata() {
+            Ok(meta) if meta.is_dir() => continue,
+            Ok(_) => {
+                logs::info(&format!("replacing a file in the way of {}", relative));
+                fs::remove_file(&path)?;
+            }
+            Err(e) if e.kind() == io::ErrorKind::NotFound => {}
+            Err(e) => return Err(e),
+        }
+        fs::create_dir(&path)?;
+    }
+    path.push(segments[segments.len() - 1]);
+    if let Ok(meta) = path.symlink_metadata() {
+        if meta.is_dir() {
+            fs::remove_dir_all(&path)?;
+        }
+    }
+    Ok(())
+}
+
+fn remove_file_if_present(app_dir: &Path, relative: &str) -> io::Result<()> {
+    if !safe_path::parents_are_plain_dirs(app_dir, relative)? {
+        return Ok(());
+    }
+    let path = safe_path::join(app_dir, relative);
+    match path.symlink_metadata() {
+        Ok(meta) if meta.is_dir() => Ok(()),
+        Ok(_) => fs::remove_file(&path),
+        Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(()),
+        Err(e) => Err(e),
+    }
+}
+
+fn parent_of(app_dir: &Path, relative: &str) -> PathBuf {
+    safe_path::join(app_dir, relative).parent().map(Path::to_path_buf).unwrap_or_else(|| app_dir.to_path_buf())
+}
+
+/// Removes folders that removed files left empty, deepest first, never the app directory.
+pub fn remove_emptied_dirs(app_dir: &Path, removed: &[String]) {
+    let mut candidates = BTreeSet::new();
+    for relative in removed {
+        let segments: Vec<&str> = relative.split('/').collect();
+        for depth in 1..segments.len() {
+            candidates.insert(segments[..depth].join("/"));
+        }
+    }
+    let mut ordered: Vec<&String> = candidates.iter().collect();
+    ordered.sort_by_key(|c| std::cmp::Reverse(c.matches('/').count()));
+    for relative in ordered {
+        let _ = fs::remove_dir(safe_path::join(app_dir, relative));
+    }
+}
+
+#[cfg(unix)]
+fn set_mode(path: &Path, mode: u32) -> io::Result<()> {
+    use std::os::unix::fs::PermissionsExt;
+    fs::set_permissions(path, fs::Permissions::from_mode(mode & 0o777))
+}
+
+#[cfg(not(unix))]
+fn set_mode(_path: &Path, _mode: u32) -> io::Result<()> {
+    Ok(())
+}
+
+/// Keeps only the task that finished last, which is what the directory reports.
+pub fn record_finished(app_dir: &Path, kind: DataTaskKind, task: &Task, result: &TaskResult<()>) {
+    let records = Records::of(app_dir);
+    if !records.dir().is_dir() {
+        return;
+    }
+    let finished = LastTaskState {
+        progress: task.progress.snapshot(),
+        error: result.as_ref().err().map(|f| f.code(task.kind)),
+    };
+    let mut last = LastTasks::default();
+    match kind {
+        DataTaskKind::Install => last.install = Some(finished),
+        DataTaskKind::Update => last.update = Some(finished),
+        DataTaskKind::Repair => last.repair = Some(finished),
+    }
+    if let Err(e) = records.write_last_tasks(&last) {
+        logs::error(&format!("last task record not written: {}", e));
+    }
+}

@@ -1,0 +1,250 @@
+//! Install, update, repair, cancel, credentials and disk failures, run
+//! through the C functions against the content server on 127.0.0.1.
+
+mod support;
+
+use std::fs;
+use std::os::unix::fs::PermissionsExt;
+
+use support::*;
+
+#[test]
+fn an_install_then_an_update_from_1_to_3_leave_exactly_each_version() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions, None);
+    set_latest(&secret, 1);
+    let dir = installed_app(&secret, "update");
+    assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+    assert_eq!(installed_version(&dir), Ok(Some(1)));
+    let last = last_finished(&dir).unwrap();
+    assert!(last.has_value_field && last.value.has_quarnel_app_last_install_task_state_field);
+    assert!(!last.value.quarnel_app_last_install_task_state.has_error_field);
+
+    let sent_before = fixture().server.object_bytes_sent(&secret);
+    set_latest(&secret, 3);
+    let finished = run_update(&dir, &secret, &NO_CREDENTIALS);
+    assert_eq!(finished.error, None);
+    assert_eq!(tree(&dir), expected_tree(&versions[2].1));
+    assert_eq!(installed_version(&dir), Ok(Some(3)));
+    assert_eq!(last_installed_version(&dir), Ok(Some(3)));
+    assert_eq!(needs_repair(&dir), Ok(false));
+
+    // Only the level, the new file and the new folder's file travel; the
+    // duplicate of a.txt is copied from disk.
+    let progress = finished.progress.expect("progress");
+    let sent = fixture().server.object_bytes_sent(&secret) - sent_before;
+    assert_eq!(progress.packages_processed_bytes_count as u64, sent);
+    assert_eq!(progress.packages_total_bytes_count, progress.packages_processed_bytes_count);
+    assert!(sent < 200_000, "update sent {} bytes", sent);
+    let last = last_finished(&dir).unwrap();
+    assert!(!last.value.has_quarnel_app_last_install_task_state_field);
+    assert!(last.value.has_quarnel_app_last_update_task_state_field);
+    assert!(!fs::read_dir(dir.join(".qnapps")).unwrap().any(|e| e.unwrap().file_name() == "staging"));
+}
+
+#[test]
+fn an_update_to_the_installed_version_downloads_nothing() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    let dir = installed_app(&secret, "same");
+    let finished = run_update(&dir, &secret, &NO_CREDENTIALS);
+    assert_eq!(finished.error, None);
+    assert_eq!(finished.progress.unwrap().packages_total_bytes_count, 0);
+    assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+}
+
+#[test]
+fn a_repair_restores_damaged_files_and_fetches_only_what_differs() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    type Damage = fn(&std::path::Path);
+    let cases: [(&str, Damage, bool); 4] = [
+        ("flipped byte", |d| {
+            let path = d.join("data/big.bin");
+            let mut bytes = fs::read(&path).unwrap();
+            bytes[1000] ^= 0x40;
+            fs::write(&path, bytes).unwrap();
+        }, true),
+        ("deleted file", |d| fs::remove_file(d.join("data/levels/1.dat")).unwrap(), true),
+        ("lost mode", |d| fs::set_permissions(d.join("bin/game"), fs::Permissions::from_mode(0o644)).unwrap(), false),
+        ("link in place of a file", |d| {
+            fs::remove_file(d.join("a.txt")).unwrap();
+            std::os::unix::fs::symlink("/etc/hostname", d.join("a.txt")).unwrap();
+        }, true),
+    ];
+    for (name, damage, downloads) in cases {
+        let dir = installed_app(&secret, "repair");
+        damage(&dir);
+        if name != "lost mode" {
+            assert_eq!(needs_repair(&dir), Ok(true), "{}", name);
+            assert_eq!(start_data_task(false, &dir, &secret, &NO_CREDENTIALS), Err("quarnel_app_needs_repair".to_string()));
+        }
+        let finished = run_repair(&dir, &secret);
+        assert_eq!(finished.error, None, "{}", name);
+        assert_eq!(tree(&dir), expected_tree(&versions[0].1), "{}", name);
+        assert_eq!(needs_repair(&dir), Ok(false), "{}", name);
+        let progress = finished.progress.unwrap();
+        assert_eq!(progress.packages_processed_bytes_count > 0, downloads, "{}", name);
+        assert!(progress.packages_processed_bytes_count < 3_000_000 || name == "flipped byte", "{}", name);
+        let last = last_finished(&dir).unwrap().value;
+        assert!(last.has_quarnel_app_last_repair_task_state_field && !last.has_quarnel_app_last_update_task_state_field);
+    }
+}
+
+#[test]
+fn credentials_are_checked_with_the_codes_of_their_failure() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], Some("open sesame/?&#"));
+    let cases = [
+        (None, None, Some(9)),
+        (None, Some("wrong"), Some(9)),
+        (Some("token-bad"), Some("open sesame/?&#"), Some(7)),
+        (Some("token-old"), Some("open sesame/?&#"), Some(8)),
+        (Some("token-ok"), Some("open sesame/?&#"), None),
+        (None, Some("open sesame/?&#"), None),
+    ];
+    for (token, password, code) in cases {
+        let dir = temp_dir("credentials").join("app");
+        assert_eq!(create_app_dir(&dir, false), None);
+        let finished = run_update(&dir, &secret, &Credentials { token, password });
+        assert_eq!(finished.error, code, "{:?} {:?}", token, password);
+        assert_eq!(installed_version(&dir), Ok(code.map_or(Some(1), |_| None)));
+        let logs = fs::read_to_string(fixture().root.join("logs/libqnapps.log")).unwrap();
+        assert!(!logs.contains("open sesame") && !logs.contains("token-"));
+    }
+}
+
+#[test]
+fn a_cancelled_update_ends_with_code_1_and_keeps_the_old_version() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions, None);
+    set_latest(&secret, 1);
+    let dir = installed_app(&secret, "cancel");
+    set_latest(&secret, 3);
+    fixture().server.with_branch(&secret, |b| b.throttle = Some(20_000));
+    let id = start_data_task(false, &dir, &secret, &NO_CREDENTIALS).unwrap();
+    while !data_task_state(false, id).has_progress_field {
+        std::thread::sleep(std::time::Duration::from_millis(5));
+    }
+    assert_eq!(result_name(qnapps::cancelQuarnelAppUpdateTask(id)), None);
+    assert_eq!(wait_data_task(false, id).error, Some(1));
+    assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+    assert_eq!(installed_version(&dir), Ok(Some(1)));
+    assert_eq!(needs_repair(&dir), Ok(false));
+    let last = last_finished(&dir).unwrap().value;
+    assert_eq!(last.quarnel_app_last_update_task_state.error, 1);
+    fixture().server.with_branch(&secret, |b| b.throttle = None);
+}
+
+#[test]
+fn the_cache_serves_when_the_main_service_fails() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    fixture().server.with_branch(&secret, |b| b.main_base_down = true);
+    let dir = installed_app(&secret, "cache");
+    assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+}
+
+#[test]
+fn a_full_disk_ends_with_code_2_and_leaves_the_directory_consistent() {
+    let tmpfs = match Tmpfs::mount("2m") {
+        Some(tmpfs) => tmpfs,
+        None => return,
+    };
+    let versions = sample_versions();
+    let small: Vec<_> = versions[0].1.iter().filter(|f| f.path != "data/big.bin").map(copy).collect();
+    let secret = publish_branch(&[(1, small.clone()), (2, versions[0].1.iter().map(copy).collect())], None);
+    set_latest(&secret, 1);
+    let dir = tmpfs.path.join("app");
+    assert_eq!(create_app_dir(&dir, false), None);
+    assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, None);
+    set_latest(&secret, 2);
+    assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, Some(2));
+    assert_eq!(tree(&dir), expected_tree(&small));
+    assert_eq!(needs_repair(&dir), Ok(false));
+    let last = last_finished(&dir).unwrap().value;
+    assert_eq!(last.quarnel_app_last_update_task_state.error, 2);
+
+}
+
+#[test]
+fn a_disk_that_fills_up_while_writing_ends_with_code_2() {
+    let tmpfs = match Tmpfs::mount("8m") {
+        Some(tmpfs) => tmpfs,
+        None => return,
+    };
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    fixture().server.with_branch(&secret, |b| b.throttle = Some(1_000_000));
+    let dir = tmpfs.path.join("app");
+    assert_eq!(create_app_dir(&dir, false), None);
+    let id = start_data_task(false, &dir, &secret, &NO_CREDENTIALS).unwrap();
+    while data_task_state(false, id).progress.files_processed_bytes_count == 0 {
+        std::thread::sleep(std::time::Duration::from_millis(2));
+    }
+    // Another program takes the space that the check before writing saw.
+    let mut filler = fs::File::create(tmpfs.path.join("filler")).unwrap();
+    while std::io::Write::write_all(&mut filler, &[7u8; 65536]).is_ok() {}
+    assert_eq!(wait_data_task(false, id).error, Some(2));
+    assert_eq!(installed_version(&dir), Ok(None));
+    assert_eq!(needs_repair(&dir), Ok(false));
+}
+
+#[test]
+fn a_read_only_app_directory_is_refused_as_unauthorized() {
+    let tmpfs = match Tmpfs::mount("8m") {
+        Some(tmpfs) => tmpfs,
+        None => return,
+    };
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    let dir = tmpfs.path.join("app");
+    assert_eq!(create_app_dir(&dir, false), None);
+    assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, None);
+    tmpfs.remount_read_only();
+    let refused = Err("unauthorized_access_to_quarnel_app_dir".to_string());
+    assert_eq!(start_data_task(false, &dir, &secret, &NO_CREDENTIALS), refused);
+    assert_eq!(start_data_task(true, &dir, &secret, &NO_CREDENTIALS), refused);
+    assert_eq!(start_uninstall(&dir).map(|_| ()), refused.map(|_: i32| ()));
+}
+
+#[test]
+fn a_stray_file_in_the_way_of_a_new_folder_is_replaced() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[2..], None);
+    let dir = temp_dir("blocked").join("app");
+    fs::create_dir_all(&dir).unwrap();
+    fs::write(dir.join("data"), "a user's file where a folder must go").unwrap();
+    assert_eq!(create_app_dir(&dir, false), Some("quarnel_app_dir_is_not_empty".to_string()));
+    assert_eq!(create_app_dir(&dir, true), None);
+    assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, None);
+    assert_eq!(tree(&dir), expected_tree(&versions[2].1));
+}
+
+#[test]
+fn a_manifest_that_leaves_the_app_directory_is_refused() {
+    let dir = temp_dir("escape");
+    let secret = unique_name("evil");
+    let outside = dir.join("outside.txt");
+    let payload = b"owned".to_vec();
+    let sha = support::content::sha256_hex(&payload);
+    let (_, objects) = support::content::build_version(
+        &fixture().server.objects_dir,
+        1,
+        &[support::content::file("x", payload.clone(), 0o644)],
+        serde_json::json!({}),
+    );
+    let manifest = serde_json::json!({
+        "version": 1,
+        "files": [{ "path": "../outside.txt", "size": 5, "sha256": sha, "mode": 420, "object": sha }],
+        "objects": { sha.clone(): { "size": objects[&sha], "encoding": "deflate" } },
+    });
+    fixture().server.with_branch(&secret, |b| {
+        b.latest = 1;
+        b.manifests.insert(1, manifest.to_string().into_bytes());
+    });
+    let app = dir.join("app");
+    assert_eq!(create_app_dir(&app, false), None);
+    assert_eq!(run_update(&app, &secret, &NO_CREDENTIALS).error, Some(0));
+    assert!(!outside.exists());
+}

@@ -1,0 +1,212 @@
+//! A small HTTP/1.1 server on 127.0.0.1 that answers the content resources.
+
+use std::collections::{BTreeMap, HashMap};
+use std::io::{BufRead, BufReader, Read, Write};
+use std::net::{TcpListener, TcpStream};
+use std::path::PathBuf;
+use std::sync::atomic::{AtomicU64, Ordering};
+use std::sync::{Arc, Mutex};
+use std::thread;
+use std::time::{Duration, Instant};
+
+#[derive(Default, Clone)]
+pub struct BranchContent {
+    pub latest: i32,
+    pub password: Option<String>,
+    pub manifests: BTreeMap<i32, Vec<u8>>,
+    /// Answers 503 on the main base so that only the cache serves it.
+    pub main_base_down: bool,
+    /// Object bytes per second, none for full speed.
+    pub throttle: Option<u64>,
+}
+
+#[derive(Default)]
+pub struct ServerState {
+    pub branches: HashMap<String, BranchContent>,
+    pub valid_tokens: Vec<String>,
+    pub expired_tokens: Vec<String>,
+    pub object_bytes_sent: HashMap<String, u64>,
+}
+
+pub struct TestServer {
+    pub base_url: String,
+    pub objects_dir: PathBuf,
+    pub state: Arc<Mutex<ServerState>>,
+    pub requests: Arc<AtomicU64>,
+}
+
+impl TestServer {
+    pub fn start(objects_dir: PathBuf) -> TestServer {
+        let listener = TcpListener::bind("127.0.0.1:0").unwrap();
+        let base_url = format!("http://{}", listener.local_addr().unwrap());
+        let state = Arc::new(Mutex::new(ServerState::default()));
+        let requests = Arc::new(AtomicU64::new(0));
+        let (s, r, d, b) = (state.clone(), requests.clone(), objects_dir.clone(), base_url.clone());
+        thread::spawn(move || {
+            for stream in listener.incoming().flatten() {
+                let (s, r, d, b) = (s.clone(), r.clone(), d.clone(), b.clone());
+                thread::spawn(move || serve_connection(stream, &s, &r, &d, &b));
+            }
+        });
+        TestServer { base_url, objects_dir, state, requests }
+    }
+
+    pub fn with_branch(&self, secret: &str, edit: impl FnOnce(&mut BranchContent)) {
+        let mut state = self.state.lock().unwrap();
+        edit(state.branches.entry(secret.to_string()).or_default());
+    }
+
+    pub fn object_bytes_sent(&self, secret: &str) -> u64 {
+        *self.state.lock().unwrap().object_bytes_sent.get(secret).unwrap_or(&0)
+    }
+}
+
+struct Request {
+    path: String,
+    query: HashMap<String, String>,
+    headers: HashMap<String, String>,
+}
+
+fn read_request(reader: &mut BufReader<TcpStream>) -> Option<Request> {
+    let mut line = String::new();
+    if reader.read_line(&mut line).ok()? == 0 {
+        return None;
+    }
+    let target = line.split_whitespace().nth(1)?.to_string();
+    let mut headers = HashMap::new();
+    loop {
+        let mut header = String::new();
+        reader.read_line(&mut header).ok()?;
+        let header = header.trim_end();
+        if header.is_empty() {
+            break;
+        }
+        if let Some((name, value)) = header.split_once(':') {
+            headers.insert(name.trim().to_ascii_lowercase(), value.trim().to_string());
+        }
+    }
+    let (path, query_text) = target.split_once('?').unwrap_or((&target, ""));
+    let query = query_text
+        .split('&')
+        .filter(|p| !p.is_empty())
+        .map(|p| {
+            let (k, v) = p.split_once('=').unwrap_or((p, ""));
+            (decode(k), decode(v))
+        })
+        .collect();
+    Some(Request { path: path.to_string(), query, headers })
+}
+
+pub fn decode(text: &str) -> String {
+    let bytes = text.as_bytes();
+    let mut out = Vec::new();
+    let mut i = 0;
+    while i < bytes.len() {
+        if bytes[i] == b'%' && i + 2 < bytes.len() {
+            out.push(u8::from_str_radix(&text[i + 1..i + 3], 16).unwrap_or(b'?'));
+            i += 3;
+        } else {
+            out.push(if bytes[i] == b'+' { b' ' } else { bytes[i] });
+            i += 1;
+        }
+    }
+    String::from_utf8_lossy(&out).to_string()
+}
+
+fn respond(stream: &mut TcpStream, status: u16, body: &[u8], throttle: Option<u64>) -> std::io::Result<()> {
+    write!(stream, "HTTP/1.1 {} X\r\nContent-Length: {}\r\nContent-Type: application/json\r\n\r\n", status, body.len())?;
+    match throttle {
+        None => stream.write_all(body),
+        Some(rate) => {
+            let started = Instant::now();
+            let mut sent = 0usize;
+            for chunk in body.chunks(8192) {
+                stream.write_all(chunk)?;
+                sent += chunk.len();
+                let due = Duration::from_secs_f64(sent as f64 / rate as f64);
+                if let Some(wait) = due.checked_sub(started.elapsed()) {
+                    thread::sleep(wait);
+                }
+            }
+            Ok(())
+        }
+    }
+}
+
+fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, requests: &AtomicU64, objects_dir: &PathBuf, base_url: &str) {
+    let mut reader = BufReader::new(stream.try_clone().unwrap());
+    let mut stream = stream;
+    while let Some(request) = read_request(&mut reader) {
+        requests.fetch_add(1, Ordering::Relaxed);
+        let (status, body, throttle, secret) = route(&request, state, objects_dir, base_url);
+        if let (Some(secret), 200) = (&secret, status) {
+            *state.lock().unwrap().object_bytes_sent.entry(secret.clone()).or_insert(0) += body.len() as u64;
+        }
+        if respond(&mut stream, status, &body, throttle).is_err() {
+            return;
+        }
+    }
+    let _ = reader.read(&mut [0u8; 1]);
+}
+
+type Answer = (u16, Vec<u8>, Option<u64>, Option<String>);
+
+fn json(status: u16, value: serde_json::Value) -> Answer {
+    (status, value.to_string().into_bytes(), None, None)
+}
+
+fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &PathBuf, base_url: &str) -> Answer {
+    let segments: Vec<String> = request.path.trim_start_matches('/').split('/').map(decode).collect();
+    let segments: Vec<&str> = segments.iter().map(String::as_str).collect();
+    let state = state.lock().unwrap();
+    match segments.as_slice() {
+        [base, "1", "apps", secret, "versions", rest @ ..] if *base == "main" || *base == "cache" => {
+            let branch = match state.branches.get(*secret) {
+                Some(branch) => branch,
+                None => return json(404, serde_json::json!({ "error": "app_does_not_exist" })),
+            };
+            if *base == "main" && branch.main_base_down {
+                return json(503, serde_json::json!({ "error": "unavailable" }));
+            }
+            match rest {
+                ["latest", "id"] => json(200, serde_json::json!({ "id": branch.latest })),
+                [version, "content_urls"] => {
+                    let token = request.headers.get("authorization").and_then(|h| h.strip_prefix("Bearer ")).map(str::to_string);
+                    if let Some(token) = token {
+                        if state.expired_tokens.contains(&token) {
+                            return json(401, serde_json::json!({ "error": "expired_token" }));
+                        }
+                        if !state.valid_tokens.contains(&token) {
+                            return json(401, serde_json::json!({ "error": "invalid_token" }));
+                        }
+                    }
+                    if branch.password.is_some() && branch.password.as_ref() != request.query.get("password") {
+                        return json(403, serde_json::json!({ "error": "invalid_password" }));
+                    }
+                    if !branch.manifests.contains_key(&version.parse().unwrap_or(-1)) {
+                        return json(404, serde_json::json!({ "error": "version_does_not_exist" }));
+                    }
+                    json(200, serde_json::json!({
+                        "manifestUrl": format!("{}/content/{}/manifests/{}", base_url, secret, version),
+                        "objectsUrl": format!("{}/content/{}/objects/", base_url, secret),
+                    }))
+                }
+                _ => json(404, serde_json::json!({ "error": "not_found" })),
+            }
+        }
+        ["content", secret, "manifests", version] => {
+            match state.branches.get(*secret).and_then(|b| b.manifests.get(&version.parse().unwrap_or(-1))) {
+                Some(manifest) => (200, manifest.clone(), None, None),
+                None => json(404, serde_json::json!({ "error": "not_found" })),
+            }
+        }
+        ["content", secret, "objects", object] if object.len() == 64 && object.bytes().all(|b| b.is_ascii_hexdigit()) => {
+            let throttle = state.branches.get(*secret).and_then(|b| b.throttle);
+            match std::fs::read(objects_dir.join(object)) {
+                Ok(bytes) => (200, bytes, throttle, Some(secret.to_string())),
+                Err(_) => json(404, serde_json::json!({ "error": "not_found" })),
+            }
+        }
+        _ => json(404, serde_json::json!({ "error": "not_found" })),
+    }
+}
