@@ -1,0 +1,145 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { declareManagedFunc } from "../runtime/managed-func.ts";
+import { API_NAMESPACE, LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
+import { AppDoesNotExist } from "./api/errors.ts";
+import { exportApiFunc, exportDefaultApiFuncs, isBridgeSenderAllowed, setBridgeThemeUrl } from "./bridge.ts";
+import { DESKTOP_HOST } from "./desktop-host.ts";
+import { createMemoryDesktopHost } from "./platform/memory/memory-host.ts";
+
+const host = createMemoryDesktopHost();
+DESKTOP_HOST.value = host;
+exportDefaultApiFuncs();
+
+const THEME_URL = "https://themes.example.com/app/1.2/index.html?lang=en";
+const THEME_FRAME = "https://themes.example.com/app/1.2/index.html";
+
+function send(channel: string, argument?: unknown, senderFrameUrl = THEME_FRAME) {
+  return host.sendBridgeRequest({ channel, argument, senderFrameUrl });
+}
+
+exportApiFunc(
+  declareManagedFunc<{ a: number }, { sum: number }>(
+    { name: "addOne", namespace: API_NAMESPACE, errorTypes: [], kind: "async" },
+    async ({ a }) => ({ sum: a + 1 }),
+  ),
+);
+exportApiFunc(
+  declareManagedFunc({ name: "doNothing", namespace: API_NAMESPACE, errorTypes: [], kind: "async" }, async () => {}),
+);
+exportApiFunc(
+  declareManagedFunc(
+    { name: "failDeclared", namespace: API_NAMESPACE, errorTypes: [AppDoesNotExist], kind: "async" },
+    async () => {
+      throw new AppDoesNotExist();
+    },
+  ),
+);
+exportApiFunc(
+  declareManagedFunc({ name: "failUndeclared", namespace: API_NAMESPACE, errorTypes: [], kind: "async" }, async () => {
+    throw new RangeError("undeclared");
+  }),
+);
+exportApiFunc(
+  declareManagedFunc(
+    { name: "launcherSide", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
+    async () => "from launcher",
+  ),
+);
+
+test("before the theme URL is known no request is answered", async () => {
+  await assert.rejects(send("api.addOne", { a: 1 }));
+});
+
+describe("reply envelopes", () => {
+  test("setting the theme URL opens the bridge to the theme's frames", () => {
+    setBridgeThemeUrl(THEME_URL);
+  });
+
+  const cases: [string, string, unknown, unknown][] = [
+    ["a result", "api.addOne", { a: 1 }, { execResult: { sum: 2 } }],
+    ["no result: neither field", "api.doNothing", undefined, {}],
+    [
+      "a declared failure: its full name and an empty message",
+      "api.failDeclared",
+      undefined,
+      { execErrorInfo: { typeFullname: "api.AppDoesNotExist", message: "" } },
+    ],
+    [
+      "an undeclared failure: FatalError",
+      "api.failUndeclared",
+      undefined,
+      { execErrorInfo: { typeFullname: "runtime.FatalError", message: "" } },
+    ],
+    [
+      "a launcher-namespace function under its own full name",
+      "launcher.launcherSide",
+      undefined,
+      { execResult: "from launcher" },
+    ],
+    [
+      "the quit task flag through the default API functions",
+      "api.fetchDoesQuitTaskExist",
+      undefined,
+      { execResult: false },
+    ],
+  ];
+  for (const [name, channel, argument, envelope] of cases) {
+    test(name, async () => {
+      const reply = await send(channel, argument);
+      assert.deepEqual(reply, envelope);
+      assert.equal(
+        Object.hasOwn(reply as object, "execResult") && Object.hasOwn(reply as object, "execErrorInfo"),
+        false,
+      );
+    });
+  }
+
+  for (const channel of ["api.neverRegistered", "launcher.addOne", "addOne", "api.acceptAgreement"]) {
+    test(`${channel}, never registered, fails without an envelope`, async () => {
+      await assert.rejects(send(channel));
+    });
+  }
+
+  test("many requests in flight each get their own reply", async () => {
+    const replies = await Promise.all([1, 2, 3].map((a) => send("api.addOne", { a })));
+    assert.deepEqual(replies, [{ execResult: { sum: 2 } }, { execResult: { sum: 3 } }, { execResult: { sum: 4 } }]);
+  });
+});
+
+describe("only the theme's own frames are answered", () => {
+  const cases: [string, boolean][] = [
+    [THEME_FRAME, true],
+    ["https://themes.example.com/app/1.2/other.html#part", true],
+    ["https://themes.example.com/app/1.2/sub/frame.html?q=1", true],
+    ["https://themes.example.com:443/app/1.2/index.html", true],
+    ["https://themes.example.com/app/1.20/index.html", false],
+    ["https://themes.example.com/app/index.html", false],
+    ["https://themes.example.com/app/1.2/../../evil/index.html", false],
+    ["http://themes.example.com/app/1.2/index.html", false],
+    ["https://themes.example.com:8443/app/1.2/index.html", false],
+    ["https://themes.example.com.evil.test/app/1.2/index.html", false],
+    ["https://ads.example.net/app/1.2/index.html", false],
+    ["about:blank", false],
+    ["data:text/html,<p>x</p>", false],
+    ["not a url", false],
+    ["", false],
+  ];
+  for (const [senderFrameUrl, isAllowed] of cases) {
+    test(`${senderFrameUrl || "(empty)"}: ${isAllowed ? "answered" : "refused"}`, async () => {
+      assert.equal(isBridgeSenderAllowed(senderFrameUrl), isAllowed);
+      if (isAllowed) {
+        assert.deepEqual(await send("api.addOne", { a: 0 }, senderFrameUrl), { execResult: { sum: 1 } });
+      } else {
+        await assert.rejects(send("api.addOne", { a: 0 }, senderFrameUrl));
+      }
+    });
+  }
+
+  test("a theme served from a folder URL admits the pages inside that folder", () => {
+    setBridgeThemeUrl("http://127.0.0.1:8080/themes/t/1/");
+    assert.equal(isBridgeSenderAllowed("http://127.0.0.1:8080/themes/t/1/page.html"), true);
+    assert.equal(isBridgeSenderAllowed("http://127.0.0.1:8080/themes/t/10-evil/page.html"), false);
+    setBridgeThemeUrl(THEME_URL);
+  });
+});
