@@ -1,0 +1,77 @@
+import { lstat, readdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { displaySelectAppBranchRootDirDialogDef } from "../host/api/definitions.ts";
+import { getDesktopHost } from "../host/desktop-host.ts";
+import { WINDOW_HANDLE } from "../host/window-handle.ts";
+import { checkAssertion } from "../runtime/managed-error.ts";
+import { declareManagedFunc } from "../runtime/managed-func.ts";
+import { retrieveAppInfo } from "./app-records.ts";
+import { retrieveAppBranchInfo } from "./branch-records.ts";
+import { readTargetOperatingSystemPlatform } from "./config-keys.ts";
+import { sanitizeFileNamePart } from "./root-dir-template.ts";
+
+interface SelectAppBranchRootDirDialogArgs {
+  selectAppBranchRootDirDialogConfig: {
+    appId: string;
+    appAccessToken?: string;
+    appBranchId: string;
+    title: string;
+    message: string;
+    overrideDefaultDirPath?: string;
+  };
+}
+
+interface SelectAppBranchRootDirDialogResult {
+  selectAppBranchRootDirDialogResult: { appBranchSelectedRootDirPath?: string };
+}
+
+const DEFAULT_APP_FOLDER_NAME = "App";
+
+type ChosenEntry = "missing" | "empty-folder" | "folder-with-entries" | "other";
+
+async function inspectChosenEntry(path: string): Promise<ChosenEntry> {
+  try {
+    const stats = await lstat(path);
+    if (!stats.isDirectory()) return "other";
+    return (await readdir(path)).length === 0 ? "empty-folder" : "folder-with-entries";
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    throw error;
+  }
+}
+
+function getAppFolderName(appName: string | undefined): string {
+  const cleaned = sanitizeFileNamePart(appName ?? "", readTargetOperatingSystemPlatform());
+  return cleaned === "" ? DEFAULT_APP_FOLDER_NAME : cleaned;
+}
+
+/** A folder that holds entries gets the app's own folder inside it; a file or a link gives no path. */
+async function selectRootDirPath(chosenPath: string, appName: string | undefined): Promise<string | undefined> {
+  switch (await inspectChosenEntry(chosenPath)) {
+    case "other":
+      return undefined;
+    case "folder-with-entries":
+      return resolve(join(chosenPath, getAppFolderName(appName)));
+    default:
+      return chosenPath;
+  }
+}
+
+export const displaySelectAppBranchRootDirDialog = declareManagedFunc<
+  SelectAppBranchRootDirDialogArgs,
+  SelectAppBranchRootDirDialogResult
+>(displaySelectAppBranchRootDirDialogDef, async ({ selectAppBranchRootDirDialogConfig: config }) => {
+  const appInfo = await retrieveAppInfo({ appId: config.appId, appAccessToken: config.appAccessToken });
+  const branchInfo = await retrieveAppBranchInfo(config);
+  checkAssertion(WINDOW_HANDLE.value !== undefined, "the folder dialog needs the launcher window");
+  const chosenPath = await getDesktopHost().dialogs.showFolderDialog({
+    title: config.title,
+    message: config.message,
+    defaultPath: config.overrideDefaultDirPath ?? branchInfo.defaultRootDirPath,
+  });
+  const selected =
+    chosenPath === undefined || chosenPath === "" ? undefined : await selectRootDirPath(chosenPath, appInfo.name);
+  return {
+    selectAppBranchRootDirDialogResult: selected === undefined ? {} : { appBranchSelectedRootDirPath: selected },
+  };
+});
