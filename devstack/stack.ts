@@ -1,0 +1,202 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { handleAppCatalogsServiceRequest } from "./app-catalogs-service.ts";
+import { mountContent } from "./content-mount.ts";
+import { DevstackControl } from "./control.ts";
+import { handleControlRequest } from "./control-endpoint.ts";
+import { decodePathSegments, type Exchange, readRequestBody, sendJson } from "./exchange.ts";
+import { handleLauncherThemesServiceRequest } from "./launcher-themes-service.ts";
+import { handleLauncherUpdaterFeedRequest } from "./launcher-updater-feed.ts";
+import { handleMainServiceRequest } from "./main-service.ts";
+import type { DevstackState } from "./state.ts";
+import { handleStatsServiceRequest } from "./stats-service.ts";
+import { applyFault, Traffic } from "./traffic.ts";
+import { loadWorld } from "./world.ts";
+
+export const DEFAULT_WORLD_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "world");
+export const DEFAULT_EXPECTED_CALLER = "demo:1.0.0";
+
+/** Every base URL of the stack; the names are also the `base` of logged requests and faults. */
+export interface DevstackUrls {
+  mainService: string;
+  mainServiceProxy: string;
+  mainServiceCache: string;
+  appCatalogsService: string;
+  appCatalogsServiceProxy: string;
+  launcherThemesService: string;
+  statsService: string;
+  launcherUpdaterFeed: string;
+  control: string;
+}
+
+export type DevstackBase = Exclude<keyof DevstackUrls, "control">;
+
+export interface DevstackOptions {
+  worldDir?: string;
+  /** Where generated app files and the content store go; a temporary folder removed at close when absent. */
+  cacheDir?: string;
+  /** Generate app files and serve content for the native library (slower start). Default true. */
+  isContentEnabled?: boolean;
+  /** Accepted `QuarnelCaller`; null accepts any. */
+  expectedCaller?: string | null;
+}
+
+export interface Devstack {
+  urls: DevstackUrls;
+  /** The configuration keys that point a launcher at this stack. */
+  configOverlay: Record<string, string>;
+  control: DevstackControl;
+  close(): Promise<void>;
+}
+
+type BaseHandler = (state: DevstackState, exchange: Exchange) => void | Promise<void>;
+
+const SERVICE_HANDLERS: Record<DevstackBase, BaseHandler> = {
+  mainService: handleMainServiceRequest,
+  mainServiceProxy: handleMainServiceRequest,
+  mainServiceCache: handleMainServiceRequest,
+  appCatalogsService: handleAppCatalogsServiceRequest,
+  appCatalogsServiceProxy: handleAppCatalogsServiceRequest,
+  launcherThemesService: handleLauncherThemesServiceRequest,
+  statsService: handleStatsServiceRequest,
+  launcherUpdaterFeed: handleLauncherUpdaterFeedRequest,
+};
+
+const CALLER_CHECKED_BASES: ReadonlySet<string> = new Set([
+  "mainService",
+  "mainServiceProxy",
+  "mainServiceCache",
+  "appCatalogsService",
+  "appCatalogsServiceProxy",
+]);
+
+async function listen(handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<Server> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return server;
+}
+
+function baseUrlOf(server: Server): string {
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function toExchange(request: IncomingMessage, response: ServerResponse, baseUrl: string) {
+  const url = new URL(request.url ?? "/", baseUrl);
+  const segments = decodePathSegments(url.pathname);
+  const body = await readRequestBody(request);
+  return {
+    segments,
+    exchange: {
+      method: request.method ?? "GET",
+      rawPath: url.pathname,
+      segments: segments ?? [],
+      query: url.searchParams,
+      headers: request.headers,
+      body,
+      baseUrl,
+      request,
+      response,
+    } satisfies Exchange,
+  };
+}
+
+function hasUnexpectedCaller(state: DevstackState, base: string, exchange: Exchange): boolean {
+  const caller = exchange.headers.quarnelcaller;
+  return (
+    CALLER_CHECKED_BASES.has(base) &&
+    state.expectedCaller !== null &&
+    caller !== undefined &&
+    caller !== state.expectedCaller
+  );
+}
+
+async function serveService(state: DevstackState, base: DevstackBase, exchange: Exchange, malformed: boolean) {
+  state.traffic.requests.push({
+    base,
+    method: exchange.method,
+    path: exchange.rawPath,
+    query: Object.fromEntries(exchange.query),
+    headers: exchange.headers,
+    ...(exchange.method === "POST" ? { body: exchange.body } : {}),
+  });
+  const fault = state.traffic.takeFault(base);
+  if (fault !== undefined && (await applyFault(fault, exchange.response))) return;
+  if (malformed) return sendJson(exchange.response, 400, { error: "malformed path" });
+  if (hasUnexpectedCaller(state, base, exchange)) return sendJson(exchange.response, 400, { error: "unknown caller" });
+  await SERVICE_HANDLERS[base](state, exchange);
+}
+
+function answerFailure(response: ServerResponse, error: unknown): void {
+  if (response.headersSent) response.destroy();
+  else sendJson(response, 500, { error: String(error) });
+}
+
+export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
+  const worldDir = options.worldDir ?? DEFAULT_WORLD_DIR;
+  const ownsCacheDir = options.cacheDir === undefined;
+  const cacheDir = options.cacheDir ?? (await mkdtemp(path.join(os.tmpdir(), "quarnel-devstack-")));
+  const servers: Partial<Record<keyof DevstackUrls, Server>> = {};
+  let state: DevstackState | undefined;
+  const stateReady = () => state as DevstackState;
+
+  for (const base of Object.keys(SERVICE_HANDLERS) as DevstackBase[]) {
+    const server = await listen((request, response) => {
+      toExchange(request, response, baseUrlOf(server))
+        .then(({ exchange, segments }) => serveService(stateReady(), base, exchange, segments === undefined))
+        .catch((error) => answerFailure(response, error));
+    });
+    servers[base] = server;
+  }
+  let control: DevstackControl | undefined;
+  servers.control = await listen((request, response) => {
+    toExchange(request, response, baseUrlOf(servers.control as Server))
+      .then(({ exchange }) => handleControlRequest(control as DevstackControl, urls as never, exchange))
+      .catch((error) => answerFailure(response, error));
+  });
+  const urls = Object.fromEntries(
+    Object.entries(servers).map(([base, server]) => [base, baseUrlOf(server)]),
+  ) as unknown as DevstackUrls;
+
+  const world = await loadWorld(worldDir, urls as unknown as Record<string, string>);
+  state = {
+    world,
+    worldDir,
+    expectedCaller: options.expectedCaller === undefined ? DEFAULT_EXPECTED_CALLER : options.expectedCaller,
+    traffic: new Traffic(),
+    statsEntries: [],
+    statsAgreementDecisions: [],
+    launcherReleaseFiles: new Map(),
+    content: options.isContentEnabled === false ? undefined : await mountContent(world, cacheDir),
+  };
+  control = new DevstackControl(state);
+
+  return {
+    urls,
+    configOverlay: {
+      quarnelOverrideMainServiceApiUrl: urls.mainService,
+      quarnelOverrideMainServiceApiProxyUrl: urls.mainServiceProxy,
+      quarnelOverrideMainServiceApiCacheUrl: urls.mainServiceCache,
+      quarnelOverrideAppCatalogsServiceApiUrl: urls.appCatalogsService,
+      quarnelOverrideAppCatalogsServiceApiProxyUrl: urls.appCatalogsServiceProxy,
+      quarnelOverrideLauncherThemesServiceApiUrl: urls.launcherThemesService,
+      quarnelOverrideStatsServiceApiUrl: urls.statsService,
+    },
+    control,
+    close: async () => {
+      await Promise.all(
+        Object.values(servers).map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.closeAllConnections();
+              server.close(() => resolve());
+            }),
+        ),
+      );
+      if (ownsCacheDir) await rm(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
