@@ -1,0 +1,30 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { getLauncherDirPath } from "../../host/launcher-folder.ts";
+import { checkAssertion } from "../../runtime/managed-error.ts";
+
+export const ProtocolRegistrationMode = {
+  Development: "development",
+  Production: "production",
+} as const;
+export type ProtocolRegistrationMode = (typeof ProtocolRegistrationMode)[keyof typeof ProtocolRegistrationMode];
+
+/** The start script that a packaged launcher folder carries beside its resources. */
+export function getStartScriptPath(launcherDirPath: string): string {
+  return join(launcherDirPath, process.platform === "win32" ? "launcher.cmd" : "launcher");
+}
+
+/**
+ * The command that the system runs with an opened URL appended. Development runs the source tree through
+ * tsx, found by absolute path, since the system starts the command from an unknown working folder.
+ */
+export function getProtocolHandlerCommand(mode: ProtocolRegistrationMode): string[] {
+  const launcherDirPath = getLauncherDirPath();
+  if (mode === ProtocolRegistrationMode.Development) {
+    const tsxLoaderUrl = import.meta.resolve("tsx");
+    return [process.execPath, "--import", tsxLoaderUrl, join(launcherDirPath, "src", "main.ts")];
+  }
+  const startScriptPath = getStartScriptPath(launcherDirPath);
+  checkAssertion(existsSync(startScriptPath), `the launcher's start script ${startScriptPath} does not exist`);
+  return [startScriptPath];
+}
