@@ -1,0 +1,73 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import koffi from "koffi";
+import { createLibqnappsBinding, LIBQNAPPS_BINDING, LIBQNAPPS_DIR_PATH } from "../../../src/native/binding.ts";
+
+const SOURCE_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "scripted.c");
+
+/** Builds the scripted library as `libqnapps.so` in a new temporary folder and gives the folder. */
+export function buildScriptedLibqnapps(options: { omitLastFilesOperationTaskState?: boolean } = {}): string {
+  const dirPath = mkdtempSync(path.join(tmpdir(), "scripted-libqnapps-"));
+  const defines = options.omitLastFilesOperationTaskState ? ["-DOMIT_LAST_FILES_OPERATION_TASK_STATE"] : [];
+  execFileSync("cc", [
+    "-shared",
+    "-fPIC",
+    "-O1",
+    "-pthread",
+    ...defines,
+    "-o",
+    path.join(dirPath, "libqnapps.so"),
+    SOURCE_PATH,
+  ]);
+  return dirPath;
+}
+
+export interface ScriptedAnswer {
+  /** Returned as the result string; absent means NULL. */
+  result?: string;
+  /** Written into the out-record field by field in declaration order, nested records flattened. */
+  fields?: readonly (number | bigint | boolean)[];
+  delayMicroseconds?: number;
+}
+
+export interface ScriptedLibqnapps {
+  /** Scripts the answer of a function for a key: the path argument, the task id as text, or "*". */
+  answer(functionName: string, key: string, answer: ScriptedAnswer): void;
+  /** The arguments of the function's last call as the library received them (`null` for NULL). */
+  lastArgs(functionName: string): unknown[] | undefined;
+  reset(): void;
+}
+
+/** The control functions of a scripted library that is already loaded (koffi reuses the handle). */
+export function controlScriptedLibqnapps(dirPath: string): ScriptedLibqnapps {
+  const library = koffi.load(path.join(dirPath, "libqnapps.so"));
+  const set = library.func(
+    "void scripted_set(const char *func, const char *key, const char *result, const int64_t *values, int count, int delayMicroseconds)",
+  );
+  const lastArgs = library.func("const char *scripted_last_args(const char *func)");
+  const reset = library.func("void scripted_reset(void)");
+  return {
+    answer(functionName, key, { result, fields = [], delayMicroseconds = 0 }) {
+      const values = BigInt64Array.from(fields, (field) => BigInt(field));
+      set(functionName, key, result ?? null, values, values.length, delayMicroseconds);
+    },
+    lastArgs(functionName) {
+      const text: string = lastArgs(functionName);
+      return text === "" ? undefined : JSON.parse(text);
+    },
+    reset() {
+      reset();
+    },
+  };
+}
+
+/** Binds a freshly built scripted library as libqnapps and gives its controls. */
+export function bindScriptedLibqnapps(): ScriptedLibqnapps {
+  LIBQNAPPS_DIR_PATH.value = buildScriptedLibqnapps();
+  LIBQNAPPS_BINDING.value = undefined;
+  createLibqnappsBinding();
+  return controlScriptedLibqnapps(LIBQNAPPS_DIR_PATH.value);
+}
