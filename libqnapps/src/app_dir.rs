@@ -20,12 +20,12 @@ pub fn exists(app_dir: &Path) -> Result<bool, CallFailure> {
 }
 
 #[cfg(unix)]
-fn not_a_directory_code() -> i32 {
+pub fn not_a_directory_code() -> i32 {
     libc::ENOTDIR
 }
 
 #[cfg(not(unix))]
-fn not_a_directory_code() -> i32 {
+pub fn not_a_directory_code() -> i32 {
     267
 }
 
@@ -120,6 +120,7 @@ pub fn create(app_dir: &Path, allow_not_empty: bool) -> Result<(), CallFailure> 
             }
         }
         Ok(_) => return Err(CallFailure::FileConflictingWithAppDir),
+        Err(e) if e.raw_os_error() == Some(not_a_directory_code()) => return Err(CallFailure::FileConflictingWithAppDir),
         Err(e) if e.kind() == io::ErrorKind::NotFound => {}
         Err(e) => return Err(CallFailure::from_app_dir_io(&e)),
     }

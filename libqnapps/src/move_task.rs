@@ -29,6 +29,9 @@ pub fn check_new_dir(app_dir_path: &Path, new_dir: &Path) -> Result<(), CallFail
             }
         }
         Ok(_) => return Err(CallFailure::FileConflictingWithNewDir),
+        Err(e) if e.raw_os_error() == Some(app_dir::not_a_directory_code()) => {
+            return Err(CallFailure::FileConflictingWithNewDir)
+        }
         Err(e) if e.kind() == io::ErrorKind::NotFound => {
             let existing = new_dir.ancestors().skip(1).find(|a| a.symlink_metadata().is_ok());
             match existing {
@@ -178,6 +181,7 @@ fn copy_file_verified(from: &Path, to: &Path) -> TaskResult<()> {
         hasher.update(&buffer[..read]);
         output.write_all(&buffer[..read]).map_err(target_failure)?;
     }
+    keep_modification_time(&input, &output).map_err(target_failure)?;
     output.sync_all().map_err(target_failure)?;
     let expected = hashing::to_hex(&hasher.finalize());
     let copied = hashing::hash_file(to, &mut |_| {}, &|| true).map_err(target_failure)?;
@@ -188,4 +192,25 @@ fn copy_file_verified(from: &Path, to: &Path) -> TaskResult<()> {
             Err(TaskFailure::Fatal)
         }
     }
+}
+
+/// The quick check compares modification times, so a copy keeps them.
+#[cfg(unix)]
+fn keep_modification_time(source: &File, copy: &File) -> io::Result<()> {
+    use std::os::unix::fs::MetadataExt;
+    use std::os::unix::io::AsRawFd;
+    let meta = source.metadata()?;
+    let times = [
+        libc::timespec { tv_sec: meta.atime() as libc::time_t, tv_nsec: meta.atime_nsec() as _ },
+        libc::timespec { tv_sec: meta.mtime() as libc::time_t, tv_nsec: meta.mtime_nsec() as _ },
+    ];
+    if unsafe { libc::futimens(copy.as_raw_fd(), times.as_ptr()) } != 0 {
+        return Err(io::Error::last_os_error());
+    }
+    Ok(())
+}
+
+#[cfg(not(unix))]
+fn keep_modification_time(_source: &File, _copy: &File) -> io::Result<()> {
+    Ok(())
 }

@@ -33,6 +33,7 @@ static NEXT_NAME: AtomicU32 = AtomicU32::new(0);
 
 pub fn fixture() -> &'static Fixture {
     INIT.call_once(|| {
+        remove_roots_of_finished_runs();
         let root = std::env::temp_dir().join(format!("qnapps-test-{}", std::process::id()));
         let _ = fs::remove_dir_all(&root);
         fs::create_dir_all(&root).unwrap();
@@ -50,7 +51,19 @@ pub fn fixture() -> &'static Fixture {
         unsafe { initLibqnapps(lib_dir.as_ptr(), logs_dir.as_ptr(), 0, caller.as_ptr(), main.as_ptr(), cache.as_ptr()) };
         unsafe { FIXTURE = Some(Fixture { server, root }) };
     });
-    unsafe { FIXTURE.as_ref().unwrap() }
+    unsafe { (*std::ptr::addr_of!(FIXTURE)).as_ref().unwrap() }
+}
+
+/// Earlier test processes cannot clean up after themselves at exit.
+fn remove_roots_of_finished_runs() {
+    for entry in fs::read_dir(std::env::temp_dir()).into_iter().flatten().flatten() {
+        let name = entry.file_name().to_string_lossy().to_string();
+        if let Some(pid) = name.strip_prefix("qnapps-test-") {
+            if !Path::new(&format!("/proc/{}", pid)).exists() {
+                let _ = fs::remove_dir_all(entry.path());
+            }
+        }
+    }
 }
 
 pub fn c(text: &str) -> CString {

@@ -1,0 +1,77 @@
+//! The C layout of the out-records and the exported function table of the built library.
+
+use std::ffi::CString;
+
+use qnapps::*;
+
+fn offset<T, F>(base: &T, field: &F) -> usize {
+    field as *const F as usize - base as *const T as usize
+}
+
+#[test]
+fn out_records_have_the_natural_c_layout() {
+    let data = QuarnelAppDataTaskState::default();
+    assert_eq!(std::mem::size_of::<QuarnelAppTaskProgress>(), 48);
+    assert_eq!(
+        [offset(&data, &data.has_progress_field), offset(&data, &data.progress), offset(&data, &data.has_finished), offset(&data, &data.has_error_field), offset(&data, &data.error)],
+        [4, 8, 56, 57, 60]
+    );
+    assert_eq!(std::mem::size_of::<QuarnelAppDataTaskState>(), 64);
+    let files = QuarnelAppFilesTaskState::default();
+    assert_eq!([offset(&files, &files.has_finished), offset(&files, &files.has_error_field), offset(&files, &files.error)], [4, 5, 8]);
+    let optional = OptionalInt32::default();
+    assert_eq!(offset(&optional, &optional.value), 4);
+    let last = OptionalLastFilesOperationTaskState::default();
+    let value = &last.value;
+    assert_eq!(offset(&last, value), 8);
+    assert_eq!(
+        [
+            offset(value, &value.quarnel_app_last_install_task_state),
+            offset(value, &value.has_quarnel_app_last_update_task_state_field),
+            offset(value, &value.quarnel_app_last_update_task_state),
+            offset(value, &value.has_quarnel_app_last_repair_task_state_field),
+            offset(value, &value.quarnel_app_last_repair_task_state),
+        ],
+        [8, 72, 80, 144, 152]
+    );
+    let entry = &value.quarnel_app_last_install_task_state;
+    assert_eq!([offset(entry, &entry.progress), offset(entry, &entry.has_error_field), offset(entry, &entry.error)], [8, 56, 60]);
+    assert_eq!(std::mem::size_of::<OptionalLastFilesOperationTaskState>(), 224);
+}
+
+#[test]
+fn the_shared_library_exports_the_whole_function_table() {
+    let exe = std::env::current_exe().unwrap();
+    let library = exe.parent().unwrap().parent().unwrap().join("libqnapps.so");
+    assert!(library.exists(), "{} was not built", library.display());
+    let path = CString::new(library.to_str().unwrap()).unwrap();
+    let handle = unsafe { libc::dlopen(path.as_ptr(), libc::RTLD_NOW | libc::RTLD_LOCAL) };
+    assert!(!handle.is_null());
+    let names = [
+        "initLibqnapps", "createQuarnelAppDir", "getDoesQuarnelAppDirExist", "startQuarnelAppUpdateTask",
+        "getQuarnelAppUpdateTaskState", "cancelQuarnelAppUpdateTask", "startQuarnelAppRepairTask",
+        "getQuarnelAppRepairTaskState", "cancelQuarnelAppRepairTask", "startQuarnelAppMoveTask",
+        "getQuarnelAppMoveTaskState", "startQuarnelAppUninstallTask", "getQuarnelAppUninstallTaskState",
+        "startQuarnelApp", "getQuarnelAppInstalledVersionId", "getQuarnelAppLastInstalledVersionId",
+        "getDoesQuarnelAppNeedRepair", "getQuarnelAppLastFilesOperationTaskState",
+    ];
+    for name in names {
+        let symbol = CString::new(name).unwrap();
+        assert!(!unsafe { libc::dlsym(handle, symbol.as_ptr()) }.is_null(), "{} is not exported", name);
+    }
+}
+
+#[test]
+fn calls_before_initialisation_and_unknown_task_ids_fail_with_the_fatal_name() {
+    let mut state = QuarnelAppDataTaskState::default();
+    let result = unsafe { getQuarnelAppUpdateTaskState(987654, &mut state) };
+    assert_eq!(unsafe { std::ffi::CStr::from_ptr(result) }.to_str(), Ok("fatal_error"));
+    let path = CString::new("/tmp").unwrap();
+    let secret = CString::new("s").unwrap();
+    let mut id = QuarnelAppTaskId::default();
+    let result = unsafe {
+        startQuarnelAppUpdateTask(path.as_ptr(), secret.as_ptr(), std::ptr::null(), std::ptr::null(), &mut id)
+    };
+    assert_eq!(unsafe { std::ffi::CStr::from_ptr(result) }.to_str(), Ok("fatal_error"));
+    assert_eq!(id.id, 0);
+}
