@@ -1,0 +1,85 @@
+import assert from "node:assert/strict";
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { after, test } from "node:test";
+import { createLauncherSandbox, type LauncherSandbox, runLauncherProcess } from "./launcher-sandbox.ts";
+
+const HOLD_LOCK_FIXTURE = join(import.meta.dirname, "fixtures", "hold-lock.ts");
+const running: ChildProcessWithoutNullStreams[] = [];
+
+after(() => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+/** Starts a process that holds the lock; resolves with it and its printed lines once it says whether it holds it. */
+async function startLockHolder(sandbox: LauncherSandbox) {
+  const child = spawn(process.execPath, ["--import", "tsx", HOLD_LOCK_FIXTURE], {
+    cwd: resolve(import.meta.dirname, "../.."),
+    env: { ...process.env, XDG_CONFIG_HOME: sandbox.configHomePath },
+  });
+  running.push(child);
+  const lines: string[] = [];
+  const waiters: (() => void)[] = [];
+  let buffered = "";
+  child.stdout.on("data", (chunk) => {
+    buffered += chunk;
+    const parts = buffered.split("\n");
+    buffered = parts.pop() ?? "";
+    lines.push(...parts);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const nextLine = async (index: number): Promise<string> => {
+    while (lines.length <= index) {
+      await new Promise<void>((wake) => waiters.push(wake));
+    }
+    return lines[index] as string;
+  };
+  return { child, status: await nextLine(0), nextLine };
+}
+
+test("a second launcher exits with code 1 writing no log, and the first receives its command line", async () => {
+  const sandbox = await createLauncherSandbox();
+  const first = await startLockHolder(sandbox);
+  assert.equal(first.status, "locked");
+
+  const second = await runLauncherProcess(sandbox, { args: ["quarnel://open?app=1", "--flag"] });
+  assert.equal(second.exitCode, 1);
+  assert.equal(second.stdout, "");
+  assert.equal(existsSync(sandbox.userDataDirPath), false);
+  assert.deepEqual(await readdir(sandbox.defaultUserDataDirPath), ["single-instance.sock"]);
+  assert.deepEqual(second.report?.errorBoxes, []);
+
+  const commandLine = JSON.parse(await first.nextLine(1)) as string[];
+  assert.deepEqual(commandLine.slice(-3), [
+    `--overrideConfigFilePath=${sandbox.configFilePath}`,
+    "quarnel://open?app=1",
+    "--flag",
+  ]);
+});
+
+test("the lock's folder is open to its user only", async () => {
+  const sandbox = await createLauncherSandbox();
+  const holder = await startLockHolder(sandbox);
+  assert.equal(holder.status, "locked");
+  assert.equal((await stat(sandbox.defaultUserDataDirPath)).mode & 0o777, 0o700);
+});
+
+test("a socket left by a killed instance is taken over", async () => {
+  const sandbox = await createLauncherSandbox();
+  const killed = await startLockHolder(sandbox);
+  assert.equal(killed.status, "locked");
+  killed.child.kill("SIGKILL");
+  await new Promise((settle) => killed.child.on("close", settle));
+  assert.ok(existsSync(join(sandbox.defaultUserDataDirPath, "single-instance.sock")));
+
+  const next = await startLockHolder(sandbox);
+  assert.equal(next.status, "locked");
+});
+
+test("launchers with different user-data homes hold their own locks", async () => {
+  const [one, two] = await Promise.all([createLauncherSandbox(), createLauncherSandbox()]);
+  assert.equal((await startLockHolder(one)).status, "locked");
+  assert.equal((await startLockHolder(two)).status, "locked");
+});
