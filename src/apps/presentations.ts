@@ -1,0 +1,137 @@
+import {
+  fetchAppArticlesLangPresentationDef,
+  fetchAppBranchLatestVersionIdDef,
+  fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCountDef,
+  fetchAppBranchVersionPresentationDef,
+  fetchAppBranchVersionsPresentationQueryResultDef,
+  fetchAppScreenshotsLangPresentationDef,
+  fetchAppVideosLangPresentationDef,
+  fetchAppWebsiteLinksLangPresentationDef,
+  fetchIsAppBranchPasswordValidDef,
+} from "../host/api/definitions.ts";
+import { deserializeValueFromJson } from "../runtime/json-codec.ts";
+import { checkAssertion } from "../runtime/managed-error.ts";
+import type { ManagedFuncDef } from "../runtime/managed-func.ts";
+import { declareManagedFunc } from "../runtime/managed-func.ts";
+import {
+  fetchAppsCatalogAppArticlesPresentation,
+  fetchAppsCatalogAppScreenshotsPresentation,
+  fetchAppsCatalogAppVideosPresentation,
+  fetchAppsCatalogAppWebsiteLinksPresentation,
+} from "../services/app-catalogs.ts";
+import { MAIN_SERVICE_API_URL } from "../services/endpoints.ts";
+import { sendServiceRequest } from "../services/http.ts";
+import {
+  type AppVersionPresentation,
+  fetchAppLatestVersionId,
+  fetchAppVersionPresentation,
+  fetchAppVersionsPresentation,
+  fetchMainServiceResourceInfoAsJson,
+} from "../services/main-service.ts";
+import { serviceResourcePath } from "../services/service-path.ts";
+import { fetchAppBranchInfo, retrieveAppBranchInfo } from "./branch-records.ts";
+import { readAppsCatalogId } from "./config-keys.ts";
+import { retrieveIsAppBranchRegistered } from "./registration.ts";
+import { retrieveAppBranchState } from "./state-views.ts";
+
+function declareAppPresentationFunc<T>(
+  def: ManagedFuncDef<"async">,
+  fetchCatalogPresentation: (args: { appsCatalogId: string; appsCatalogAppId: string }) => Promise<Record<string, T>>,
+) {
+  return declareManagedFunc<{ appId: string }, Record<string, T>>(
+    def,
+    async ({ appId }) =>
+      await fetchCatalogPresentation({ appsCatalogId: readAppsCatalogId(), appsCatalogAppId: appId }),
+  );
+}
+
+export const fetchAppArticlesLangPresentation = declareAppPresentationFunc(
+  fetchAppArticlesLangPresentationDef,
+  fetchAppsCatalogAppArticlesPresentation,
+);
+export const fetchAppScreenshotsLangPresentation = declareAppPresentationFunc(
+  fetchAppScreenshotsLangPresentationDef,
+  fetchAppsCatalogAppScreenshotsPresentation,
+);
+export const fetchAppVideosLangPresentation = declareAppPresentationFunc(
+  fetchAppVideosLangPresentationDef,
+  fetchAppsCatalogAppVideosPresentation,
+);
+export const fetchAppWebsiteLinksLangPresentation = declareAppPresentationFunc(
+  fetchAppWebsiteLinksLangPresentationDef,
+  fetchAppsCatalogAppWebsiteLinksPresentation,
+);
+
+interface AppBranchArgs {
+  appId: string;
+  appAccessToken?: string;
+  appBranchId: string;
+}
+
+export const fetchAppBranchLatestVersionId = declareManagedFunc<AppBranchArgs, number>(
+  fetchAppBranchLatestVersionIdDef,
+  async (args) => {
+    const { secret } = await retrieveAppBranchInfo(args);
+    return await fetchAppLatestVersionId({ appSecret: secret });
+  },
+);
+
+export const fetchAppBranchVersionPresentation = declareManagedFunc<
+  AppBranchArgs & { appBranchVersionId: number },
+  AppVersionPresentation
+>(fetchAppBranchVersionPresentationDef, async (args) => {
+  const { secret } = await retrieveAppBranchInfo(args);
+  return await fetchAppVersionPresentation({ appSecret: secret, appVersionId: args.appBranchVersionId });
+});
+
+export const fetchAppBranchVersionsPresentationQueryResult = declareManagedFunc<
+  AppBranchArgs,
+  { versionsPresentation: Record<string, AppVersionPresentation> }
+>(fetchAppBranchVersionsPresentationQueryResultDef, async (args) => {
+  const { secret } = await retrieveAppBranchInfo(args);
+  return { versionsPresentation: await fetchAppVersionsPresentation({ appSecret: secret }) };
+});
+
+async function fetchSummarySize(mainServiceResourcePath: string): Promise<number> {
+  const json = await fetchMainServiceResourceInfoAsJson({ mainServiceResourcePath });
+  const summary = deserializeValueFromJson({ json }) as { size?: unknown } | null;
+  checkAssertion(typeof summary?.size === "number", `${mainServiceResourcePath} has no numeric size`);
+  return summary.size;
+}
+
+async function retrieveInstalledVersionId(args: AppBranchArgs): Promise<number | undefined> {
+  if (!(await retrieveIsAppBranchRegistered(args))) return undefined;
+  return (await retrieveAppBranchState(args)).installedVersionId;
+}
+
+export const fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount = declareManagedFunc<AppBranchArgs, number>(
+  fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCountDef,
+  async (args) => {
+    const { secret } = await fetchAppBranchInfo(args);
+    const latestVersionId = await fetchAppBranchLatestVersionId(args);
+    const installedVersionId = await retrieveInstalledVersionId(args);
+    if (installedVersionId === undefined) {
+      return await fetchSummarySize(serviceResourcePath`1/apps/${secret}/versions/${latestVersionId}/content_summary`);
+    }
+    let totalBytesCount = 0;
+    for (let versionId = installedVersionId + 1; versionId <= latestVersionId; versionId++) {
+      totalBytesCount += await fetchSummarySize(
+        serviceResourcePath`1/apps/${secret}/versions/${versionId}/diff_summary`,
+      );
+    }
+    return totalBytesCount;
+  },
+);
+
+const VALID_PASSWORD_STATUS = 200;
+
+export const fetchIsAppBranchPasswordValid = declareManagedFunc<AppBranchArgs & { appBranchPassword: string }, boolean>(
+  fetchIsAppBranchPasswordValidDef,
+  async (args) => {
+    const { secret } = await retrieveAppBranchInfo(args);
+    const path = serviceResourcePath`1/apps/${secret}/versions/1/content_urls?password=${args.appBranchPassword}`;
+    const response = await sendServiceRequest({ url: `${MAIN_SERVICE_API_URL.value}/${path}`, method: "GET" });
+    response.discardBody();
+    return response.status === VALID_PASSWORD_STATUS;
+  },
+);
