@@ -10,3 +10,5 @@ export const AppsCatalogAppBranchDoesNotExist = declareManagedErrorType(
   "AppsCatalogAppBranchDoesNotExist",
   SERVICES_NAMESPACE,
 );
+/** The stats service refused an entry with a client error that a retry would not change. */
+export const StatsEntryIsRefused = declareManagedErrorType("StatsEntryIsRefused", SERVICES_NAMESPACE);

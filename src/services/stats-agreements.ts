@@ -1,0 +1,77 @@
+import { ServiceConnectionIsNotAvailable } from "../host/api/errors.ts";
+import { deserializeValueFromJson } from "../runtime/json-codec.ts";
+import { declareManagedFunc } from "../runtime/managed-func.ts";
+import { SERVICES_NAMESPACE } from "../runtime/namespaces.ts";
+import { MAIN_SERVICE_API_URL } from "./endpoints.ts";
+import { type ServiceResponse, sendServiceRequest } from "./http.ts";
+import { writeServiceRequestFailureRecord } from "./request-failure-record.ts";
+import { serviceResourcePath } from "./service-path.ts";
+
+interface StatsAgreementArgs {
+  statsAgreementContextId: string;
+  statsAgreementContextPreviousToken: string;
+}
+
+interface StatsAgreementResult {
+  statsAgreementContextToken: unknown;
+}
+
+class StatsAgreementStatusIsUnexpected extends Error {
+  override name = "StatsAgreementStatusIsUnexpected";
+}
+
+function agreementPath(decision: "agree" | "disagree", args: StatsAgreementArgs): string {
+  const path = serviceResourcePath`1/statistics_contents/${decision}?source_id=${args.statsAgreementContextId}`;
+  const previousToken = args.statsAgreementContextPreviousToken;
+  return previousToken === "" ? path : path + serviceResourcePath`&token=${previousToken}`;
+}
+
+/** Posts the decision to the main service itself: no proxy, no cache, no caller header. */
+async function sendStatsAgreementDecision(
+  decision: "agree" | "disagree",
+  args: StatsAgreementArgs,
+): Promise<StatsAgreementResult> {
+  let response: ServiceResponse;
+  try {
+    response = await sendServiceRequest({
+      url: `${MAIN_SERVICE_API_URL.value}/${agreementPath(decision, args)}`,
+      method: "POST",
+    });
+  } catch (error) {
+    writeServiceRequestFailureRecord({ error });
+    throw new ServiceConnectionIsNotAvailable();
+  }
+  if (response.status < 200 || response.status > 299) {
+    response.discardBody();
+    throw new StatsAgreementStatusIsUnexpected(`the main service answered ${response.status}`);
+  }
+  let text: string;
+  try {
+    text = await response.readText();
+  } catch (error) {
+    writeServiceRequestFailureRecord({ error });
+    throw new ServiceConnectionIsNotAvailable();
+  }
+  const document = deserializeValueFromJson({ json: text }) as Record<string, unknown>;
+  return { statsAgreementContextToken: document.token };
+}
+
+export const acceptStatsAgreement = declareManagedFunc(
+  {
+    name: "acceptStatsAgreement",
+    namespace: SERVICES_NAMESPACE,
+    errorTypes: [ServiceConnectionIsNotAvailable],
+    kind: "async",
+  },
+  (args: StatsAgreementArgs) => sendStatsAgreementDecision("agree", args),
+);
+
+export const rejectStatsAgreement = declareManagedFunc(
+  {
+    name: "rejectStatsAgreement",
+    namespace: SERVICES_NAMESPACE,
+    errorTypes: [ServiceConnectionIsNotAvailable],
+    kind: "async",
+  },
+  (args: StatsAgreementArgs) => sendStatsAgreementDecision("disagree", args),
+);
