@@ -1,0 +1,138 @@
+import { join } from "node:path";
+import { checkAssertion } from "../../runtime/managed-error.ts";
+import { getCurrentOperatingSystemPlatform, OperatingSystemPlatform } from "../../runtime/platform.ts";
+import type { AppUpdateConfig } from "./app-update-config.ts";
+import { getFeedEntryPath, type LauncherReleaseFeedEntry, parseLauncherReleaseFeedEntry } from "./feed-format.ts";
+import { startLinuxInstall } from "./linux-install.ts";
+import { downloadVerifiedRelease, type ReleaseDownloadProgress } from "./release-download.ts";
+import { compareSemanticVersions } from "./semver.ts";
+
+export interface LauncherUpdaterSettings {
+  appUpdateConfig: AppUpdateConfig;
+  runningVersion: string;
+  platformId: string;
+  /** Where downloaded releases and the copied swap helper go (in the user-data folder). */
+  updatesDirPath: string;
+  launcherDirPath: string;
+  launcherProcessId: number;
+  swapHelperFilePath: string;
+  launcherArguments: readonly string[];
+  /** Ends this launcher once the install is under way. */
+  quitLauncher(): void;
+}
+
+export interface LauncherUpdaterListeners {
+  onDownloadProgress(progress: ReleaseDownloadProgress): void;
+  onDownloaded(): void;
+  onError(error: unknown): void;
+  onCancelled(): void;
+}
+
+const FEED_REQUEST_TIMEOUT_MS = 30_000;
+const CANCELLED = Symbol("download cancelled");
+
+/**
+ * Our own updater: finds the newest release of this platform in the feed, downloads and verifies it,
+ * and installs it while the launcher quits.
+ */
+export class LauncherUpdater {
+  private foundRelease: LauncherReleaseFeedEntry | undefined = undefined;
+  private downloadedFilePath: string | undefined = undefined;
+  private downloadController: AbortController | undefined = undefined;
+
+  constructor(
+    private readonly settings: LauncherUpdaterSettings,
+    private readonly listeners: LauncherUpdaterListeners,
+  ) {}
+
+  private getFeedEntryUrl(): string {
+    const base = this.settings.appUpdateConfig.feedBaseUrl;
+    return new URL(getFeedEntryPath(this.settings.platformId), base.endsWith("/") ? base : `${base}/`).href;
+  }
+
+  private async fetchNewestRelease(): Promise<LauncherReleaseFeedEntry | undefined> {
+    const response = await fetch(this.getFeedEntryUrl(), { signal: AbortSignal.timeout(FEED_REQUEST_TIMEOUT_MS) });
+    if (response.status === 404) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    checkAssertion(response.status === 200, `the updater feed answered ${response.status}`);
+    const entry = parseLauncherReleaseFeedEntry(await response.text());
+    // Never offer a release older than the running one.
+    return compareSemanticVersions(entry.version, this.settings.runningVersion) < 0 ? undefined : entry;
+  }
+
+  /** The newest release that is not older than the running one; a failure is also told to the error listener. */
+  async checkForUpdate(): Promise<LauncherReleaseFeedEntry | undefined> {
+    try {
+      const entry = await this.fetchNewestRelease();
+      if (entry !== undefined && entry.version !== this.foundRelease?.version) {
+        this.foundRelease = entry;
+        this.downloadedFilePath = undefined;
+      }
+      return entry;
+    } catch (error) {
+      this.listeners.onError(error);
+      throw error;
+    }
+  }
+
+  /** Starts the download of the found release; its outcome arrives through the listeners only. */
+  downloadUpdate(): void {
+    const entry = this.foundRelease;
+    if (entry === undefined) {
+      this.listeners.onError(new Error("no release has been found to download"));
+      return;
+    }
+    const controller = new AbortController();
+    this.downloadController = controller;
+    const fileUrl = new URL(entry.fileUrl, this.getFeedEntryUrl()).href;
+    const filePath = join(this.settings.updatesDirPath, `launcher-${this.settings.platformId}-${entry.version}.tar.gz`);
+    downloadVerifiedRelease({
+      entry,
+      fileUrl,
+      platformId: this.settings.platformId,
+      publicKeyPem: this.settings.appUpdateConfig.publicKeyPem,
+      filePath,
+      signal: controller.signal,
+      onProgress: (progress) => this.listeners.onDownloadProgress(progress),
+    }).then(
+      () => {
+        this.downloadedFilePath = filePath;
+        this.listeners.onDownloaded();
+      },
+      (error: unknown) => {
+        if (controller.signal.aborted && controller.signal.reason === CANCELLED) this.listeners.onCancelled();
+        else this.listeners.onError(error);
+      },
+    );
+  }
+
+  cancelDownload(): void {
+    this.downloadController?.abort(CANCELLED);
+  }
+
+  /** Prepares the install of the downloaded release, hands it to a detached helper and quits the launcher. */
+  async quitAndInstall(): Promise<void> {
+    const archiveFilePath = this.downloadedFilePath;
+    try {
+      checkAssertion(archiveFilePath !== undefined, "no release has been downloaded");
+      checkAssertion(
+        getCurrentOperatingSystemPlatform() === OperatingSystemPlatform.Linux,
+        "installing a release is built for Linux only",
+      );
+      await startLinuxInstall({
+        archiveFilePath,
+        launcherDirPath: this.settings.launcherDirPath,
+        launcherProcessId: this.settings.launcherProcessId,
+        swapHelperFilePath: this.settings.swapHelperFilePath,
+        helperDirPath: this.settings.updatesDirPath,
+        launcherArguments: this.settings.launcherArguments,
+      });
+    } catch (error) {
+      this.listeners.onError(error);
+    }
+    // Quitting was asked for in any case: a failed install leaves the running version in place.
+    this.settings.quitLauncher();
+  }
+}

@@ -1,0 +1,29 @@
+import { join } from "node:path";
+import { getDesktopHost } from "../../host/desktop-host.ts";
+import { getLauncherDirPath } from "../../host/launcher-folder.ts";
+import { getUserDataDirPath } from "../../host/paths.ts";
+import { declareGlobalMutableBox } from "../../runtime/boxes.ts";
+import { readAppUpdateConfig } from "./app-update-config.ts";
+import { getReleasePlatformId } from "./feed-format.ts";
+import type { LauncherUpdaterSettings } from "./launcher-updater.ts";
+import { SWAP_HELPER_RELATIVE_PATH } from "./linux-install.ts";
+
+function getDefaultLauncherUpdaterSettings(runningVersion: string): LauncherUpdaterSettings {
+  const launcherDirPath = getLauncherDirPath();
+  return {
+    appUpdateConfig: readAppUpdateConfig(),
+    runningVersion,
+    platformId: getReleasePlatformId(),
+    updatesDirPath: join(getUserDataDirPath(), "launcher-updates"),
+    launcherDirPath,
+    launcherProcessId: process.pid,
+    swapHelperFilePath: join(launcherDirPath, SWAP_HELPER_RELATIVE_PATH),
+    launcherArguments: process.argv.slice(2),
+    quitLauncher: () => getDesktopHost().app.quit(),
+  };
+}
+
+/** Builds the updater's settings from the running launcher; tests point it at a temp install instead. */
+export const GET_LAUNCHER_UPDATER_SETTINGS = declareGlobalMutableBox<
+  (runningVersion: string) => LauncherUpdaterSettings
+>(getDefaultLauncherUpdaterSettings);
