@@ -33,8 +33,15 @@ export interface HostWindowOptions {
   isTransparent: boolean;
   areCornersRounded: boolean;
   iconFilePath: string;
-  /** Plain JavaScript run in every frame before the page's own scripts. */
+  /**
+   * Plain JavaScript run in every frame before the page's own scripts. It runs in a scope that holds
+   * `sendHostRequest(channel, argument)`, which resolves with the bridge request handler's reply.
+   */
   pageBridgeScript: string;
+  /** The global that the page-bridge script sets to a text: a frame without it gets `hasPublishedNames` false. */
+  publishedIdName: string;
+  /** Where the web view keeps its own profile. */
+  profileDirPath: string;
 }
 
 export interface HostWindowState {

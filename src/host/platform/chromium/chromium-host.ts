@@ -1,0 +1,231 @@
+import { randomBytes } from "node:crypto";
+import type { CDPSession, Connection } from "puppeteer-core";
+import { writeErrorLog } from "../../../runtime/log-hooks.ts";
+import { checkAssertion } from "../../../runtime/managed-error.ts";
+import type {
+  BridgeRequestHandler,
+  DesktopHost,
+  HostApp,
+  HostTray,
+  HostTrayMenuItem,
+  HostWindowOptions,
+  HostWindowRules,
+  WillQuitEvent,
+} from "../port.ts";
+import { findBrowserExecutablePath } from "./browser-discovery.ts";
+import { type LaunchedBrowser, launchBrowser } from "./browser-launch.ts";
+import { ChromiumWindow } from "./chromium-window.ts";
+import { createSystemDialogs } from "./dialogs/system-dialogs.ts";
+import { createLinuxTray } from "./linux-tray.ts";
+import { installNavigationGuard } from "./navigation-guard.ts";
+import { PageSessions } from "./page-sessions.ts";
+import { buildPageTransportScript, type PageTransportIds } from "./page-transport-script.ts";
+import { createSystemShell } from "./system-shell.ts";
+import { getUnsupportedSettingsWarning } from "./unsupported-settings.ts";
+import { findX11WindowIdByTitle, isX11Available } from "./x11-window.ts";
+
+const BROWSER_CLOSE_GRACE_MS = 5000;
+
+export interface ChromiumDesktopHostOptions {
+  /** The browser to run; found on this machine when absent. */
+  browserExecutablePath?: string;
+  /** Ends the process; tests of a whole launcher in one process record the code instead. */
+  exitProcess?: (code: number) => void;
+}
+
+export interface ChromiumDesktopHost extends DesktopHost {
+  /** The window once created, for tests that drive it through the window system. */
+  readonly window: ChromiumWindow | undefined;
+}
+
+function randomText(): string {
+  return randomBytes(16).toString("hex");
+}
+
+class ChromiumHostApp implements HostApp {
+  private readonly willQuitListeners: ((event: WillQuitEvent) => void)[] = [];
+  private isEnding = false;
+
+  constructor(private readonly end: (code: number) => Promise<void>) {}
+
+  async whenReady(): Promise<void> {}
+
+  // No activation event reaches this host: the browser, not the launcher, owns the dock icon on macOS.
+  onActivate(_listener: () => void): void {}
+
+  onWillQuit(listener: (event: WillQuitEvent) => void): void {
+    this.willQuitListeners.push(listener);
+  }
+
+  quit(): void {
+    if (this.isEnding) return;
+    let isHeldBack = false;
+    const event: WillQuitEvent = {
+      preventDefault() {
+        isHeldBack = true;
+      },
+    };
+    for (const listener of this.willQuitListeners) {
+      try {
+        listener(event);
+      } catch {
+        // A failing listener must not keep the launcher from quitting.
+      }
+    }
+    if (!isHeldBack) this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.isEnding) return;
+    this.isEnding = true;
+    void this.end(code);
+  }
+
+  // An app-mode browser window has no application menu.
+  removeApplicationMenu(): void {}
+
+  getLocale(): string {
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  }
+}
+
+class ChromiumHost implements ChromiumDesktopHost {
+  readonly app: ChromiumHostApp;
+  readonly dialogs = createSystemDialogs();
+  readonly shell = createSystemShell();
+  private bridgeRequestHandler: BridgeRequestHandler | undefined;
+  private launched: LaunchedBrowser | undefined;
+  private chromiumWindow: ChromiumWindow | undefined;
+  private readonly trays: HostTray[] = [];
+
+  constructor(private readonly options: ChromiumDesktopHostOptions) {
+    this.app = new ChromiumHostApp((code) => this.end(code));
+  }
+
+  get window(): ChromiumWindow | undefined {
+    return this.chromiumWindow;
+  }
+
+  setBridgeRequestHandler(handler: BridgeRequestHandler): void {
+    this.bridgeRequestHandler = handler;
+  }
+
+  async createWindow(options: HostWindowOptions, rules: HostWindowRules): Promise<ChromiumWindow> {
+    checkAssertion(this.launched === undefined, "the browser host opens one window");
+    const warning = getUnsupportedSettingsWarning(options);
+    if (warning !== undefined) console.warn(warning);
+    const startTitle = `qnl2-${randomText()}`;
+    const launched = await launchBrowser(
+      this.options.browserExecutablePath ?? findBrowserExecutablePath(),
+      options.profileDirPath,
+      startTitle,
+    );
+    this.launched = launched;
+    const { connection, pageSession, pageTargetId } = launched;
+    this.watchWindowEnd(launched);
+    closeUnknownPageTargets(connection, pageTargetId);
+    const transportIds: PageTransportIds = {
+      bindingName: `__qnl2Binding${randomText()}`,
+      receiverName: `__qnl2Reply${randomText()}`,
+      replyToken: randomText(),
+    };
+    const sessions = new PageSessions({
+      connection,
+      transportIds,
+      transportScript: buildPageTransportScript(transportIds, options.pageBridgeScript),
+      publishedIdName: options.publishedIdName,
+      handlers: {
+        getBridgeRequestHandler: () => this.bridgeRequestHandler,
+        onExternalUrl: (url) => rules.onExternalUrl(url),
+        onKeyPress: (keyPress) => this.chromiumWindow?.onKeyPress(keyPress),
+        onResize: () => void this.chromiumWindow?.keepSizeRules().catch(() => {}),
+        onConsoleMessage: (message, level) => rules.onConsoleMessage(message, level),
+        onSubFrameReady: (frame) => rules.onSubFrameReady(frame),
+      },
+    });
+    await sessions.install(pageSession, true);
+    await installNavigationGuard(pageSession, pageTargetId, rules);
+    const window = await openWindow(launched, pageSession, options, startTitle);
+    this.chromiumWindow = window;
+    return window;
+  }
+
+  async createTray(options: {
+    iconFilePath: string;
+    menu: HostTrayMenuItem[];
+    onClick?: () => void;
+  }): Promise<HostTray> {
+    if (process.platform !== "linux") {
+      writeErrorLog({ kind: "on-tray-not-available", trayPlatform: process.platform });
+      return { destroy: async () => {} };
+    }
+    const tray = createLinuxTray(options);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  /** The window closed (its close button, Ctrl+W) or the browser ended: that is a quit. */
+  private watchWindowEnd(launched: LaunchedBrowser): void {
+    const onWindowEnd = () => this.app.quit();
+    launched.connection.on("Target.targetDestroyed", ({ targetId }) => {
+      if (targetId === launched.pageTargetId) onWindowEnd();
+    });
+    launched.browser.once("disconnected", onWindowEnd);
+  }
+
+  private async end(code: number): Promise<void> {
+    await Promise.all(this.trays.map((tray) => tray.destroy().catch(() => {})));
+    await this.closeBrowser();
+    (this.options.exitProcess ?? process.exit)(code);
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const browser = this.launched?.browser;
+    if (browser === undefined || !browser.connected) return;
+    const closed = browser.close().then(
+      () => true,
+      () => false,
+    );
+    const timedOut = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_GRACE_MS));
+    if (!(await Promise.race([closed, timedOut]))) browser.process()?.kill("SIGKILL");
+  }
+}
+
+// A window that slipped past the page's guards (Page.windowOpen has already handed its URL on) is closed.
+function closeUnknownPageTargets(connection: Connection, pageTargetId: string): void {
+  connection.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type !== "page" || targetInfo.targetId === pageTargetId || targetInfo.url.startsWith("devtools:")) {
+      return;
+    }
+    void connection.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+  });
+}
+
+async function openWindow(
+  launched: LaunchedBrowser,
+  pageSession: CDPSession,
+  options: HostWindowOptions,
+  startTitle: string,
+): Promise<ChromiumWindow> {
+  const { windowId } = await pageSession.send("Browser.getWindowForTarget");
+  const window = new ChromiumWindow({
+    connection: launched.connection,
+    pageSession,
+    pageTargetId: launched.pageTargetId,
+    windowId,
+    x11WindowId: isX11Available() ? await findX11WindowIdByTitle(startTitle) : undefined,
+    iconFilePath: options.iconFilePath,
+    minSize: options.minSize,
+    maxSize: options.maxSize,
+    isResizable: true,
+  });
+  await window.setSize(options.size);
+  await window.setResizable(options.isResizable);
+  await window.center();
+  await window.applyIcon();
+  return window;
+}
+
+export function createChromiumDesktopHost(options: ChromiumDesktopHostOptions = {}): ChromiumDesktopHost {
+  return new ChromiumHost(options);
+}

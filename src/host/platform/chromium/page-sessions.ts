@@ -1,0 +1,231 @@
+import type { CDPSession, Connection, Protocol } from "puppeteer-core";
+import type { BridgeRequestHandler, ConsoleMessageLevel } from "../port.ts";
+import { getConsoleMessageLevel, getConsoleMessageText, getExceptionText } from "./console-message.ts";
+import { buildReplyFunctionDeclaration, type PageTransportIds } from "./page-transport-script.ts";
+import { decodeTaggedValue, encodeTaggedValue } from "./tagged-json.ts";
+
+export interface KeyPress {
+  code: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+export interface PageEventHandlers {
+  getBridgeRequestHandler(): BridgeRequestHandler | undefined;
+  onExternalUrl(url: string): void;
+  onKeyPress(keyPress: KeyPress): void;
+  onResize(): void;
+  onConsoleMessage(message: string, level: ConsoleMessageLevel): void;
+  onSubFrameReady(frame: { url: string; hasPublishedNames: boolean; reload(): Promise<void> }): void;
+}
+
+export interface PageSessionsOptions {
+  connection: Connection;
+  transportIds: PageTransportIds;
+  transportScript: string;
+  /** The global whose text value shows that the page-bridge script ran in a frame. */
+  publishedIdName: string;
+  handlers: PageEventHandlers;
+}
+
+/** What one session knows of its frames: default contexts by id, and frame URLs. */
+interface SessionFrames {
+  frameIdByContextId: Map<number, string>;
+  urlByFrameId: Map<string, string>;
+}
+
+interface PageMessage {
+  type?: unknown;
+  id?: unknown;
+  channel?: unknown;
+  argument?: unknown;
+  url?: unknown;
+  code?: unknown;
+  ctrl?: unknown;
+  shift?: unknown;
+  alt?: unknown;
+  meta?: unknown;
+}
+
+/**
+ * Installs the bridge on the window's page session and on every session auto-attached below it
+ * (out-of-process frames), before any of their scripts run, and turns their events into the handlers' calls.
+ */
+export class PageSessions {
+  private readonly subFrameIds = new Set<string>();
+  private readonly checkedSubFrameIds = new Set<string>();
+  private readonly replyFunctionDeclaration: string;
+
+  constructor(private readonly options: PageSessionsOptions) {
+    this.replyFunctionDeclaration = buildReplyFunctionDeclaration(options.transportIds.receiverName);
+  }
+
+  async install(session: CDPSession, isPageSession: boolean): Promise<void> {
+    const frames: SessionFrames = { frameIdByContextId: new Map(), urlByFrameId: new Map() };
+    this.listen(session, frames, isPageSession);
+    await Promise.all([
+      session.send("Runtime.addBinding", { name: this.options.transportIds.bindingName }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.options.transportScript }),
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    const { frameTree } = await session.send("Page.getFrameTree");
+    recordFrameTree(frames, frameTree);
+  }
+
+  private listen(session: CDPSession, frames: SessionFrames, isPageSession: boolean): void {
+    const { handlers } = this.options;
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const auxData = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (auxData?.isDefault === true && auxData.frameId !== undefined) {
+        frames.frameIdByContextId.set(context.id, auxData.frameId);
+      }
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      frames.frameIdByContextId.delete(executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => frames.frameIdByContextId.clear());
+    session.on("Page.frameNavigated", ({ frame }) =>
+      frames.urlByFrameId.set(frame.id, frame.url + (frame.urlFragment ?? "")),
+    );
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => frames.urlByFrameId.set(frameId, url));
+    session.on("Page.frameAttached", ({ frameId }) => this.subFrameIds.add(frameId));
+    session.on("Page.frameStoppedLoading", ({ frameId }) => void this.checkSubFrame(session, frames, frameId));
+    session.on("Page.windowOpen", ({ url }) => handlers.onExternalUrl(url));
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === this.options.transportIds.bindingName)
+        this.onPageMessage(session, frames, isPageSession, event);
+    });
+    session.on("Runtime.consoleAPICalled", (event) =>
+      handlers.onConsoleMessage(getConsoleMessageText(event), getConsoleMessageLevel(event.type)),
+    );
+    session.on("Runtime.exceptionThrown", (event) => handlers.onConsoleMessage(getExceptionText(event), 3));
+    session.on("Target.attachedToTarget", (event) => void this.onAttachedToTarget(event));
+  }
+
+  private async onAttachedToTarget(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const child = this.options.connection.session(event.sessionId);
+    if (child === null) return;
+    try {
+      if (event.targetInfo.type === "iframe") {
+        this.subFrameIds.add(event.targetInfo.targetId);
+        await this.install(child, false);
+      }
+    } catch {
+      // The frame went away while its session was being set up.
+    } finally {
+      await child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    }
+  }
+
+  private onPageMessage(
+    session: CDPSession,
+    frames: SessionFrames,
+    isPageSession: boolean,
+    event: Protocol.Runtime.BindingCalledEvent,
+  ): void {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(event.payload) as PageMessage;
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== "object") return;
+    const { handlers } = this.options;
+    switch (message.type) {
+      case "request":
+        void this.answerRequest(session, frames, event.executionContextId, message);
+        return;
+      case "external-url":
+        if (typeof message.url === "string") handlers.onExternalUrl(message.url);
+        return;
+      case "key":
+        if (typeof message.code === "string") {
+          handlers.onKeyPress({
+            code: message.code,
+            ctrl: message.ctrl === true,
+            shift: message.shift === true,
+            alt: message.alt === true,
+            meta: message.meta === true,
+          });
+        }
+        return;
+      case "resize":
+        if (isPageSession) handlers.onResize();
+        return;
+    }
+  }
+
+  private async answerRequest(
+    session: CDPSession,
+    frames: SessionFrames,
+    executionContextId: number,
+    message: PageMessage,
+  ): Promise<void> {
+    if (typeof message.id !== "number" || typeof message.channel !== "string") return;
+    const frameId = frames.frameIdByContextId.get(executionContextId);
+    const senderFrameUrl = frameId === undefined ? undefined : frames.urlByFrameId.get(frameId);
+    const handler = this.options.handlers.getBridgeRequestHandler();
+    let reply: { isAnswered: boolean; value?: unknown };
+    try {
+      if (handler === undefined || senderFrameUrl === undefined) throw new Error("no handler or sender");
+      const value = await handler({
+        channel: message.channel,
+        argument: decodeTaggedValue(message.argument),
+        senderFrameUrl,
+      });
+      reply = { isAnswered: true, value: encodeTaggedValue(value) };
+    } catch {
+      reply = { isAnswered: false };
+    }
+    await session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: this.replyFunctionDeclaration,
+        executionContextId,
+        arguments: [
+          { value: this.options.transportIds.replyToken },
+          { value: message.id },
+          { value: JSON.stringify(reply) },
+        ],
+      })
+      .catch(() => {});
+  }
+
+  private async checkSubFrame(session: CDPSession, frames: SessionFrames, frameId: string): Promise<void> {
+    if (!this.subFrameIds.has(frameId) || this.checkedSubFrameIds.has(frameId)) return;
+    const contextId = findContextId(frames, frameId);
+    if (contextId === undefined) return;
+    this.checkedSubFrameIds.add(frameId);
+    const evaluate = (expression: string) =>
+      session.send("Runtime.evaluate", { expression, contextId, returnByValue: true });
+    try {
+      const { result } = await evaluate(
+        `typeof globalThis[${JSON.stringify(this.options.publishedIdName)}] === "string"`,
+      );
+      this.options.handlers.onSubFrameReady({
+        url: frames.urlByFrameId.get(frameId) ?? "",
+        hasPublishedNames: result.value === true,
+        reload: async () => {
+          await evaluate("location.reload()");
+        },
+      });
+    } catch {
+      // The frame navigated away or was removed before it could be read.
+    }
+  }
+}
+
+function findContextId(frames: SessionFrames, frameId: string): number | undefined {
+  for (const [contextId, contextFrameId] of frames.frameIdByContextId) {
+    if (contextFrameId === frameId) return contextId;
+  }
+  return undefined;
+}
+
+function recordFrameTree(frames: SessionFrames, tree: Protocol.Page.FrameTree): void {
+  frames.urlByFrameId.set(tree.frame.id, tree.frame.url + (tree.frame.urlFragment ?? ""));
+  for (const child of tree.childFrames ?? []) recordFrameTree(frames, child);
+}
