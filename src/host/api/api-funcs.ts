@@ -1,3 +1,4 @@
+import { APPS_API_FUNCS } from "../../apps/api-funcs.ts";
 import type { ApiFunc } from "../bridge.ts";
 import { displayDialog } from "../dialogs.ts";
 import { focusFileSystemEntryInFileExplorer } from "../log-collection.ts";
@@ -9,4 +10,5 @@ export const API_FUNCS: ApiFunc[] = [
   fetchDoesQuitTaskExist,
   displayDialog,
   focusFileSystemEntryInFileExplorer,
+  ...APPS_API_FUNCS,
 ];
