@@ -114,10 +114,11 @@ pub fn decode(text: &str) -> String {
 }
 
 fn respond(stream: &mut TcpStream, status: u16, body: &[u8], throttle: Option<u64>) -> std::io::Result<()> {
-    write!(stream, "HTTP/1.1 {} X\r\nContent-Length: {}\r\nContent-Type: application/json\r\n\r\n", status, body.len())?;
+    let head = format!("HTTP/1.1 {} X\r\nContent-Length: {}\r\nContent-Type: application/json\r\n\r\n", status, body.len());
     match throttle {
-        None => stream.write_all(body),
+        None => stream.write_all(&[head.as_bytes(), body].concat()),
         Some(rate) => {
+            stream.write_all(head.as_bytes())?;
             let started = Instant::now();
             let mut sent = 0usize;
             for chunk in body.chunks(8192) {
@@ -134,6 +135,7 @@ fn respond(stream: &mut TcpStream, status: u16, body: &[u8], throttle: Option<u6
 }
 
 fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, requests: &AtomicU64, objects_dir: &PathBuf, base_url: &str) {
+    let _ = stream.set_nodelay(true);
     let mut reader = BufReader::new(stream.try_clone().unwrap());
     let mut stream = stream;
     while let Some(request) = read_request(&mut reader) {
