@@ -1,0 +1,272 @@
+import type { VNode } from "preact";
+import { useMemo, useState } from "preact/hooks";
+import * as actions from "../api/branch-actions.ts";
+import type { AppBranchInfo } from "../api/records.ts";
+import { formatBytes } from "../format.ts";
+import { type TrackedTask, useBranchTask } from "../hooks/use-branch-task.ts";
+import { usePolling } from "../hooks/use-polling.ts";
+import { useLang } from "../i18n/lang-context.ts";
+import { BranchPasswordForm } from "./branch-password-form.tsx";
+import { BranchStatus, branchStatusOf } from "./branch-status.tsx";
+import { ErrorNotice } from "./error-notice.tsx";
+import { Icon } from "./icons.tsx";
+import { TaskProgress } from "./task-progress.tsx";
+
+type BranchPanelProps = {
+  appId: string;
+  appName: string;
+  branches: Record<string, AppBranchInfo>;
+  branchId: string;
+  onSelectBranch: (branchId: string) => void;
+};
+
+export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch }: BranchPanelProps): VNode {
+  const { t, langTag } = useLang();
+  const branch = useMemo(() => ({ appId, appBranchId: branchId }), [appId, branchId]);
+  const [passwords, setPasswords] = useState<Record<string, string>>({});
+  const [actionError, setActionError] = useState<unknown>();
+  const [isBusy, setIsBusy] = useState(false);
+  const [startedTask, setStartedTask] = useState<TrackedTask>();
+  const [cancelledTaskId, setCancelledTaskId] = useState<number>();
+
+  const view = usePolling(() => actions.readBranchView(branch), 1000, [branch]);
+  const installedVersionId = view.value?.state?.installedVersionId;
+  const latestVersionId = usePolling(() => actions.readLatestVersionId(branch), 3000, [branch]);
+  const ongoingTaskId = view.value?.state?.ongoingTaskId;
+  const ongoingTask = useMemo(
+    () => (ongoingTaskId === undefined ? undefined : { ...branch, taskId: ongoingTaskId }),
+    [branch, ongoingTaskId],
+  );
+  const trackedTask = startedTask?.appBranchId === branchId && startedTask.appId === appId ? startedTask : ongoingTask;
+  const taskState = useBranchTask(trackedTask);
+  const isTaskRunning = taskState !== undefined && !taskState.isFinished;
+  const status = branchStatusOf(view.value, latestVersionId.value, isTaskRunning);
+  const needsDownload = status === "not-registered" || status === "not-installed" || status === "update-available";
+  const estimate = usePolling(
+    () => (needsDownload ? actions.readDownloadEstimate(branch) : Promise.resolve(undefined)),
+    0,
+    [branch, needsDownload, installedVersionId, latestVersionId.value],
+  );
+  const password = passwords[branchId];
+  const passwordRefused =
+    taskState?.errorTypeName === "AppBranchPasswordIsInvalid" ||
+    view.value?.state?.lastFinishedDataTaskInfo?.errorTypeName === "AppBranchPasswordIsInvalid";
+
+  const run = async (action: () => Promise<unknown>) => {
+    setActionError(undefined);
+    setIsBusy(true);
+    try {
+      const taskId = await action();
+      if (typeof taskId === "number") setStartedTask({ ...branch, taskId });
+    } catch (error) {
+      setActionError(error);
+    } finally {
+      setIsBusy(false);
+      view.refresh();
+    }
+  };
+  const install = () =>
+    run(async () => {
+      if (view.value?.isRegistered !== true) {
+        const rootDirPath = await actions.chooseRootDir(
+          branch,
+          t("dialog.installTitle", { app: appName }),
+          t("dialog.installMessage"),
+        );
+        if (rootDirPath === undefined) return;
+        await actions.registerBranch(branch, rootDirPath);
+      }
+      return actions.startUpdate(branch, password);
+    });
+  const move = () =>
+    run(async () => {
+      const newRootDirPath = await actions.chooseRootDir(
+        branch,
+        t("dialog.moveTitle", { app: appName }),
+        t("dialog.moveMessage"),
+      );
+      return newRootDirPath === undefined ? undefined : actions.startMove(branch, newRootDirPath);
+    });
+  const uninstall = () =>
+    run(async () => {
+      const isConfirmed = await actions.confirmWithDialog(
+        t("dialog.uninstallTitle", { app: appName }),
+        t("dialog.uninstallMessage", { path: view.value?.state?.rootDir.path ?? "" }),
+        t("dialog.uninstallConfirm"),
+        t("dialog.uninstallKeep"),
+      );
+      return isConfirmed ? actions.startUninstall(branch) : undefined;
+    });
+  const cancel = () =>
+    run(async () => {
+      if (trackedTask === undefined || taskState === undefined) return;
+      setCancelledTaskId(trackedTask.taskId);
+      await actions.cancelTask(branch, taskState.type, trackedTask.taskId);
+    });
+
+  const isIdle = !isBusy && !isTaskRunning;
+  const processInfo = view.value?.state?.processInfo;
+  const canCancel = isTaskRunning && (taskState.type === "update-task" || taskState.type === "repair-task");
+  const branchEntries = Object.entries(branches);
+
+  return (
+    <section class="panel branch-panel" data-testid="branch-panel" data-status={status} aria-busy={!isIdle}>
+      {branchEntries.length > 1 && (
+        <label class="field">
+          <span class="field__label">{t("branch.label")}</span>
+          <select
+            value={branchId}
+            onChange={(event) => onSelectBranch(event.currentTarget.value)}
+            disabled={!isIdle}
+            data-testid="branch-select"
+          >
+            {branchEntries.map(([id, info]) => (
+              <option key={id} value={id}>
+                {info.name ?? t("branch.main")}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      <BranchStatus
+        status={status}
+        view={view.value}
+        appBranchId={branchId}
+        appId={appId}
+        latestVersionId={latestVersionId.value}
+      />
+      {needsDownload && estimate.value !== undefined && (
+        <p class="muted" data-testid="download-size">
+          {t("install.size", { size: formatBytes(estimate.value, langTag) })}
+        </p>
+      )}
+      {taskState !== undefined && (
+        <TaskProgress taskState={taskState} isCancelling={cancelledTaskId === trackedTask?.taskId} />
+      )}
+      <div class="branch-panel__actions">
+        {processInfo !== undefined ? (
+          <button
+            type="button"
+            class="button button--large button--danger"
+            onClick={() => run(() => actions.stopGame(branch))}
+            disabled={isBusy}
+            data-testid="action-stop"
+          >
+            <Icon name="stop" />
+            {t("action.stop")}
+          </button>
+        ) : status === "installed" || status === "update-available" ? (
+          <button
+            type="button"
+            class="button button--large button--accent"
+            onClick={() => run(async () => void (await actions.startGame(branch)))}
+            disabled={!isIdle}
+            data-testid="action-play"
+          >
+            <Icon name="play" />
+            {t("action.play")}
+          </button>
+        ) : status === "needs-repair" ? (
+          <button
+            type="button"
+            class="button button--large button--accent"
+            onClick={() => run(() => actions.startRepair(branch, password))}
+            disabled={!isIdle}
+            data-testid="action-repair"
+          >
+            {t("action.repair")}
+          </button>
+        ) : (
+          status !== "busy" && (
+            <button
+              type="button"
+              class="button button--large button--accent"
+              onClick={install}
+              disabled={!isIdle || view.value === undefined}
+              data-testid="action-install"
+            >
+              <Icon name="download" />
+              {t("action.install")}
+            </button>
+          )
+        )}
+        {status === "update-available" && processInfo === undefined && (
+          <button
+            type="button"
+            class="button"
+            onClick={() => run(() => actions.startUpdate(branch, password))}
+            disabled={!isIdle}
+            data-testid="action-update"
+          >
+            <Icon name="download" />
+            {t("action.update")}
+          </button>
+        )}
+        {canCancel && (
+          <button
+            type="button"
+            class="button button--ghost"
+            onClick={cancel}
+            disabled={cancelledTaskId === trackedTask?.taskId}
+            data-testid="action-cancel"
+          >
+            {t("action.cancel")}
+          </button>
+        )}
+      </div>
+      {taskState?.isFinished === true && taskState.errorTypeName === undefined && (
+        <p class="notice notice--success" role="status" data-testid="task-result" data-outcome="succeeded">
+          {t(`task.done.${taskState.type}`)}
+        </p>
+      )}
+      {taskState?.isFinished === true && taskState.errorTypeName !== undefined && (
+        <ErrorNotice error={taskState.errorTypeName} testId="task-error" />
+      )}
+      {passwordRefused && (
+        <BranchPasswordForm
+          initialPassword={password ?? ""}
+          onSubmit={(value) => {
+            setPasswords({ ...passwords, [branchId]: value });
+            void run(() => actions.startUpdate(branch, value));
+          }}
+        />
+      )}
+      {actionError !== undefined && (
+        <ErrorNotice error={actionError} testId="action-error" onDismiss={() => setActionError(undefined)} />
+      )}
+      {view.value?.state !== undefined && status !== "busy" && processInfo === undefined && (
+        <div class="branch-panel__manage">
+          {status !== "needs-repair" && installedVersionId !== undefined && (
+            <button
+              type="button"
+              class="button button--small button--ghost"
+              onClick={() => run(() => actions.startRepair(branch, password))}
+              disabled={!isIdle}
+              data-testid="action-repair"
+            >
+              {t("action.repair")}
+            </button>
+          )}
+          <button
+            type="button"
+            class="button button--small button--ghost"
+            onClick={move}
+            disabled={!isIdle}
+            data-testid="action-move"
+          >
+            {t("action.move")}
+          </button>
+          <button
+            type="button"
+            class="button button--small button--ghost"
+            onClick={uninstall}
+            disabled={!isIdle}
+            data-testid="action-uninstall"
+          >
+            {t("action.uninstall")}
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}

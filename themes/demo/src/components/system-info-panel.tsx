@@ -1,0 +1,156 @@
+import type { ComponentChildren, VNode } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { callApi } from "../api/launcher-api.ts";
+import type { CpuInfo, DiskInfo, DisplayInfo, FileSystemInfo, GpuInfo } from "../api/records.ts";
+import { formatBytes } from "../format.ts";
+import { usePolling } from "../hooks/use-polling.ts";
+import { useLang } from "../i18n/lang-context.ts";
+import { ErrorNotice } from "./error-notice.tsx";
+import { ProgressBar } from "./progress-bar.tsx";
+
+type SystemInfo = {
+  cpu: CpuInfo;
+  gpus: GpuInfo[];
+  displays: DisplayInfo[];
+  disks: DiskInfo[];
+  fileSystems: FileSystemInfo[];
+};
+
+async function readSystemInfo(): Promise<SystemInfo> {
+  const [cpu, gpus, displays, disks, fileSystems] = await Promise.all([
+    callApi<CpuInfo>("fetchCpuInfo"),
+    callApi<GpuInfo[]>("fetchGpusInfo"),
+    callApi<DisplayInfo[]>("fetchDisplaysInfo"),
+    callApi<DiskInfo[]>("fetchDisksInfo"),
+    callApi<FileSystemInfo[]>("fetchFileSystemsInfo"),
+  ]);
+  return { cpu, gpus, displays, disks, fileSystems };
+}
+
+function InfoSection({ title, children }: { title: string; children: ComponentChildren }): VNode {
+  return (
+    <section class="info-section">
+      <h3>{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+function ListOrNone<Item>({ items, render }: { items: Item[]; render: (item: Item, index: number) => VNode }) {
+  const { t } = useLang();
+  if (items.length === 0) return <p class="muted">{t("systemInfo.none")}</p>;
+  return <ul class="info-list">{items.map(render)}</ul>;
+}
+
+function SystemInfoBody({ info }: { info: SystemInfo }): VNode {
+  const { t, langTag } = useLang();
+  const { cpu } = info;
+  return (
+    <div class="system-info__grid">
+      <InfoSection title={t("systemInfo.cpu")}>
+        <p>
+          <strong>
+            {cpu.manufacturer.name} {cpu.brand.name}
+          </strong>
+        </p>
+        <p>{t("systemInfo.cores", { cores: cpu.coresCount, physical: cpu.phyiscalCoresCount })}</p>
+        {cpu.speedAsGhz > 0 && <p>{t("systemInfo.speed", { speed: cpu.speedAsGhz })}</p>}
+        <p>
+          {t("systemInfo.virtualization")}: {cpu.doesSupportVirtualization ? t("systemInfo.yes") : t("systemInfo.no")}
+        </p>
+      </InfoSection>
+      <InfoSection title={t("systemInfo.gpus")}>
+        <ListOrNone
+          items={info.gpus}
+          render={(gpu, index) => (
+            <li key={index}>
+              <strong>
+                {gpu.vendor.name} {gpu.model.name}
+              </strong>
+              <span class="muted"> · {t("systemInfo.vram", { size: gpu.vram.totalMegaBytesCount })}</span>
+            </li>
+          )}
+        />
+      </InfoSection>
+      <InfoSection title={t("systemInfo.displays")}>
+        <ListOrNone
+          items={info.displays}
+          render={(display, index) => (
+            <li key={index}>
+              <strong>{display.model.name || display.connection.typeName || `#${index + 1}`}</strong>
+              <span class="muted">
+                {" "}
+                · {display.systemResolution.width} × {display.systemResolution.height}
+                {display.isMain ? ` · ${t("systemInfo.mainDisplay")}` : ""}
+              </span>
+            </li>
+          )}
+        />
+      </InfoSection>
+      <InfoSection title={t("systemInfo.disks")}>
+        <ListOrNone
+          items={info.disks}
+          render={(disk, index) => (
+            <li key={index}>
+              <strong>{disk.name}</strong>
+              <span class="muted">
+                {" "}
+                · {disk.typeName} · {formatBytes(disk.totalBytesCount, langTag)}
+              </span>
+            </li>
+          )}
+        />
+      </InfoSection>
+      <InfoSection title={t("systemInfo.fileSystems")}>
+        <ListOrNone
+          items={info.fileSystems}
+          render={(fileSystem, index) => (
+            <li key={index} class="info-list__file-system">
+              <div>
+                <strong>{fileSystem.name}</strong>
+                <span class="muted">
+                  {" "}
+                  · {fileSystem.typeName}
+                  {fileSystem.isReadOnly ? ` · ${t("systemInfo.readOnly")}` : ""}
+                </span>
+              </div>
+              <ProgressBar done={fileSystem.usedBytesCount} total={fileSystem.totalBytesCount} />
+              <span class="muted">
+                {t("systemInfo.used", {
+                  used: formatBytes(fileSystem.usedBytesCount, langTag),
+                  total: formatBytes(fileSystem.totalBytesCount, langTag),
+                })}
+              </span>
+            </li>
+          )}
+        />
+      </InfoSection>
+    </div>
+  );
+}
+
+export function SystemInfoPanel({ onClose }: { onClose: () => void }): VNode {
+  const { t } = useLang();
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const info = usePolling(readSystemInfo, 0, []);
+  useEffect(() => dialogRef.current?.showModal(), []);
+  return (
+    <dialog
+      ref={dialogRef}
+      class="system-info"
+      aria-labelledby="system-info-title"
+      onClose={onClose}
+      data-testid="system-info"
+    >
+      <header class="system-info__header">
+        <h2 id="system-info-title">{t("systemInfo.title")}</h2>
+        <button type="button" class="button button--small" onClick={() => dialogRef.current?.close()}>
+          {t("action.close")}
+        </button>
+      </header>
+      {info.error !== undefined && <ErrorNotice error={info.error} onRetry={info.refresh} />}
+      {info.value === undefined && info.error === undefined && <p class="muted">{t("systemInfo.loading")}</p>}
+      {info.value !== undefined && <SystemInfoBody info={info.value} />}
+    </dialog>
+  );
+}

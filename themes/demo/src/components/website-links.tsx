@@ -1,0 +1,42 @@
+import type { VNode } from "preact";
+import { callApi } from "../api/launcher-api.ts";
+import type { WebsiteLinkKind, WebsiteLinkPresentation } from "../api/records.ts";
+import { usePolling } from "../hooks/use-polling.ts";
+import { useLang } from "../i18n/lang-context.ts";
+import { isSafeLinkHref } from "../render/markdown.ts";
+import { Icon, type IconName } from "./icons.tsx";
+
+const KIND_ICONS: Record<WebsiteLinkKind, IconName> = {
+  homepage: "globe",
+  support: "lifebuoy",
+  forum: "chat",
+  other: "link",
+};
+
+export function WebsiteLinks({ appId }: { appId: string }): VNode | null {
+  const { t } = useLang();
+  const links = usePolling(
+    () => callApi<Record<string, WebsiteLinkPresentation>>("fetchAppWebsiteLinksLangPresentation", { appId }),
+    0,
+    [appId],
+  );
+  const sorted = Object.entries(links.value ?? {})
+    .filter(([, link]) => isSafeLinkHref(link.url))
+    .sort(([, a], [, b]) => a.order - b.order);
+  if (sorted.length === 0) return null;
+  return (
+    <nav class="panel website-links" aria-label={t("app.links")} data-testid="website-links">
+      <h2 class="panel__title">{t("app.links")}</h2>
+      <ul>
+        {sorted.map(([linkId, link]) => (
+          <li key={linkId}>
+            <a href={link.url} target="_blank" rel="noopener noreferrer" title={link.description}>
+              <Icon name={KIND_ICONS[link.kind] ?? "link"} />
+              <span>{link.name ?? t(`link.${link.kind}`)}</span>
+            </a>
+          </li>
+        ))}
+      </ul>
+    </nav>
+  );
+}
