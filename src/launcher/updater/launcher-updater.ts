@@ -66,9 +66,9 @@ export class LauncherUpdater {
   async checkForUpdate(): Promise<LauncherReleaseFeedEntry | undefined> {
     try {
       const entry = await this.fetchNewestRelease();
-      if (entry !== undefined && entry.version !== this.foundRelease?.version) {
+      if (entry !== undefined) {
+        if (entry.sha512 !== this.foundRelease?.sha512) this.downloadedFilePath = undefined;
         this.foundRelease = entry;
-        this.downloadedFilePath = undefined;
       }
       return entry;
     } catch (error) {
