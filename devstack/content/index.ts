@@ -1,0 +1,8 @@
+export { handleContentRequest } from "./handler.ts";
+export { buildContentStore } from "./store.ts";
+export type {
+  ContentAccessTokens,
+  ContentBranchSource,
+  ContentStore,
+  ContentVersionSource,
+} from "./types.ts";

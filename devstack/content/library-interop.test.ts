@@ -1,0 +1,124 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { readFile, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import koffi from "koffi";
+import { buildContentStore } from "./store.ts";
+import { makeTempDir, serveContent, sha256, writeVersionDir } from "./test-support.ts";
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const V1 = { "game.sh": "#!/bin/sh\necho one\n", "data/a.txt": "alpha".repeat(1000), "data/b.txt": "beta" };
+const V2 = { "game.sh": "#!/bin/sh\necho two\n", "data/a.txt": "alpha".repeat(1000), "data/c.txt": "gamma" };
+
+const Progress = koffi.struct("InteropProgress", {
+  packagesProcessed: "int64_t",
+  packagesTotal: "int64_t",
+  packagesRate: "int64_t",
+  filesProcessed: "int64_t",
+  filesTotal: "int64_t",
+  filesRate: "int64_t",
+});
+// Registered by name for the prototypes below.
+koffi.struct("InteropDataTaskState", {
+  id: "int32_t",
+  hasProgressField: "bool",
+  progress: Progress,
+  hasFinished: "bool",
+  hasErrorField: "bool",
+  error: "int32_t",
+});
+koffi.struct("InteropTaskId", { id: "int32_t" });
+
+interface DataTaskStateRecord {
+  hasProgressField: boolean;
+  progress: { packagesProcessed: number; packagesTotal: number };
+  hasFinished: boolean;
+  hasErrorField: boolean;
+  error: number;
+}
+
+describe("the native library against the devstack content handler", () => {
+  let root: string;
+  let close: () => void;
+  let baseUrl: string;
+  const latest = new Map<string, number>();
+  let startUpdate: (...args: unknown[]) => string | null;
+  let updateState: (id: number, out: object) => string | null;
+  let createAppDir: (path: string, reserved: boolean, allowNotEmpty: boolean) => string | null;
+
+  before(async () => {
+    execFileSync("bash", [path.join(REPO_ROOT, "scripts/build-native")], { stdio: "ignore" });
+    root = await makeTempDir("content-interop");
+    await writeVersionDir(path.join(root, "v1"), V1);
+    await writeVersionDir(path.join(root, "v2"), V2);
+    const launch = { linux: { executable: "game.sh", args: [] } };
+    const store = await buildContentStore({
+      branches: [
+        {
+          secret: "interop",
+          password: "s3cret",
+          versions: [
+            { id: 1, dir: path.join(root, "v1"), launch },
+            { id: 2, dir: path.join(root, "v2"), launch },
+          ],
+        },
+      ],
+      outDir: path.join(root, "out"),
+      accessTokens: { valid: ["good"], expired: [] },
+    });
+    const served = await serveContent(store, latest);
+    baseUrl = served.baseUrl;
+    close = () => served.server.close();
+    const library = koffi.load(path.join(REPO_ROOT, "resources/libqnapps/libqnapps.so"));
+    const init = library.func(
+      "void initLibqnapps(const char*, const char*, int32_t, const char*, const char*, const char*)",
+    );
+    init(path.join(REPO_ROOT, "resources/libqnapps"), path.join(root, "logs"), 0, "interop:1", baseUrl, null);
+    createAppDir = library.func("const char* createQuarnelAppDir(const char*, bool, bool)");
+    startUpdate = library.func(
+      "const char* startQuarnelAppUpdateTask(const char*, const char*, const char*, const char*, _Out_ InteropTaskId*)",
+    );
+    updateState = library.func("const char* getQuarnelAppUpdateTaskState(int32_t, _Out_ InteropDataTaskState*)");
+  });
+  after(async () => {
+    close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function update(dir: string, password: string | null): Promise<DataTaskStateRecord> {
+    const out: { id?: number } = {};
+    assert.equal(startUpdate(dir, "interop", null, password, out), null);
+    for (;;) {
+      const state = {} as DataTaskStateRecord;
+      assert.equal(updateState(out.id as number, state), null);
+      if (state.hasFinished) return state;
+      await sleep(5);
+    }
+  }
+
+  const summary = async (version: number, kind: string) =>
+    ((await (await fetch(`${baseUrl}/1/apps/interop/versions/${version}/${kind}`)).json()) as { size: number }).size;
+
+  it("installs, updates by the diff summary's bytes and refuses a wrong password", async () => {
+    const dir = path.join(root, "app");
+    assert.equal(createAppDir(dir, false, false), null);
+    latest.set("interop", 1);
+    const install = await update(dir, "s3cret");
+    assert.equal(install.hasErrorField, false);
+    assert.equal(install.progress.packagesProcessed, await summary(1, "content_summary"));
+
+    latest.set("interop", 2);
+    assert.equal((await update(dir, "wrong")).error, 9);
+    const updated = await update(dir, "s3cret");
+    assert.equal(updated.hasErrorField, false);
+    assert.equal(updated.progress.packagesProcessed, await summary(2, "diff_summary"));
+    for (const [relative, text] of Object.entries(V2)) {
+      assert.equal(sha256(await readFile(path.join(dir, relative))), sha256(text));
+    }
+    assert.equal((await stat(path.join(dir, "game.sh"))).mode & 0o777, 0o755);
+    await assert.rejects(stat(path.join(dir, "data/b.txt")));
+  });
+});
