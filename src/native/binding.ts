@@ -58,7 +58,7 @@ export const LIBQNAPPS_BINDING = declareGlobalMutableBox<LibqnappsBinding | unde
 export const LIBQNAPPS_BINDING_FATAL_ERROR_NAME = declareGlobalImmutableBox("fatal_error");
 
 // koffi's maximum: polls of running tasks and directory queries of every branch may be in flight together.
-const LIBQNAPPS_MAX_ASYNC_CALLS = 256;
+const LIBQNAPPS_MAX_ASYNC_CALLS = 4096;
 
 const LIBQNAPPS_PLATFORM_CODES: Readonly<Record<OperatingSystemPlatform, number>> = {
   [OperatingSystemPlatform.Linux]: 0,

@@ -25,12 +25,17 @@ it("a task is polled while a thousand directories are queried at once, each answ
     while (isQuerying) pollStates.push(await fetchAppUpdateTaskState({ appUpdateTaskId: 5 }));
   })();
   const indexes = [...Array(DIRECTORY_COUNT).keys()];
-  const [versionIds, existences] = await Promise.all([
-    Promise.all(indexes.map((index) => fetchAppInstalledVersionId({ appRootDirPath: `/games/app-${index}` }))),
-    Promise.all(indexes.map((index) => fetchDoesAppRootDirExist({ appRootDirPath: `/games/app-${index}` }))),
-  ]);
-  isQuerying = false;
-  await poll;
+  let answers: [number[], boolean[]];
+  try {
+    answers = await Promise.all([
+      Promise.all(indexes.map((index) => fetchAppInstalledVersionId({ appRootDirPath: `/games/app-${index}` }))),
+      Promise.all(indexes.map((index) => fetchDoesAppRootDirExist({ appRootDirPath: `/games/app-${index}` }))),
+    ]);
+  } finally {
+    isQuerying = false;
+    await poll;
+  }
+  const [versionIds, existences] = answers;
 
   assert.deepEqual(versionIds, indexes);
   assert.deepEqual(
