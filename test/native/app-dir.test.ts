@@ -10,6 +10,7 @@ import {
   startApp,
 } from "../../src/native/app-dir.ts";
 import * as errors from "../../src/native/errors.ts";
+import { EXECUTE_WRITE_ERROR_LOG, type LogRecord } from "../../src/runtime/log-hooks.ts";
 import { FatalError, type ManagedErrorType } from "../../src/runtime/managed-error.ts";
 import { ALL_RESULT_STRINGS } from "./result-strings.ts";
 import { bindScriptedLibqnapps } from "./scripted-libqnapps/scripted-libqnapps.ts";
@@ -96,6 +97,22 @@ describe("result strings of the directory operations", () => {
       // Some answers of the zero record are failures; only the argument matters here.
       await operation.call("/games//studio/../app").catch(() => undefined);
       assert.equal(library.lastArgs(operation.nativeName)?.[0], PATH);
+    });
+  }
+});
+
+describe("error records", () => {
+  for (const [resultString, errorRecordCount] of [
+    ["fatal_error", 0],
+    ["some_unknown_failure", 1],
+    ["quarnel_app_is_not_installed", 1],
+  ] as const) {
+    it(`"${resultString}" fails with FatalError after ${errorRecordCount} error record(s)`, async () => {
+      const records: LogRecord[] = [];
+      EXECUTE_WRITE_ERROR_LOG.value = (record) => records.push(record);
+      library.answer("getDoesQuarnelAppDirExist", PATH, { result: resultString });
+      await assert.rejects(fetchDoesAppRootDirExist({ appRootDirPath: PATH }), isExactly(FatalError));
+      assert.equal(records.length, errorRecordCount);
     });
   }
 });
