@@ -10,7 +10,7 @@ import {
   QuarnelAppTaskProgress,
   type QuarnelAppTaskProgressRecord,
 } from "./app-tasks.ts";
-import { callLibqnappsFunction, LIBQNAPPS_BOOL_FIELD_TYPE, readLibqnappsBool, toLibqnappsBool } from "./call.ts";
+import { callLibqnappsFunction, LIBQNAPPS_BOOL_FIELD_TYPE, readLibqnappsBool } from "./call.ts";
 import {
   convertPathToLibqnappsBindingPath,
   convertStringOrUndefinedToLibqnappsBindingNullableString,
@@ -122,7 +122,7 @@ export const createAppRootDir = declareManagedFunc<
       convertArgs: () => [
         convertPathToLibqnappsBindingPath({ path: appRootDirPath }),
         false,
-        toLibqnappsBool(isAppNotEmptyRootDirAllowed),
+        isAppNotEmptyRootDirAllowed,
       ],
       recognisedResultStrings: [
         UNAUTHORIZED_ACCESS_TO_APP_DIR,

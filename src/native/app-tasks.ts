@@ -8,7 +8,6 @@ import {
   type LibqnappsArg,
   readLibqnappsBool,
   readLibqnappsInt64,
-  toLibqnappsInt32,
 } from "./call.ts";
 import {
   convertPathToLibqnappsBindingPath,
@@ -308,7 +307,7 @@ export const fetchAppUpdateTaskState = declareManagedFunc<{ appUpdateTaskId: num
     const state = await callLibqnappsFunction<QuarnelAppDataTaskStateRecord>({
       functionName: "getQuarnelAppUpdateTaskState",
       outRecordType: QuarnelAppUpdateTaskState,
-      convertArgs: () => [toLibqnappsInt32(appUpdateTaskId)],
+      convertArgs: () => [appUpdateTaskId],
       recognisedResultStrings: [],
     });
     return getAppDataTaskState(AppTaskType.UpdateTask, state);
@@ -322,7 +321,7 @@ export const fetchAppRepairTaskState = declareManagedFunc<{ appRepairTaskId: num
     const state = await callLibqnappsFunction<QuarnelAppDataTaskStateRecord>({
       functionName: "getQuarnelAppRepairTaskState",
       outRecordType: QuarnelAppRepairTaskState,
-      convertArgs: () => [toLibqnappsInt32(appRepairTaskId)],
+      convertArgs: () => [appRepairTaskId],
       recognisedResultStrings: [],
     });
     return getAppDataTaskState(AppTaskType.RepairTask, state);
@@ -336,7 +335,7 @@ export const fetchAppMoveTaskState = declareManagedFunc<{ appMoveTaskId: number 
     const state = await callLibqnappsFunction<QuarnelAppFilesTaskStateRecord>({
       functionName: "getQuarnelAppMoveTaskState",
       outRecordType: QuarnelAppMoveTaskState,
-      convertArgs: () => [toLibqnappsInt32(appMoveTaskId)],
+      convertArgs: () => [appMoveTaskId],
       recognisedResultStrings: [],
     });
     return getAppFilesTaskState(AppTaskType.MoveTask, state);
@@ -350,7 +349,7 @@ export const fetchAppUninstallTaskState = declareManagedFunc<{ appUninstallTaskI
     const state = await callLibqnappsFunction<QuarnelAppFilesTaskStateRecord>({
       functionName: "getQuarnelAppUninstallTaskState",
       outRecordType: QuarnelAppUninstallTaskState,
-      convertArgs: () => [toLibqnappsInt32(appUninstallTaskId)],
+      convertArgs: () => [appUninstallTaskId],
       recognisedResultStrings: [],
     });
     return getAppFilesTaskState(AppTaskType.UninstallTask, state);
@@ -363,7 +362,7 @@ export const cancelAppUpdateTask = declareManagedFunc<{ appUpdateTaskId: number 
   async ({ appUpdateTaskId }) => {
     await callLibqnappsFunction({
       functionName: "cancelQuarnelAppUpdateTask",
-      convertArgs: () => [toLibqnappsInt32(appUpdateTaskId)],
+      convertArgs: () => [appUpdateTaskId],
       recognisedResultStrings: [],
     });
   },
@@ -374,7 +373,7 @@ export const cancelAppRepairTask = declareManagedFunc<{ appRepairTaskId: number 
   async ({ appRepairTaskId }) => {
     await callLibqnappsFunction({
       functionName: "cancelQuarnelAppRepairTask",
-      convertArgs: () => [toLibqnappsInt32(appRepairTaskId)],
+      convertArgs: () => [appRepairTaskId],
       recognisedResultStrings: [],
     });
   },

@@ -1,6 +1,11 @@
 import koffi, { type TypeObject } from "koffi";
 import { checkAssertion, checkInvalidAssertion, FatalError, type ManagedErrorType } from "../runtime/managed-error.ts";
-import { getLibqnappsBinding, LIBQNAPPS_BINDING_FATAL_ERROR_NAME, type LibqnappsAsyncFunctionName } from "./binding.ts";
+import {
+  getLibqnappsBinding,
+  LIBQNAPPS_BINDING_FATAL_ERROR_NAME,
+  type LibqnappsAsyncFunctionName,
+  type LibqnappsFunction,
+} from "./binding.ts";
 import type { LibqnappsBindingNullableString } from "./conversions.ts";
 
 /** A converted argument: a C string or NULL, an int32 or a bool. */
@@ -26,17 +31,34 @@ export function readLibqnappsInt64(value: number | bigint): number {
   return number;
 }
 
-export function toLibqnappsInt32(value: number): number {
-  checkAssertion(
-    Number.isInteger(value) && value >= -(2 ** 31) && value < 2 ** 31,
-    "a library int32 argument must be an integer of 32 bits",
-  );
-  return value;
+function isInt32(value: unknown): boolean {
+  return Number.isInteger(value) && (value as number) >= -(2 ** 31) && (value as number) < 2 ** 31;
 }
 
-export function toLibqnappsBool(value: boolean): boolean {
-  checkAssertion(typeof value === "boolean", "a library bool argument must be a boolean");
-  return value;
+// The last guard before the worker thread: koffi would take a number passed for a pointer as an address.
+function checkArgsMatchPrototype(functionName: LibqnappsAsyncFunctionName, func: LibqnappsFunction, args: unknown[]) {
+  const parameters = (func.info as unknown as { arguments: { type: TypeObject }[] }).arguments;
+  checkAssertion(args.length === parameters.length, `${functionName} takes ${parameters.length} arguments`);
+  parameters.forEach(({ type }, index) => {
+    const arg = args[index];
+    const description = `argument ${index + 1} of ${functionName}`;
+    switch (type.primitive) {
+      case "String":
+        checkAssertion(arg === null || (Buffer.isBuffer(arg) && arg.at(-1) === 0), `${description} is no C string`);
+        break;
+      case "Pointer":
+        checkAssertion(Buffer.isBuffer(arg), `${description} is no out-record`);
+        break;
+      case "Int32":
+        checkAssertion(isInt32(arg), `${description} is no int32`);
+        break;
+      case "Bool":
+        checkAssertion(typeof arg === "boolean", `${description} is no bool`);
+        break;
+      default:
+        checkInvalidAssertion(`${description} has the unexpected type ${type.name}`);
+    }
+  });
 }
 
 function raiseForResultString(
@@ -53,8 +75,9 @@ function raiseForResultString(
   checkInvalidAssertion(`${functionName} returned the unrecognised result string ${JSON.stringify(resultString)}`);
 }
 
-function callAsync(functionName: LibqnappsAsyncFunctionName, args: readonly unknown[]): Promise<unknown> {
+function callAsync(functionName: LibqnappsAsyncFunctionName, args: unknown[]): Promise<unknown> {
   const func = getLibqnappsBinding().functions[functionName];
+  checkArgsMatchPrototype(functionName, func, args);
   return new Promise((resolve, reject) => {
     try {
       // The callback holds the arguments, so their memory outlives the call on the worker thread.
