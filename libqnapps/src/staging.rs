@@ -23,6 +23,7 @@ use crate::tasks::Task;
 
 const PARALLEL_OBJECTS: usize = 8;
 const ATTEMPTS: usize = 3;
+const RETRY_PAUSE: std::time::Duration = std::time::Duration::from_millis(250);
 const FREE_SPACE_CHECK_INTERVAL: u64 = 64 * 1024 * 1024;
 
 #[derive(Debug, Clone)]
@@ -110,7 +111,10 @@ impl<'a> Stager<'a> {
             self.task.progress.add_packages_total(job.packed_size);
         }
         let mut last_problem = String::new();
-        for _ in 0..ATTEMPTS {
+        for attempt in 0..ATTEMPTS {
+            if attempt > 0 {
+                thread::sleep(RETRY_PAUSE * attempt as u32);
+            }
             match self.download(job, &target, stop) {
                 Ok(()) => return Ok(()),
                 Err(AttemptError::Final(failure)) => return Err(failure),

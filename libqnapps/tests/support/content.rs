@@ -56,7 +56,10 @@ pub fn build_version(
         if !object_path.exists() {
             let mut encoder = ZlibEncoder::new(Vec::new(), Compression::fast());
             encoder.write_all(&f.bytes).unwrap();
-            fs::write(&object_path, encoder.finish().unwrap()).unwrap();
+            // Tests publish in parallel: an object appears whole or not at all.
+            let partial = objects_dir.join(format!("{}.{:?}.part", sha, std::thread::current().id()));
+            fs::write(&partial, encoder.finish().unwrap()).unwrap();
+            fs::rename(&partial, &object_path).unwrap();
         }
         let packed = fs::metadata(&object_path).unwrap().len();
         objects.insert(sha.clone(), packed);
