@@ -39,9 +39,9 @@ export interface HostWindowOptions {
    */
   pageBridgeScript: string;
   /** The global that the page-bridge script sets to a text: a frame without it gets `hasPublishedNames` false. */
-  publishedIdName: string;
+  publishedIdName?: string;
   /** Where the web view keeps its own profile. */
-  profileDirPath: string;
+  profileDirPath?: string;
 }
 
 export interface HostWindowState {

@@ -112,12 +112,17 @@ class ChromiumHost implements ChromiumDesktopHost {
 
   async createWindow(options: HostWindowOptions, rules: HostWindowRules): Promise<ChromiumWindow> {
     checkAssertion(this.launched === undefined, "the browser host opens one window");
+    const { profileDirPath, publishedIdName } = options;
+    checkAssertion(
+      profileDirPath !== undefined && publishedIdName !== undefined,
+      "the browser window needs its profile and id name",
+    );
     const warning = getUnsupportedSettingsWarning(options);
     if (warning !== undefined) console.warn(warning);
     const startTitle = `qnl2-${randomText()}`;
     const launched = await launchBrowser(
       this.options.browserExecutablePath ?? findBrowserExecutablePath(),
-      options.profileDirPath,
+      profileDirPath,
       startTitle,
     );
     this.launched = launched;
@@ -133,7 +138,7 @@ class ChromiumHost implements ChromiumDesktopHost {
       connection,
       transportIds,
       transportScript: buildPageTransportScript(transportIds, options.pageBridgeScript),
-      publishedIdName: options.publishedIdName,
+      publishedIdName,
       handlers: {
         getBridgeRequestHandler: () => this.bridgeRequestHandler,
         onExternalUrl: (url) => rules.onExternalUrl(url),

@@ -107,15 +107,23 @@ export class ChromiumWindow implements HostWindow {
   async center(): Promise<void> {
     const bounds = await this.getBounds();
     if (bounds.windowState !== "normal") return;
-    const { result } = await this.options.pageSession.send("Runtime.evaluate", {
-      expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
-      returnByValue: true,
-    });
-    const [left = 0, top = 0, width = 0, height = 0] = result.value as number[];
+    const [left = 0, top = 0, width = 0, height = 0] = (await this.evaluate(
+      "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+    )) as number[];
     await this.setBounds({
       left: Math.round(left + (width - (bounds.width ?? 0)) / 2),
       top: Math.round(top + (height - (bounds.height ?? 0)) / 2),
     });
+  }
+
+  /** Runs an expression in the main frame's page and gives its value. */
+  async evaluate(expression: string): Promise<unknown> {
+    const { result } = await this.options.pageSession.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    return result.value;
   }
 
   async maximize(): Promise<void> {

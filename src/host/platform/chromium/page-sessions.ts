@@ -194,22 +194,27 @@ export class PageSessions {
       .catch(() => {});
   }
 
+  /** A frame's document is ready: tell whether the page-bridge script gave it its names (a frame without scripts has none). */
   private async checkSubFrame(session: CDPSession, frames: SessionFrames, frameId: string): Promise<void> {
     if (!this.subFrameIds.has(frameId) || this.checkedSubFrameIds.has(frameId)) return;
-    const contextId = findContextId(frames, frameId);
-    if (contextId === undefined) return;
     this.checkedSubFrameIds.add(frameId);
-    const evaluate = (expression: string) =>
-      session.send("Runtime.evaluate", { expression, contextId, returnByValue: true });
+    const contextId = findContextId(frames, frameId);
+    const url = frames.urlByFrameId.get(frameId) ?? "";
     try {
-      const { result } = await evaluate(
-        `typeof globalThis[${JSON.stringify(this.options.publishedIdName)}] === "string"`,
-      );
+      const hasPublishedNames =
+        contextId !== undefined &&
+        (
+          await session.send("Runtime.evaluate", {
+            expression: `typeof globalThis[${JSON.stringify(this.options.publishedIdName)}] === "string"`,
+            contextId,
+            returnByValue: true,
+          })
+        ).result.value === true;
       this.options.handlers.onSubFrameReady({
-        url: frames.urlByFrameId.get(frameId) ?? "",
-        hasPublishedNames: result.value === true,
+        url,
+        hasPublishedNames,
         reload: async () => {
-          await evaluate("location.reload()");
+          await session.send("Page.navigate", { frameId, url });
         },
       });
     } catch {

@@ -1,0 +1,62 @@
+import { join } from "node:path";
+import { checkAssertion } from "../../runtime/managed-error.ts";
+import { declareManagedFunc } from "../../runtime/managed-func.ts";
+import { LAUNCHER_NAMESPACE } from "../../runtime/namespaces.ts";
+import { setBridgeThemeUrl } from "../bridge.ts";
+import { getLoadedConfig, REQUIRED_TEXT_SCHEMA, readConfigKey } from "../config.ts";
+import { getDesktopHost } from "../desktop-host.ts";
+import { onDebugShortcutInvoked } from "../log-collection.ts";
+import { getAssetPath, getUserDataDirPath } from "../paths.ts";
+import { TRAY_HANDLE, WINDOW_HANDLE } from "../window-handle.ts";
+import { createLauncherTray } from "./launcher-tray.ts";
+import { buildPageBridgeScript, PUBLISHED_ID_NAME, writePageBridgeScriptFile } from "./page-bridge-script.ts";
+import { createPageRules } from "./page-rules.ts";
+import { resolveTheme } from "./theme-resolution.ts";
+import { readWindowConfig, TARGET_PLATFORM_SCHEMA } from "./window-config.ts";
+import { getWindowMaxSize, getWindowMinSize } from "./window-size-limits.ts";
+
+export const DEBUG_SHORTCUT_ACCELERATOR = "Ctrl+Shift+D";
+const BROWSER_PROFILE_DIR_NAME = "browser-profile";
+
+/** Opens the launcher window on the theme page; completes when the page has loaded. */
+export const createWindow = declareManagedFunc(
+  { name: "createWindow", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
+  async () => {
+    getLoadedConfig();
+    checkAssertion(WINDOW_HANDLE.value === undefined, "the launcher window exists already");
+    const theme = await resolveTheme();
+    const userDataDirPath = getUserDataDirPath();
+    const pageBridgeScript = buildPageBridgeScript({
+      launcherId: readConfigKey("id", REQUIRED_TEXT_SCHEMA),
+      themeId: theme.themeId,
+      themeVersionId: theme.themeVersionId,
+      versionLabel: readConfigKey("version", REQUIRED_TEXT_SCHEMA),
+      targetOperatingSystemPlatform: readConfigKey("targetOperatingSystemPlatform", TARGET_PLATFORM_SCHEMA),
+    });
+    await writePageBridgeScriptFile(userDataDirPath, pageBridgeScript);
+    const windowConfig = readWindowConfig();
+    const iconFilePath = getAssetPath({ assetId: windowConfig.iconFileAssetId });
+    setBridgeThemeUrl(theme.themeVersionUrl);
+    const window = await getDesktopHost().createWindow(
+      {
+        size: windowConfig.defaultSize,
+        minSize: getWindowMinSize(windowConfig.defaultMinSize),
+        maxSize: getWindowMaxSize(windowConfig.defaultMaxSize),
+        isResizable: windowConfig.defaultIsResizable,
+        isBorderless: windowConfig.isBorderless,
+        isTransparent: windowConfig.isTransparent,
+        areCornersRounded: windowConfig.areCornersRounded,
+        iconFilePath,
+        pageBridgeScript,
+        publishedIdName: PUBLISHED_ID_NAME,
+        profileDirPath: join(userDataDirPath, BROWSER_PROFILE_DIR_NAME),
+      },
+      createPageRules(theme.themeVersionUrl),
+    );
+    WINDOW_HANDLE.value = window;
+    if (windowConfig.areDevToolsEnabled) await window.openDevTools();
+    if (Object.hasOwn(getLoadedConfig(), "tray")) TRAY_HANDLE.value = await createLauncherTray(iconFilePath);
+    window.bindShortcut(DEBUG_SHORTCUT_ACCELERATOR, () => void onDebugShortcutInvoked().catch(() => {}));
+    await window.loadUrl(theme.themeVersionUrl);
+  },
+);

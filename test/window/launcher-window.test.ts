@@ -1,0 +1,379 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import sharp from "sharp";
+import { exportApiFunc, exportDefaultApiFuncs } from "../../src/host/bridge.ts";
+import { CONFIG } from "../../src/host/config.ts";
+import { DESKTOP_HOST } from "../../src/host/desktop-host.ts";
+import { type DialogOptionsInfo, displayDialog } from "../../src/host/dialogs.ts";
+import { type ChromiumDesktopHost, createChromiumDesktopHost } from "../../src/host/platform/chromium/chromium-host.ts";
+import { runCommand } from "../../src/host/platform/chromium/run-command.ts";
+import { createWindow } from "../../src/host/window/create-window.ts";
+import {
+  fetchWindowState,
+  hideWindow,
+  maximizeWindow,
+  minimizeWindow,
+  setWindowMinSize,
+  setWindowSize,
+  showWindow,
+  unmaximizeWindow,
+} from "../../src/host/window-api.ts";
+import { EXECUTE_WRITE_TRACE_LOG, IS_WRITING_TRACE_LOG_ALLOWED, type LogRecord } from "../../src/runtime/log-hooks.ts";
+import { declareManagedFunc } from "../../src/runtime/managed-func.ts";
+import { startTestDisplay, type TestDisplay } from "./display.ts";
+import { installRecordedOpener, type RecordedOpener } from "./recorded-opener.ts";
+import { type FrameReport, startThemeServer, type ThemeServer } from "./theme-server.ts";
+import { pressKeysInWindow, waitForWindowByTitle, waitUntil, xdotool } from "./x11-tools.ts";
+
+const EXPECTED_VERSION_ID = "00000000-0000-0000-0000-000000000000";
+
+let display: TestDisplay;
+let server: ThemeServer;
+let opener: RecordedOpener;
+let host: ChromiumDesktopHost;
+let userDataDirPath: string;
+const traceRecords: LogRecord[] = [];
+
+function getWindow() {
+  const window = host.window;
+  assert.ok(window !== undefined);
+  return window;
+}
+
+function getX11WindowId(): string {
+  const windowId = getWindow().x11WindowId;
+  assert.ok(windowId !== undefined, "the launcher window was found on the display");
+  return windowId;
+}
+
+async function waitForReport(frameUrl: string): Promise<FrameReport> {
+  const report = await waitUntil(
+    async () => server.reports.find((candidate) => candidate.frame === frameUrl),
+    (candidate) => candidate !== undefined,
+    `the report of ${frameUrl}`,
+  );
+  assert.ok(report !== undefined);
+  return report;
+}
+
+before(async () => {
+  display = await startTestDisplay();
+  process.env.DISPLAY = display.name;
+  opener = await installRecordedOpener();
+  server = await startThemeServer();
+  userDataDirPath = await mkdtemp(join(tmpdir(), "qnl2-window-"));
+  await mkdir(join(userDataDirPath, "logs"));
+  await writeFile(join(userDataDirPath, "logs", "logs.yml"), "- type: trace\n");
+  const iconPath = join(userDataDirPath, "icon.png");
+  await sharp({ create: { width: 64, height: 64, channels: 4, background: "#d04020" } })
+    .png()
+    .toFile(iconPath);
+  CONFIG.value = {
+    id: "demo",
+    version: "1.4.0",
+    targetOperatingSystemPlatform: "linux",
+    overrideThemeUrl: server.themeUrl,
+    overrideUserDataDirPath: userDataDirPath,
+    assets: { icon: { overridePath: iconPath } },
+    window: { defaultSize: { width: 1000, height: 700 }, defaultIsResizable: true, iconFileAssetId: "icon" },
+  };
+  IS_WRITING_TRACE_LOG_ALLOWED.value = true;
+  EXECUTE_WRITE_TRACE_LOG.value = (record) => traceRecords.push(record);
+  host = createChromiumDesktopHost({ exitProcess: () => {} });
+  DESKTOP_HOST.value = host;
+  exportDefaultApiFuncs();
+  exportApiFunc(
+    declareManagedFunc(
+      { name: "echo", namespace: "test", errorTypes: [], kind: "async" },
+      async (args: unknown) => args,
+    ),
+  );
+  await createWindow();
+});
+
+after(async () => {
+  host?.app.exit(0);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await server?.stop();
+  await display?.stop();
+});
+
+describe("the theme page in the launcher window", () => {
+  it("sees the six names in the main frame, a same-origin frame and an out-of-process frame", async () => {
+    const frameUrls = [
+      server.themeUrl,
+      `http://127.0.0.1:${server.port}/t/1/frame`,
+      `http://localhost:${server.port}/t/1/frame`,
+      `http://127.0.0.1:${server.port}/other/frame`,
+    ];
+    for (const frameUrl of frameUrls) {
+      const report = await waitForReport(frameUrl);
+      assert.deepEqual(
+        report.names,
+        {
+          quarnelLauncher2Id: "demo",
+          quarnelLauncher2ThemeId: `override:${server.themeUrl}`,
+          quarnelLauncher2ThemeVersionId: EXPECTED_VERSION_ID,
+          quarnelLauncher2VersionLabel: "1.4.0",
+          quarnelLauncher2TargetOperatingSystemPlatform: "linux",
+          sendQuarnelLauncher2ApiFuncRequest: "function",
+        },
+        frameUrl,
+      );
+    }
+  });
+
+  it("gives the theme's frames envelopes with dates, byte buffers and undefined intact", async () => {
+    for (const frameUrl of [server.themeUrl, `http://127.0.0.1:${server.port}/t/1/frame`]) {
+      const report = await waitForReport(frameUrl);
+      assert.equal(report.requestError, undefined, frameUrl);
+      assert.deepEqual(
+        report.echo,
+        {
+          isDate: true,
+          dateMs: Date.UTC(2026, 0, 2, 10, 20, 30, 123),
+          isBytes: true,
+          bytes: [0, 1, 254, 255],
+          isBuffer: true,
+          words: [513, 65535],
+          hasNothingKey: true,
+          nestedIsDate: true,
+        },
+        frameUrl,
+      );
+      assert.deepEqual(report.failureEnvelope, { execErrorInfo: { typeFullname: "runtime.FatalError", message: "" } });
+      assert.equal((report.state as { isVisible: boolean }).isVisible, true);
+    }
+  });
+
+  it("fails the requests of frames outside the theme: another origin, or the same origin outside the theme's folder", async () => {
+    for (const frameUrl of [
+      `http://localhost:${server.port}/t/1/frame`,
+      `http://127.0.0.1:${server.port}/other/frame`,
+    ]) {
+      const report = await waitForReport(frameUrl);
+      assert.equal(report.echo, undefined, frameUrl);
+      assert.match(String(report.requestError), /refused/, frameUrl);
+    }
+  });
+
+  it("leaves alone the frames that have the names: each frame's document is loaded once", async () => {
+    await waitForReport(`http://127.0.0.1:${server.port}/other/frame`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    for (const path of ["/t/1/frame", "/other/frame", "/t/1/noscript"]) {
+      assert.equal(server.requestCounts.get(path), path === "/t/1/frame" ? 2 : 1, path);
+    }
+    assert.deepEqual(await getWindow().evaluate("window.frameLoads"), { empty: 1, srcdoc: 1 });
+  });
+
+  it("writes the page's console messages as trace records with their levels", async () => {
+    await getWindow().evaluate(
+      'console.debug("qnl2-debug"); console.log("qnl2-log", 5); console.warn("qnl2-warn"); console.error("qnl2-error")',
+    );
+    const expected = [
+      ["qnl2-debug", 0],
+      ["qnl2-log 5", 1],
+      ["qnl2-warn", 2],
+      ["qnl2-error", 3],
+    ];
+    for (const [message, level] of expected) {
+      await waitUntil(
+        async () =>
+          traceRecords.find(
+            (record) =>
+              record.kind === "on-quarnel-launcher2-window-console-message-log-msg" &&
+              record.windowConsoleMessage === message,
+          ),
+        (record) => record !== undefined,
+        `the console record of ${message}`,
+      ).then((record) => assert.equal(record?.windowConsoleMessageLevel, level));
+    }
+  });
+});
+
+describe("links and new windows", () => {
+  const handedToSystemBrowser = [
+    { name: "a link to another site", linkId: "foreign", opened: "https://example.invalid/news?id=1#top" },
+    { name: "a path that only begins with the theme's path", linkId: "evil-path", opened: "/t/10-evil" },
+    { name: "a host that only begins with the theme's host", linkId: "evil-host", opened: "evil.test" },
+    { name: "a link with target _blank", linkId: "blank", opened: "https://example.invalid/blank" },
+    { name: "a mailto: link", linkId: "mail", opened: "mailto:support@example.invalid" },
+  ];
+  for (const testCase of handedToSystemBrowser) {
+    it(`${testCase.name} goes to the system browser and the window stays on the theme`, async () => {
+      await getWindow().evaluate(`document.getElementById(${JSON.stringify(testCase.linkId)}).click()`);
+      await waitUntil(
+        () => opener.readOpenedTargets(),
+        (targets) => targets.some((target) => target.includes(testCase.opened)),
+        `the system opener to receive ${testCase.opened}`,
+      );
+      assert.equal(await getWindow().evaluate("location.href"), server.themeUrl);
+    });
+  }
+
+  it("a script's window.open goes to the system browser and opens no window", async () => {
+    assert.equal(await getWindow().evaluate('window.open("https://example.invalid/popup")'), null);
+    await waitUntil(
+      () => opener.readOpenedTargets(),
+      (targets) => targets.includes("https://example.invalid/popup"),
+      "the system opener to receive the popup URL",
+    );
+  });
+
+  for (const { linkId, url } of [
+    { linkId: "custom", url: "otherapp://run?x=1" },
+    { linkId: "file", url: "file:///etc/passwd" },
+  ]) {
+    it(`a ${url.split(":")[0]}: link is dropped with a trace record and never reaches the system opener`, async () => {
+      await getWindow().evaluate(`document.getElementById(${JSON.stringify(linkId)}).click()`);
+      await waitUntil(
+        async () =>
+          traceRecords.find(
+            (record) =>
+              record.kind === "on-quarnel-launcher2-window-external-url-dropped" && record.droppedExternalUrl === url,
+          ),
+        (record) => record !== undefined,
+        `the dropped record of ${url}`,
+      );
+      assert.ok(!(await opener.readOpenedTargets()).includes(url));
+      assert.equal(await getWindow().evaluate("location.href"), server.themeUrl);
+    });
+  }
+
+  it("a deeper page of the theme stays in the window", async () => {
+    await getWindow().evaluate('document.getElementById("deeper").click()');
+    await waitUntil(
+      () => getWindow().evaluate("location.href"),
+      (href) => href === `${server.themeUrl}/deeper`,
+      "the deeper page in the window",
+    );
+    await getWindow().loadUrl(server.themeUrl);
+  });
+});
+
+describe("the window's state", () => {
+  it("follows setWindowSize, maximise, minimise, hide and show", async () => {
+    await setWindowSize({ windowSize: { width: 900, height: 600 } });
+    let state = await fetchWindowState();
+    assert.deepEqual(state.size, { width: 900, height: 600 });
+    await maximizeWindow();
+    state = await waitUntil(
+      () => fetchWindowState(),
+      (s) => s.isMaximized && s.size.width > 900,
+      "maximised",
+    );
+    await unmaximizeWindow();
+    state = await waitUntil(
+      () => fetchWindowState(),
+      (s) => !s.isMaximized,
+      "unmaximised",
+    );
+    await minimizeWindow();
+    state = await waitUntil(
+      () => fetchWindowState(),
+      (s) => s.isMinimized,
+      "minimised",
+    );
+    assert.equal(state.isVisible, true);
+    await showWindow();
+    state = await waitUntil(
+      () => fetchWindowState(),
+      (s) => !s.isMinimized,
+      "shown after minimising",
+    );
+    await hideWindow();
+    state = await fetchWindowState();
+    assert.equal(state.isVisible, false);
+    assert.equal(state.isMinimized, false);
+    await showWindow();
+    state = await waitUntil(
+      () => fetchWindowState(),
+      (s) => s.isVisible && !s.isMinimized,
+      "shown after hiding",
+    );
+    assert.deepEqual(state.size, { width: 900, height: 600 });
+  });
+
+  it("snaps a resize by the window system back to the smallest size", async () => {
+    await xdotool("windowsize", getX11WindowId(), "400", "300");
+    await waitUntil(
+      () => fetchWindowState(),
+      (s) => s.size.width === 400 && s.size.height === 300,
+      "the window system's resize without a smallest size",
+    );
+    await setWindowMinSize({ windowMinSize: { width: 800, height: 500 } });
+    await waitUntil(
+      () => fetchWindowState(),
+      (s) => s.size.width === 800,
+      "the window grown to the new smallest size",
+    );
+    await xdotool("windowsize", getX11WindowId(), "400", "300");
+    const state = await waitUntil(
+      () => fetchWindowState(),
+      (s) => s.size.width >= 800 && s.size.height >= 500,
+      "the size snapped back",
+    );
+    assert.deepEqual(state.minSize, { width: 800, height: 500 });
+    await setWindowMinSize(undefined);
+  });
+
+  it("leaves a screenshot of the launcher window in test-output", async () => {
+    await mkdir("test-output", { recursive: true });
+    const result = await runCommand("import", ["-window", "root", "test-output/launcher-window.png"], {
+      env: { ...process.env, DISPLAY: display.name },
+    });
+    assert.equal(result.exitCode, 0, result.stderr);
+    assert.ok(existsSync("test-output/launcher-window.png"));
+  });
+});
+
+describe("the debug shortcut", () => {
+  it("Ctrl+Shift+D in the window collects the logs, names the archive and shows it in the file manager", async () => {
+    await pressKeysInWindow(getX11WindowId(), "ctrl+shift+d");
+    const dialogId = await waitForWindowByTitle("Logs have been collected!");
+    const archives = (await readdir(userDataDirPath)).filter((name) => /^LAUNCHER_LOGS_.*\.zip$/.test(name));
+    assert.equal(archives.length, 1);
+    await pressKeysInWindow(dialogId, "Return");
+    await waitUntil(
+      () => opener.readOpenedTargets(),
+      (targets) => targets.includes(userDataDirPath),
+      "the archive's folder in the file manager",
+    );
+  });
+});
+
+describe("message boxes answered on screen", () => {
+  const cases = [
+    { name: "Enter presses the default, here the middle button", keys: ["Return"], defaultId: "a", expected: "a" },
+    { name: "Escape chooses the No button", keys: ["Escape"], defaultId: "yes", expected: "no", yesNo: true },
+    { name: "Escape with only OK chooses OK", keys: ["Escape"], defaultId: undefined, expected: "ok", okOnly: true },
+    {
+      name: "Tab then Enter presses the button after the default",
+      keys: ["Tab", "Return"],
+      defaultId: "b",
+      expected: "a",
+    },
+  ];
+  for (const testCase of cases) {
+    it(testCase.name, async () => {
+      const title = `Question ${testCase.name}`;
+      const options: DialogOptionsInfo = testCase.yesNo
+        ? { yes: { label: "Yes" }, no: { label: "No" } }
+        : testCase.okOnly
+          ? { ok: { label: "OK" } }
+          : { b: { label: "B" }, a: { label: "A" }, 2: { label: "Two" } };
+      const result = displayDialog({
+        dialogConfig: { title, message: "<b>not bold</b> \\n & literal", type: "question-dialog" },
+        dialogOptionsInfo: options,
+        ...(testCase.defaultId === undefined ? {} : { dialogDefaultOptionId: testCase.defaultId }),
+      });
+      const dialogId = await waitForWindowByTitle(title);
+      await pressKeysInWindow(dialogId, ...testCase.keys);
+      assert.deepEqual(await result, { dialogSelectedOptionId: testCase.expected });
+    });
+  }
+});

@@ -1,0 +1,127 @@
+import { once } from "node:events";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface FrameReport {
+  frame: string;
+  [field: string]: unknown;
+}
+
+export interface ThemeServer {
+  port: number;
+  /** The theme URL on 127.0.0.1. */
+  themeUrl: string;
+  reports: FrameReport[];
+  requestCounts: Map<string, number>;
+  stop(): Promise<void>;
+}
+
+// Each frame reports to its own origin what it sees of the six names and what its API calls gave.
+const FRAME_PROBE = `
+<script>
+(async () => {
+  const names = {};
+  for (const name of ["quarnelLauncher2Id", "quarnelLauncher2ThemeId", "quarnelLauncher2ThemeVersionId",
+    "quarnelLauncher2VersionLabel", "quarnelLauncher2TargetOperatingSystemPlatform"]) names[name] = globalThis[name];
+  names.sendQuarnelLauncher2ApiFuncRequest = typeof sendQuarnelLauncher2ApiFuncRequest;
+  const report = { frame: location.href, names };
+  if (typeof sendQuarnelLauncher2ApiFuncRequest === "function") {
+    try {
+      const sent = { date: new Date(Date.UTC(2026, 0, 2, 10, 20, 30, 123)), bytes: new Uint8Array([0, 1, 254, 255]),
+        buffer: new Uint16Array([513, 65535]).buffer, nothing: undefined, nested: [{ when: new Date(0) }] };
+      const envelope = await sendQuarnelLauncher2ApiFuncRequest("test.echo", sent);
+      const echoed = envelope.execResult;
+      report.echo = {
+        isDate: echoed.date instanceof Date, dateMs: echoed.date.getTime(),
+        isBytes: echoed.bytes instanceof Uint8Array, bytes: Array.from(echoed.bytes),
+        isBuffer: echoed.buffer instanceof ArrayBuffer, words: Array.from(new Uint16Array(echoed.buffer)),
+        hasNothingKey: Object.hasOwn(echoed, "nothing") && echoed.nothing === undefined,
+        nestedIsDate: echoed.nested[0].when instanceof Date,
+      };
+      report.failureEnvelope = await sendQuarnelLauncher2ApiFuncRequest("api.setWindowSize", {});
+      report.state = (await sendQuarnelLauncher2ApiFuncRequest("api.fetchWindowState")).execResult;
+    } catch (error) {
+      report.requestError = String(error);
+    }
+  }
+  await fetch("/report", { method: "POST", body: JSON.stringify(report) });
+})();
+</script>`;
+
+function themePage(port: number): string {
+  return `<!doctype html><title>Theme</title>
+<h1>Quarnel theme</h1>
+<a id="deeper" href="/t/1/deeper">deeper</a>
+<a id="evil-path" href="/t/10-evil">evil path</a>
+<a id="evil-host" href="http://127.0.0.1.evil.test:${port}/t/1">evil host</a>
+<a id="foreign" href="https://example.invalid/news?id=1#top">foreign</a>
+<a id="blank" target="_blank" href="https://example.invalid/blank">blank</a>
+<a id="mail" href="mailto:support@example.invalid">mail</a>
+<a id="custom" href="otherapp://run?x=1">custom</a>
+<a id="file" href="file:///etc/passwd">file</a>
+<iframe id="same" src="/t/1/frame"></iframe>
+<iframe id="oop" src="http://localhost:${port}/t/1/frame"></iframe>
+<iframe id="outside" src="/other/frame"></iframe>
+<iframe id="noscript" sandbox="" src="/t/1/noscript"></iframe>
+<script>
+  // Frames made by script: their load events are counted from before their first document.
+  window.frameLoads = {};
+  for (const [id, attributes] of [["empty", {}], ["srcdoc", { srcdoc: "<p>inline</p>" }]]) {
+    const frame = document.createElement("iframe");
+    frame.id = id;
+    Object.assign(frame, attributes);
+    window.frameLoads[id] = 0;
+    frame.addEventListener("load", () => window.frameLoads[id]++);
+    document.body.append(frame);
+  }
+</script>
+${FRAME_PROBE}`;
+}
+
+export async function startThemeServer(): Promise<ThemeServer> {
+  const reports: FrameReport[] = [];
+  const requestCounts = new Map<string, number>();
+  let port = 0;
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://x").pathname;
+    requestCounts.set(path, (requestCounts.get(path) ?? 0) + 1);
+    if (request.method === "POST" && path === "/report") {
+      let body = "";
+      request.setEncoding("utf8").on("data", (chunk: string) => {
+        body += chunk;
+      });
+      request.on("end", () => {
+        reports.push(JSON.parse(body) as FrameReport);
+        response.writeHead(204, { "access-control-allow-origin": "*" }).end();
+      });
+      return;
+    }
+    const pages: Record<string, string> = {
+      "/t/1": themePage(port),
+      "/t/1/frame": `<!doctype html><title>Frame</title>frame${FRAME_PROBE}`,
+      "/other/frame": `<!doctype html><title>Outside</title>outside${FRAME_PROBE}`,
+      "/t/1/noscript": "<!doctype html><title>No script</title>no script",
+      "/t/1/deeper": "<!doctype html><title>Deeper</title>deeper",
+    };
+    const page = pages[path];
+    if (page === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(page);
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    themeUrl: `http://127.0.0.1:${port}/t/1`,
+    reports,
+    requestCounts,
+    async stop() {
+      server.closeAllConnections();
+      server.close();
+      await once(server, "close");
+    },
+  };
+}
