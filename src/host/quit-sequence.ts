@@ -2,6 +2,8 @@ import { declareGlobalMutableBox } from "../runtime/boxes.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { wait } from "../runtime/wait.ts";
+import { enqueueStatsGeneralEntry, StatsGeneralEntryType } from "../services/stats-entries.ts";
+import { sendStatsQueuedEntries } from "../services/stats-queue.ts";
 import { getDesktopHost } from "./desktop-host.ts";
 import type { WillQuitEvent } from "./platform/port.ts";
 
@@ -12,13 +14,13 @@ const QUIT_DELAY_AFTER_LAST_STATS_MS = 500;
 export const IS_QUITTING = declareGlobalMutableBox(false);
 
 async function sendLastStatsEntries(): Promise<void> {
-  // The stats queue's sendStatsQueuedEntries goes here.
+  await sendStatsQueuedEntries();
 }
 
 const quitAfterSendingLastStats = declareManagedFunc(
   { name: "quitAfterSendingLastStats", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
   async () => {
-    // The quitted stats entry is enqueued here.
+    enqueueStatsGeneralEntry({ statsGeneralEntryInfo: { type: StatsGeneralEntryType.StatsQuittedEntry } });
     await Promise.race([sendLastStatsEntries().catch(() => {}), wait(LAST_STATS_SENDING_TIME_LIMIT_MS)]);
     await wait(QUIT_DELAY_AFTER_LAST_STATS_MS);
     getDesktopHost().app.quit();

@@ -1,5 +1,11 @@
+import { initializeProtocolClient } from "../launcher/protocol/protocol-requests.ts";
+import { initializeLauncherUpdater } from "../launcher/updater/update-check.ts";
+import { initializeLibqnapps } from "../native/libqnapps-startup.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
+import { enqueueStatsGeneralEntry, StatsGeneralEntryType } from "../services/stats-entries.ts";
+import { trySendingStatsNextQueuedEntry } from "../services/stats-queue.ts";
+import { refreshApiSenderId } from "../services/stats-sender-id.ts";
 import { exportDefaultApiFuncs } from "./bridge.ts";
 import { loadConfig } from "./config.ts";
 import { getDesktopHost } from "./desktop-host.ts";
@@ -29,17 +35,18 @@ export const initializeCoreSystems = declareManagedFunc(
     applyServiceApiUrlOverrides();
     await applyAppsCatalogIdOverride();
     setApiClientId();
-    // 9: refreshApiSenderId
-    // 10: native patching library (LIBQNAPPS_DIR_PATH, createLibqnappsBinding, initLibqnapps)
+    await refreshApiSenderId();
+    initializeLibqnapps();
     // 11: checkAppBranchesProcess every 1000 ms
-    // 12: initializeLauncherUpdater
+    initializeLauncherUpdater();
     exportDefaultApiFuncs();
     // 14: createWindow
-    // 15: initializeProtocolClient
+    await initializeProtocolClient();
     // 16: activation handler (showWindow, then focusWindow)
     registerQuitHandler();
-    // 18: trySendingStatsNextQueuedEntry every 1000 ms
-    // 19: enqueue StatsStartedEntry
+    // The host keeps the process alive; the stats tick alone must not.
+    setInterval(() => trySendingStatsNextQueuedEntry().catch(() => {}), 1000).unref();
+    enqueueStatsGeneralEntry({ statsGeneralEntryInfo: { type: StatsGeneralEntryType.StatsStartedEntry } });
   },
 );
 
