@@ -1,0 +1,53 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { type Devstack, startDevstack } from "../../../devstack/stack.ts";
+import { buildDemoTheme, isDemoThemeStale } from "../../../themes/demo/build.ts";
+import { writeDerivedDemoConfig } from "./demo-config.ts";
+import { type DemoDisplay, findOrStartDisplay, startVirtualDisplay } from "./display.ts";
+
+export type DemoSession = {
+  devstack: Devstack;
+  display: DemoDisplay;
+  configFilePath: string;
+  userDataDirPath: string;
+  close: () => Promise<void>;
+};
+
+type DemoSessionOptions = {
+  /** Everything the run writes: the derived configuration, the user data and devstack's content. */
+  dirPath: string;
+  /** Start a virtual display even when one is set (tests keep to their own screen). */
+  isVirtualDisplayForced: boolean;
+  log: (line: string) => void;
+};
+
+/** The theme built, devstack with the sample world, a display, and the configuration that joins them. */
+export async function openDemoSession(options: DemoSessionOptions): Promise<DemoSession> {
+  if (await isDemoThemeStale()) {
+    options.log("building the demo theme page");
+    await buildDemoTheme();
+  }
+  await mkdir(options.dirPath, { recursive: true });
+  const devstack = await startDevstack({ cacheDir: path.join(options.dirPath, "devstack") });
+  options.log(`devstack is up: launcher themes at ${devstack.urls.launcherThemesService}`);
+  const display = options.isVirtualDisplayForced ? await startVirtualDisplay() : await findOrStartDisplay();
+  if (display.isStartedHere) {
+    options.log(`no display to use: started Xvfb on ${display.name} with openbox (screenshots show that screen)`);
+  }
+  const userDataDirPath = path.join(options.dirPath, "user-data");
+  const configFilePath = await writeDerivedDemoConfig({
+    serviceOverlay: devstack.configOverlay,
+    userDataDirPath,
+    filePath: path.join(options.dirPath, "config.json"),
+  });
+  return {
+    devstack,
+    display,
+    configFilePath,
+    userDataDirPath,
+    close: async () => {
+      await devstack.close();
+      await display.stop();
+    },
+  };
+}

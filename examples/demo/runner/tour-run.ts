@@ -1,0 +1,60 @@
+import { mkdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { openDemoSession } from "./demo-session.ts";
+import { startLauncherInProcess } from "./launcher-in-process.ts";
+import { PageDriver } from "./page-driver.ts";
+import { runTour, type TourFacts } from "./tour.ts";
+import { WindowSystem } from "./window-system.ts";
+
+export type TourRunOptions = {
+  /** Emptied first: the tour starts from a machine that has nothing installed. */
+  workDirPath: string;
+  screenshotDirPath: string;
+  isVirtualDisplayForced: boolean;
+  log: (line: string) => void;
+};
+
+export type TourRunResult = { facts: TourFacts; launcherExitCode: number; userDataDirPath: string };
+
+/** Devstack, a display and the launcher in this process; the tour; then the launcher closed from its title bar. */
+export async function runDemoTour(options: TourRunOptions): Promise<TourRunResult> {
+  await rm(options.workDirPath, { recursive: true, force: true });
+  await rm(options.screenshotDirPath, { recursive: true, force: true });
+  await mkdir(options.screenshotDirPath, { recursive: true });
+  const session = await openDemoSession({
+    dirPath: path.join(options.workDirPath, "session"),
+    isVirtualDisplayForced: options.isVirtualDisplayForced,
+    log: options.log,
+  });
+  try {
+    // The tour's launcher keeps its lock, desktop entries and browser to its own folders and screen.
+    process.env.DISPLAY = session.display.name;
+    process.env.XDG_CONFIG_HOME = path.join(options.workDirPath, "xdg-config");
+    process.env.XDG_DATA_HOME = path.join(options.workDirPath, "xdg-data");
+    options.log("starting the launcher on the demo build");
+    const launcher = await startLauncherInProcess(session.configFilePath);
+    const launcherWindow = launcher.host.window;
+    const launcherWindowId = launcherWindow?.x11WindowId;
+    if (launcherWindow === undefined || launcherWindowId === undefined) {
+      throw new Error("the launcher window has no X11 window to drive");
+    }
+    const windowSystem = new WindowSystem(session.display.name);
+    const page = new PageDriver((expression) => launcherWindow.evaluate(expression), windowSystem, launcherWindowId);
+    const facts = await runTour({
+      page,
+      windowSystem,
+      launcherWindowId,
+      devstack: session.devstack.control,
+      userDataDirPath: session.userDataDirPath,
+      workDirPath: path.join(options.workDirPath, "player"),
+      screenshotDirPath: options.screenshotDirPath,
+      log: options.log,
+    });
+    options.log("[tour] Close the launcher from its own title bar");
+    await page.click("window-close");
+    const launcherExitCode = await launcher.exited;
+    return { facts, launcherExitCode, userDataDirPath: session.userDataDirPath };
+  } finally {
+    await session.close();
+  }
+}

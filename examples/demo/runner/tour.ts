@@ -1,0 +1,256 @@
+import { execFile } from "node:child_process";
+import { readdir, readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { DevstackControl } from "../../../devstack/control.ts";
+import { fileSize, findFileBelow, processIdsMentioning } from "./app-files.ts";
+import type { PageDriver } from "./page-driver.ts";
+import type { WindowSystem } from "./window-system.ts";
+
+const run = promisify(execFile);
+
+const APP_ID = "demo-game";
+const APP_NAME = "Demo Game";
+const MAIN_BRANCH_ID = "main";
+
+export type TourContext = {
+  page: PageDriver;
+  windowSystem: WindowSystem;
+  launcherWindowId: string;
+  devstack: DevstackControl;
+  userDataDirPath: string;
+  /** An empty folder the tour installs and moves the game into. */
+  workDirPath: string;
+  screenshotDirPath: string;
+  log: (line: string) => void;
+};
+
+/** What the tour saw, for whoever wants to check it. */
+export type TourFacts = {
+  installDirPath: string;
+  movedDirPath: string;
+  installedFileSize?: number;
+  installPercent?: string | null;
+  gameMarker?: string;
+  gameProcessIdsWhileRunning: number[];
+  gameProcessIdsAfterStop: number[];
+  publishedVersionId?: number;
+  updatedFileExists: boolean;
+  repairedFileSize?: number;
+  movedFileExists: boolean;
+  oldDirFileAfterMove?: string;
+  movedDirFileAfterUninstall?: string;
+  statusAfterUninstall?: string | null;
+  germanTitle?: string | null;
+  logsArchivePath?: string;
+  logsArchiveSize?: number;
+};
+
+type Step = { title: string; act: () => Promise<void> };
+
+async function isGtkMessageBoxAvailable(): Promise<boolean> {
+  const probe = "import gi; gi.require_version('Gtk', '3.0'); from gi.repository import Gtk";
+  return run("/usr/bin/python3", ["-c", probe]).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function findLogsArchive(userDataDirPath: string): Promise<string | undefined> {
+  const names = await readdir(userDataDirPath).catch(() => []);
+  const archive = names.find((name) => name.startsWith("LAUNCHER_LOGS_") && name.endsWith(".zip"));
+  return archive === undefined ? undefined : path.join(userDataDirPath, archive);
+}
+
+async function waitUntil<Value>(read: () => Promise<Value | undefined>, description: string): Promise<Value> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${description}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** The scripted tour through the theme page in the real launcher window; each step ends with a screenshot. */
+export async function runTour(context: TourContext): Promise<TourFacts> {
+  const { page, windowSystem, devstack } = context;
+  const installDirPath = path.join(context.workDirPath, "Games", "Demo Game");
+  const movedDirPath = path.join(context.workDirPath, "Library", "Demo Game");
+  const facts: TourFacts = {
+    installDirPath,
+    movedDirPath,
+    gameProcessIdsWhileRunning: [],
+    gameProcessIdsAfterStop: [],
+    updatedFileExists: false,
+    movedFileExists: false,
+  };
+  const waitForTaskEnd = async (taskType: string) => {
+    await page.waitForAttribute("task-progress", "data-task-type", taskType);
+    await page.waitFor(
+      `document.querySelector('[data-testid="task-result"], [data-testid="task-error"]')`,
+      `the end of the ${taskType}`,
+    );
+    const error = await page.attributeOf("task-error", "data-error-type");
+    if (error !== null) throw new Error(`the ${taskType} ended with ${error}`);
+  };
+  const steps: Step[] = [
+    {
+      title: "The launcher opens on the catalogue",
+      act: async () => {
+        await page.waitForTestId(`app-card-${APP_ID}`);
+      },
+    },
+    {
+      title: `Open ${APP_NAME}: news, links and the download size`,
+      act: async () => {
+        await page.click(`app-card-${APP_ID}`);
+        await page.waitForAttribute("branch-panel", "data-status", "not-registered");
+        await page.waitForTestId("download-size");
+        await page.waitForTestId(`article-article-markdown`);
+        await page.click("article-toggle-article-markdown");
+      },
+    },
+    {
+      title: "Install: choose the folder in the folder dialog",
+      act: async () => {
+        await page.click("action-install");
+        const dialog = await windowSystem.waitForWindow(`Where should ${APP_NAME} be installed?`);
+        await windowSystem.screenshot(path.join(context.screenshotDirPath, "03a-folder-dialog.png"));
+        await windowSystem.answerFolderDialog(dialog, installDirPath);
+        await page.waitForTestId("task-progress");
+      },
+    },
+    {
+      title: "Watch the progress until the install has finished",
+      act: async () => {
+        await waitForTaskEnd("update-task");
+        facts.installPercent = await page.attributeOf("task-progress", "data-percent");
+        const installedFile = await findFileBelow(installDirPath, "world.pak");
+        facts.installedFileSize = installedFile === undefined ? undefined : await fileSize(installedFile);
+        await page.waitForAttribute("branch-panel", "data-status", "installed");
+      },
+    },
+    {
+      title: "Play: the game runs and the play time counts",
+      act: async () => {
+        await page.click("action-play");
+        await page.waitForTestId("play-time");
+        const marker = await waitUntil(() => findFileBelow(installDirPath, "ran.log"), "the game's marker");
+        facts.gameMarker = await readFile(marker, "utf8");
+        facts.gameProcessIdsWhileRunning = await processIdsMentioning(installDirPath);
+        await page.waitFor(
+          `/[1-9] s/.test(document.querySelector('[data-testid="play-time"]')?.textContent ?? "")`,
+          "a play time",
+        );
+      },
+    },
+    {
+      title: "Stop the game",
+      act: async () => {
+        await page.click("action-stop");
+        await page.waitForAttribute("branch-panel", "data-status", "installed");
+        facts.gameProcessIdsAfterStop = await waitUntil(async () => {
+          const ids = await processIdsMentioning(installDirPath);
+          return ids.length === 0 ? ids : undefined;
+        }, "the game's processes to end");
+      },
+    },
+    {
+      title: "The studio publishes version 1.1.0: the page offers the update",
+      act: async () => {
+        facts.publishedVersionId = devstack.publishNextVersion(APP_ID, MAIN_BRANCH_ID);
+        await page.waitForAttribute("branch-panel", "data-status", "update-available");
+        await page.waitForTestId("update-available");
+      },
+    },
+    {
+      title: "Update to 1.1.0",
+      act: async () => {
+        await page.click("action-update");
+        await waitForTaskEnd("update-task");
+        await page.waitForAttribute("branch-panel", "data-status", "installed");
+        facts.updatedFileExists = (await findFileBelow(installDirPath, "extra.pak")) !== undefined;
+      },
+    },
+    {
+      title: "A game file goes missing: repair brings it back",
+      act: async () => {
+        const worldFile = await findFileBelow(installDirPath, "world.pak");
+        if (worldFile === undefined) throw new Error("the installed world.pak is missing before the repair");
+        await rm(worldFile);
+        await page.click("action-repair");
+        await waitForTaskEnd("repair-task");
+        facts.repairedFileSize = await fileSize(worldFile);
+      },
+    },
+    {
+      title: "Move the game to another folder",
+      act: async () => {
+        await page.click("action-move");
+        const dialog = await windowSystem.waitForWindow(`Where should ${APP_NAME} be moved?`);
+        await windowSystem.answerFolderDialog(dialog, movedDirPath);
+        await waitForTaskEnd("move-task");
+        await page.waitFor(
+          `(document.querySelector('[data-testid="branch-folder"]')?.textContent ?? "").includes(${JSON.stringify(movedDirPath)})`,
+          "the new folder",
+        );
+        facts.movedFileExists = (await findFileBelow(movedDirPath, "world.pak")) !== undefined;
+        facts.oldDirFileAfterMove = await findFileBelow(installDirPath, "world.pak");
+      },
+    },
+    {
+      title: "Uninstall, confirmed in the launcher's question box",
+      act: async () => {
+        await page.click("action-uninstall");
+        const dialog = await windowSystem.waitForWindow(`Uninstall ${APP_NAME}?`);
+        await windowSystem.screenshot(path.join(context.screenshotDirPath, "11a-uninstall-question.png"));
+        // The GTK box preselects "Cancel"; yad's Enter presses the first button, "Uninstall".
+        const keys = (await isGtkMessageBoxAvailable()) ? ["shift+Tab", "space"] : ["Return"];
+        await windowSystem.pressKeys(dialog, ...keys);
+        await page.waitForAttribute("branch-panel", "data-status", "not-registered");
+        facts.statusAfterUninstall = await page.attributeOf("branch-panel", "data-status");
+        facts.movedDirFileAfterUninstall = await findFileBelow(movedDirPath, "world.pak");
+      },
+    },
+    {
+      title: "Sprache wechseln: the page in German, with the system information",
+      act: async () => {
+        await page.choose("language-select", "de");
+        await page.waitForAttribute("shell", "data-lang", "de");
+        facts.germanTitle = await page.textOf("open-system-info");
+        await page.click("open-system-info");
+        await page.waitFor(
+          `document.querySelector('[data-testid="system-info"] .info-section')`,
+          "the system information",
+        );
+      },
+    },
+    {
+      title: "Back to English; Ctrl+Shift+D collects the logs for support",
+      act: async () => {
+        await page.evaluate(`document.querySelector('[data-testid="system-info"]')?.close()`);
+        await page.choose("language-select", "en");
+        await page.waitForAttribute("shell", "data-lang", "en");
+        await windowSystem.pressKeys(context.launcherWindowId, "ctrl+shift+d");
+        const dialog = await windowSystem.waitForWindow("Logs have been collected!");
+        await windowSystem.screenshot(path.join(context.screenshotDirPath, "13a-logs-collected.png"));
+        await windowSystem.pressKeys(dialog, "Return");
+        facts.logsArchivePath = await waitUntil(() => findLogsArchive(context.userDataDirPath), "the logs archive");
+        facts.logsArchiveSize = await fileSize(facts.logsArchivePath);
+      },
+    },
+  ];
+  for (const [index, step] of steps.entries()) {
+    const number = String(index + 1).padStart(2, "0");
+    context.log(`[tour ${number}/${steps.length}] ${step.title}`);
+    await step.act();
+    const slug = step.title
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, "-")
+      .replace(/^-|-$/g, "")
+      .slice(0, 48);
+    await windowSystem.screenshot(path.join(context.screenshotDirPath, `${number}-${slug}.png`));
+  }
+  return facts;
+}

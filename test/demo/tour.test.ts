@@ -1,0 +1,71 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { access, readdir, readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { test } from "node:test";
+import type { TourRunResult } from "../../examples/demo/runner/tour-run.ts";
+
+const REPOSITORY_DIR_PATH = path.resolve(import.meta.dirname, "..", "..");
+const OUTPUT_DIR_PATH = path.join(REPOSITORY_DIR_PATH, "test-output", "demo-tour");
+const TOUR_STEP_COUNT = 13;
+
+async function exists(filePath: string): Promise<boolean> {
+  return access(filePath).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function runTourProcess(): Promise<{ code: number | null; result: TourRunResult }> {
+  const factsFilePath = path.join(OUTPUT_DIR_PATH, "..", "demo-tour-facts.json");
+  const tour = spawn(
+    path.join(REPOSITORY_DIR_PATH, "node_modules", ".bin", "tsx"),
+    [
+      path.join(REPOSITORY_DIR_PATH, "examples", "demo", "runner", "main.ts"),
+      "--tour",
+      "--virtual-display",
+      `--output=${OUTPUT_DIR_PATH}`,
+      `--work-dir=${path.join(REPOSITORY_DIR_PATH, ".cache", "demo-tour-test")}`,
+      `--facts=${factsFilePath}`,
+    ],
+    { cwd: REPOSITORY_DIR_PATH, stdio: ["ignore", "inherit", "inherit"] },
+  );
+  const [code] = await once(tour, "exit");
+  const result = JSON.parse(await readFile(factsFilePath, "utf8")) as TourRunResult;
+  return { code, result };
+}
+
+test("the demo tour installs, plays, stops, updates, repairs, moves and uninstalls the game in the real window, then collects the logs", async () => {
+  const { code, result } = await runTourProcess();
+  const { facts } = result;
+  assert.equal(code, 0, "the tour process and the launcher ended cleanly");
+  assert.equal(result.launcherExitCode, 0, "closing from the page's title bar quits the launcher");
+
+  assert.equal(facts.installPercent, "100", "the install's progress reached 100 %");
+  assert.equal(facts.installedFileSize, 2097152, "the installed world.pak has its full size");
+
+  assert.match(facts.gameMarker ?? "", /^demo-game 1\.0\.0 --demo$/m, "the started game wrote its marker");
+  assert.ok(facts.gameProcessIdsWhileRunning.length > 0, "the game's process ran from the install folder");
+  assert.deepEqual(facts.gameProcessIdsAfterStop, [], "stopping ended the game's processes");
+
+  assert.equal(facts.publishedVersionId, 2);
+  assert.ok(facts.updatedFileExists, "the update brought the pack that version 1.1.0 adds");
+  assert.equal(facts.repairedFileSize, 2097152, "the repair restored the deleted world.pak");
+
+  assert.ok(facts.movedFileExists, "the game's files are in the new folder");
+  assert.equal(facts.oldDirFileAfterMove, undefined, "the old folder no longer holds the game");
+  assert.equal(facts.statusAfterUninstall, "not-registered");
+  assert.equal(facts.movedDirFileAfterUninstall, undefined, "uninstalling removed the game's files");
+
+  assert.equal(facts.germanTitle?.trim(), "Systeminformationen", "the page follows the chosen language");
+
+  assert.ok(facts.logsArchivePath !== undefined && (await exists(facts.logsArchivePath)), "the logs archive exists");
+  assert.ok((facts.logsArchiveSize ?? 0) > 0, "the logs archive is not empty");
+
+  const screenshots = (await readdir(OUTPUT_DIR_PATH)).filter((name) => /^\d\d-.+\.png$/.test(name));
+  assert.equal(screenshots.length, TOUR_STEP_COUNT, "one screenshot per tour step");
+  for (const name of screenshots) {
+    assert.ok((await stat(path.join(OUTPUT_DIR_PATH, name))).size > 10_000, `${name} shows the screen`);
+  }
+});
