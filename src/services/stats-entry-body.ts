@@ -17,10 +17,7 @@ const OPERATING_SYSTEM_FAMILIES: Record<OperatingSystemPlatform, string> = {
   [OperatingSystemPlatform.Linux]: "linux",
 };
 
-/**
- * The JSON body: the payload members in order, then the wire members; a payload member of a wire member's
- * name is replaced in place. Written by hand because a JS object would move number-like names to the front.
- */
+/** The JSON body: the payload members in order, then the wire members; a payload member of a wire member's name is replaced in place. */
 export function buildStatsEntryBody(entry: StatsEntryInfo): string {
   const members = new Map<string, unknown>(Object.entries(entry.payload));
   members.set("event_name", entry.typeId);
@@ -28,8 +25,6 @@ export function buildStatsEntryBody(entry: StatsEntryInfo): string {
   members.set("sender_id", entry.isAnonymous ? ANONYMOUS_SENDER_ID : API_SENDER_ID.value);
   members.set("operating_system_family", OPERATING_SYSTEM_FAMILIES[getCurrentOperatingSystemPlatform()]);
   members.set("operating_system_version", release());
-  const written = [...members]
-    .filter(([, value]) => value !== undefined)
-    .map(([name, value]) => `${JSON.stringify(name)}:${JSON.stringify(value)}`);
-  return `{${written.join(",")}}`;
+  // JSON leaves out members whose value is absent.
+  return JSON.stringify(Object.fromEntries(members));
 }
