@@ -1,3 +1,4 @@
+import { startAppBranchesProcessCheckTimer } from "../apps/process-check.ts";
 import { initializeProtocolClient } from "../launcher/protocol/protocol-requests.ts";
 import { initializeLauncherUpdater } from "../launcher/updater/update-check.ts";
 import { initializeLibqnapps } from "../native/libqnapps-startup.ts";
@@ -14,6 +15,8 @@ import { initializeLogging } from "./logging.ts";
 import { registerQuitHandler } from "./quit-sequence.ts";
 import { applyAppsCatalogIdOverride, applyServiceApiUrlOverrides, setApiClientId } from "./service-overrides.ts";
 import { requestSingleInstanceLock } from "./single-instance-lock.ts";
+import { registerWindowActivationHandler } from "./window/activation.ts";
+import { createWindow } from "./window/create-window.ts";
 
 const START_UP_FAILURE_TITLE = "Error!";
 const START_UP_FAILURE_MESSAGE =
@@ -37,12 +40,12 @@ export const initializeCoreSystems = declareManagedFunc(
     setApiClientId();
     await refreshApiSenderId();
     initializeLibqnapps();
-    // 11: checkAppBranchesProcess every 1000 ms
+    startAppBranchesProcessCheckTimer();
     initializeLauncherUpdater();
     exportDefaultApiFuncs();
-    // 14: createWindow
+    await createWindow();
     await initializeProtocolClient();
-    // 16: activation handler (showWindow, then focusWindow)
+    registerWindowActivationHandler();
     registerQuitHandler();
     // The host keeps the process alive; the stats tick alone must not.
     setInterval(() => trySendingStatsNextQueuedEntry().catch(() => {}), 1000).unref();

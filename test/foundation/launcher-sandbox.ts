@@ -30,6 +30,7 @@ export function buildTestConfig(userDataDirPath: string): Record<string, unknown
     fallbackLangTag: "en",
     appsMainBranchDefaultRootDir: { pathTemplate: "{userDataDirPath}/apps/{appId}" },
     appsSecondaryBranchDefaultRootDir: { pathTemplate: "{userDataDirPath}/apps/{appId}-{appBranchShortId}" },
+    overrideThemeUrl: "http://127.0.0.1:9/theme/index.html",
     overrideUserDataDirPath: userDataDirPath,
     quarnelOverrideMainServiceApiUrl: "http://127.0.0.1:9/main",
     quarnelOverrideStatsServiceApiUrl: "http://127.0.0.1:9/stats",
