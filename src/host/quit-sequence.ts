@@ -13,15 +13,21 @@ const QUIT_DELAY_AFTER_LAST_STATS_MS = 500;
 /** Set by the first will-quit; the second will-quit then lets the quit through. */
 export const IS_QUITTING = declareGlobalMutableBox(false);
 
-async function sendLastStatsEntries(): Promise<void> {
-  await sendStatsQueuedEntries();
+/** Settles when the operation does or when the limit has passed, whichever comes first. */
+async function waitAtMost(limitMs: number, operation: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  await Promise.race([operation.catch(() => {}), limit]);
+  clearTimeout(timer);
 }
 
 const quitAfterSendingLastStats = declareManagedFunc(
   { name: "quitAfterSendingLastStats", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
   async () => {
     enqueueStatsGeneralEntry({ statsGeneralEntryInfo: { type: StatsGeneralEntryType.StatsQuittedEntry } });
-    await Promise.race([sendLastStatsEntries().catch(() => {}), wait(LAST_STATS_SENDING_TIME_LIMIT_MS)]);
+    await waitAtMost(LAST_STATS_SENDING_TIME_LIMIT_MS, sendStatsQueuedEntries());
     await wait(QUIT_DELAY_AFTER_LAST_STATS_MS);
     getDesktopHost().app.quit();
   },
