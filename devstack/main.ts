@@ -2,7 +2,12 @@ import { DEFAULT_WORLD_DIR, startDevstack } from "./stack.ts";
 
 // Runs the stand-in services until interrupted; app files are kept in the cache folder between runs.
 const cacheDir = process.env.QN_DEVSTACK_CACHE_DIR ?? new URL("../.cache/devstack", import.meta.url).pathname;
-const devstack = await startDevstack({ worldDir: process.env.QN_DEVSTACK_WORLD_DIR ?? DEFAULT_WORLD_DIR, cacheDir });
+const firstPort = process.env.QN_DEVSTACK_FIRST_PORT;
+const devstack = await startDevstack({
+  worldDir: process.env.QN_DEVSTACK_WORLD_DIR ?? DEFAULT_WORLD_DIR,
+  cacheDir,
+  ...(firstPort === undefined ? {} : { firstPort: Number(firstPort) }),
+});
 
 console.log("Base URLs:");
 for (const [name, url] of Object.entries(devstack.urls)) console.log(`  ${name}: ${url}`);

@@ -43,6 +43,8 @@ export interface DevstackOptions {
   isContentEnabled?: boolean;
   /** Accepted `QuarnelCaller`; null accepts any. */
   expectedCaller?: string | null;
+  /** Listen on this port and the ones after it, in the order of `DevstackUrls`; ephemeral ports when absent. */
+  firstPort?: number;
 }
 
 export interface Devstack {
@@ -74,9 +76,15 @@ const CALLER_CHECKED_BASES: ReadonlySet<string> = new Set([
   "appCatalogsServiceProxy",
 ]);
 
-async function listen(handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<Server> {
+async function listen(
+  port: number,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<Server> {
   const server = createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", resolve);
+  });
   return server;
 }
 
@@ -143,8 +151,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   let state: DevstackState | undefined;
   const stateReady = () => state as DevstackState;
 
+  const nextPort = () => (options.firstPort === undefined ? 0 : options.firstPort + Object.keys(servers).length);
   for (const base of Object.keys(SERVICE_HANDLERS) as DevstackBase[]) {
-    const server = await listen((request, response) => {
+    const server = await listen(nextPort(), (request, response) => {
       toExchange(request, response, baseUrlOf(server))
         .then(({ exchange, segments }) => serveService(stateReady(), base, exchange, segments === undefined))
         .catch((error) => answerFailure(response, error));
@@ -152,7 +161,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     servers[base] = server;
   }
   let control: DevstackControl | undefined;
-  servers.control = await listen((request, response) => {
+  servers.control = await listen(nextPort(), (request, response) => {
     toExchange(request, response, baseUrlOf(servers.control as Server))
       .then(({ exchange }) => handleControlRequest(control as DevstackControl, urls as never, exchange))
       .catch((error) => answerFailure(response, error));

@@ -70,7 +70,10 @@ export const MAIN_BRANCH_ID = "main";
 /** Reads `world.json`, putting the stack's own base URLs where the file names them as `{…Url}`. */
 export async function loadWorld(worldDir: string, urls: Record<string, string>): Promise<World> {
   const text = await readFile(path.join(worldDir, "world.json"), "utf8");
-  const filled = text.replace(/\{(\w+Url)\}/g, (placeholder, name: string) => urls[name.slice(0, -"Url".length)] ?? placeholder);
+  const filled = text.replace(
+    /\{(\w+Url)\}/g,
+    (placeholder, name: string) => urls[name.slice(0, -"Url".length)] ?? placeholder,
+  );
   return JSON.parse(filled) as World;
 }
 
