@@ -6,8 +6,17 @@ import { openDemoSession } from "./demo-session.ts";
 import { spawnLauncher } from "./launcher-process.ts";
 import { runDemoTour } from "./tour-run.ts";
 
+// Bound now: the launcher that the tour runs in this process later takes over the console and the streams.
+const writeToTerminal = process.stdout.write.bind(process.stdout);
+const writeErrorToTerminal = process.stderr.write.bind(process.stderr);
+
 function log(line: string): void {
-  console.log(`[demo] ${line}`);
+  writeToTerminal(`[demo] ${line}\n`);
+}
+
+function reportFailure(what: string, error: unknown): void {
+  writeErrorToTerminal(`[demo] ${what}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
 }
 
 function optionValue(name: string): string | undefined {
@@ -53,13 +62,7 @@ async function runTourDemo(): Promise<void> {
 }
 
 if (process.argv.includes("--tour")) {
-  runTourDemo().catch((error: unknown) => {
-    console.error(`[demo] the tour failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exit(1);
-  });
+  runTourDemo().catch((error: unknown) => reportFailure("the tour failed", error));
 } else {
-  runInteractiveDemo().catch((error: unknown) => {
-    console.error(`[demo] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exit(1);
-  });
+  runInteractiveDemo().catch((error: unknown) => reportFailure("the demo failed", error));
 }

@@ -1,5 +1,6 @@
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { captureConsoleOutput } from "./console-capture.ts";
 import { openDemoSession } from "./demo-session.ts";
 import { startLauncherInProcess } from "./launcher-in-process.ts";
 import { PageDriver } from "./page-driver.ts";
@@ -31,7 +32,9 @@ export async function runDemoTour(options: TourRunOptions): Promise<TourRunResul
     process.env.DISPLAY = session.display.name;
     process.env.XDG_CONFIG_HOME = path.join(options.workDirPath, "xdg-config");
     process.env.XDG_DATA_HOME = path.join(options.workDirPath, "xdg-data");
-    options.log("starting the launcher on the demo build");
+    const consoleFilePath = path.join(options.workDirPath, "launcher-console.log");
+    options.log(`starting the launcher on the demo build; its console output goes to ${consoleFilePath}`);
+    captureConsoleOutput(consoleFilePath);
     const launcher = await startLauncherInProcess(session.configFilePath);
     const launcherWindow = launcher.host.window;
     const launcherWindowId = launcherWindow?.x11WindowId;

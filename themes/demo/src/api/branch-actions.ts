@@ -10,10 +10,11 @@ export async function readBranchView(branch: BranchRef): Promise<BranchView> {
 }
 
 export async function chooseRootDir(branch: BranchRef, title: string, message: string): Promise<string | undefined> {
-  const result = await callApi<{ appBranchSelectedRootDirPath?: string }>("displaySelectAppBranchRootDirDialog", {
-    selectAppBranchRootDirDialogConfig: { ...branch, title, message },
-  });
-  return result.appBranchSelectedRootDirPath;
+  const result = await callApi<{ selectAppBranchRootDirDialogResult: { appBranchSelectedRootDirPath?: string } }>(
+    "displaySelectAppBranchRootDirDialog",
+    { selectAppBranchRootDirDialogConfig: { ...branch, title, message } },
+  );
+  return result.selectAppBranchRootDirDialogResult.appBranchSelectedRootDirPath;
 }
 
 export function registerBranch(branch: BranchRef, rootDirPath: string): Promise<void> {
