@@ -40,7 +40,17 @@ function describeFailure(raised: unknown): string {
   return String(raised);
 }
 
+/** Failure texts never name the URL: its query may hold a password. */
+function parseRequestUrl(url: string): URL {
+  try {
+    return new URL(url);
+  } catch {
+    throw new ServiceRequestFailure("the request URL is not valid");
+  }
+}
+
 export async function sendServiceRequest(request: ServiceRequest): Promise<ServiceResponse> {
+  const url = parseRequestUrl(request.url);
   const timeouts = SERVICE_REQUEST_TIMEOUTS.value;
   const controller = new AbortController();
   const headersTimer = setTimeout(
@@ -50,7 +60,7 @@ export async function sendServiceRequest(request: ServiceRequest): Promise<Servi
   );
   let response: Response;
   try {
-    response = await fetch(request.url, {
+    response = await fetch(url, {
       method: request.method,
       headers: request.headers ?? {},
       body: request.body,
