@@ -54,6 +54,7 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
 
   const run = async (action: () => Promise<unknown>) => {
     setActionError(undefined);
+    setStartedTask(undefined);
     setIsBusy(true);
     try {
       const taskId = await action();
@@ -214,11 +215,6 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
           </button>
         )}
       </div>
-      {taskState?.isFinished === true && taskState.errorTypeName === undefined && (
-        <p class="notice notice--success" role="status" data-testid="task-result" data-outcome="succeeded">
-          {t(`task.done.${taskState.type}`)}
-        </p>
-      )}
       {taskState?.isFinished === true && taskState.errorTypeName !== undefined && (
         <ErrorNotice error={taskState.errorTypeName} testId="task-error" />
       )}

@@ -42,8 +42,13 @@ function Article({ articleId, article }: { articleId: string; article: ArticlePr
             {isOpen ? t("action.readLess") : t("action.readMore")}
           </button>
           {article.callToActionUrl !== undefined && isSafeLinkHref(article.callToActionUrl) && (
-            <a class="button button--small" href={article.callToActionUrl} target="_blank" rel="noopener noreferrer">
-              {article.callToActionLabel ?? article.callToActionUrl}
+            <a
+              class="button button--small button--link"
+              href={article.callToActionUrl}
+              target="_blank"
+              rel="noopener noreferrer"
+            >
+              {article.callToActionLabel ?? article.callToActionUrl} ↗
             </a>
           )}
         </div>

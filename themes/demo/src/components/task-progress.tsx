@@ -30,7 +30,13 @@ export function TaskProgress({ taskState, isCancelling }: TaskProgressProps): VN
   return (
     <div class="task-progress" data-testid="task-progress" data-percent={percent} data-task-type={taskState.type}>
       <div class="task-progress__head">
-        <strong>{t(`task.${taskState.type}`)}</strong>
+        {isComplete ? (
+          <strong class="task-progress__done" role="status" data-testid="task-result" data-outcome="succeeded">
+            ✓ {t(`task.done.${taskState.type}`)}
+          </strong>
+        ) : (
+          <strong>{t(`task.${taskState.type}`)}</strong>
+        )}
         <span class="task-progress__percent">{hasProgress || isComplete ? `${percent} %` : ""}</span>
       </div>
       <ProgressBar done={percent} total={hasProgress || isComplete ? 100 : 0} label={t(`task.${taskState.type}`)} />
