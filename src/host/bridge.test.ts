@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { API_NAMESPACE, LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
+import { API_FUNCS } from "./api/api-funcs.ts";
 import { AppDoesNotExist } from "./api/errors.ts";
 import { exportApiFunc, exportDefaultApiFuncs, isBridgeSenderAllowed, setBridgeThemeUrl } from "./bridge.ts";
 import { DESKTOP_HOST } from "./desktop-host.ts";
@@ -142,4 +143,13 @@ describe("only the theme's own frames are answered", () => {
     assert.equal(isBridgeSenderAllowed("http://127.0.0.1:8080/themes/t/10-evil/page.html"), false);
     setBridgeThemeUrl(THEME_URL);
   });
+});
+
+test("the default API functions are asynchronous, each under its own full name", () => {
+  const fullnames = API_FUNCS.map((func) => func.fullname);
+  assert.equal(new Set(fullnames).size, fullnames.length);
+  assert.ok(API_FUNCS.every((func) => func.def.kind === "async"));
+  for (const notOffered of ["api.acceptAgreement", "api.fetchMessagesInfo", "api.enqueueSendThemeStatsEntryTask"]) {
+    assert.equal(fullnames.includes(notOffered), false);
+  }
 });

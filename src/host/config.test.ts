@@ -11,6 +11,7 @@ import {
   BOOLEAN_FLAG_SCHEMA,
   CONFIG,
   findOverrideConfigFilePath,
+  getConfigFilePath,
   loadConfig,
   OPTIONAL_TEXT_SCHEMA,
   REQUIRED_TEXT_SCHEMA,
@@ -41,6 +42,13 @@ describe("the --overrideConfigFilePath option", () => {
       assert.equal(findOverrideConfigFilePath(argv), expected);
     });
   }
+});
+
+test("without the option the configuration file is config.json in the resources folder", () => {
+  process.argv = [process.argv[0] ?? "node", "launcher", "--unrelated"];
+  assert.equal(getConfigFilePath(), join(getLauncherDirPath(), "resources", "config.json"));
+  process.argv = [process.argv[0] ?? "node", "launcher", "--overrideConfigFilePath", "relative/c.json"];
+  assert.equal(getConfigFilePath(), resolve("relative/c.json"));
 });
 
 async function loadConfigFrom(contents: string): Promise<void> {

@@ -62,6 +62,7 @@ export interface LauncherRunReport {
   exitCode: number | undefined;
   errorBoxes: { title: string; message: string }[];
   messageBoxTitles: string[];
+  shownItems: string[];
   appsCatalogId: unknown;
   apiClientId: string | undefined;
 }

@@ -61,6 +61,20 @@ describe("a key that start-up reads, missing or mistyped, fails start-up with a 
   }
 });
 
+test("a failure after the window exists: the error box, the dialog naming the archive, the archive shown, exit code 1", async () => {
+  const sandbox = await createLauncherSandbox((config) => Object.assign(config, { protocol: { id: 5 } }));
+  const run = await runLauncherProcess(sandbox, { env: { FIXTURE_MESSAGE_BOX_ANSWERS: "[0]" } });
+  assert.equal(run.exitCode, 1);
+  assert.deepEqual(run.report?.errorBoxes, [START_UP_FAILURE_BOX]);
+  assert.deepEqual(run.report?.messageBoxTitles, ["Logs have been collected!"]);
+  const archives = (await readdir(sandbox.userDataDirPath)).filter((file) => file.startsWith("LAUNCHER_LOGS_"));
+  assert.deepEqual(
+    run.report?.shownItems,
+    archives.map((file) => join(sandbox.userDataDirPath, file)),
+  );
+  assert.equal(archives.length, 1);
+});
+
 test("a key that only a later operation reads does not fail start-up", async () => {
   const sandbox = await createLauncherSandbox((config) => {
     delete config.appsMainBranchDefaultRootDir;
