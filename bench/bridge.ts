@@ -22,9 +22,11 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-function residentMegabytes(): number {
+/** Resident and live-heap megabytes after a full collection (with --expose-gc). */
+function measureMemory(): string {
   (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().rss / 1024 / 1024;
+  const { rss, heapUsed } = process.memoryUsage();
+  return `RSS ${(rss / 1048576).toFixed(1)} MB, heap used ${(heapUsed / 1048576).toFixed(1)} MB`;
 }
 
 const display = await startTestDisplay();
@@ -48,7 +50,10 @@ const host = createChromiumDesktopHost({ exitProcess: () => {} });
 DESKTOP_HOST.value = host;
 exportDefaultApiFuncs();
 exportApiFunc(
-  declareManagedFunc({ name: "echo", namespace: "bench", errorTypes: [], kind: "async" }, async (args: unknown) => args),
+  declareManagedFunc(
+    { name: "echo", namespace: "bench", errorTypes: [], kind: "async" },
+    async (args: unknown) => args,
+  ),
 );
 
 const launchStart = performance.now();
@@ -56,7 +61,7 @@ await createWindow();
 const launchToLoadMs = performance.now() - launchStart;
 const window = host.window;
 if (window === undefined) throw new Error("no window");
-const rssAfterLoad = residentMegabytes();
+const memoryAfterLoad = measureMemory();
 
 const sequentialMs = (await window.evaluate(`(async () => {
   const durations = [];
@@ -83,20 +88,19 @@ const callManyTimes = () =>
     }
   })()`);
 await callManyTimes();
-const rssAfterCalls = residentMegabytes();
+const memoryAfterCalls = measureMemory();
 // A second round shows whether memory keeps growing or the first round only warmed the heap up.
 await callManyTimes();
-const rssAfterMoreCalls = residentMegabytes();
+const memoryAfterMoreCalls = measureMemory();
 
 const format = (value: number) => value.toFixed(3);
 console.log(`bridge: launch to theme load        ${format(launchToLoadMs)} ms`);
 console.log(`bridge: round trip median (${SEQUENTIAL_CALLS} seq) ${format(percentile(sequentialMs, 0.5))} ms`);
 console.log(`bridge: round trip p99    (${SEQUENTIAL_CALLS} seq) ${format(percentile(sequentialMs, 0.99))} ms`);
 console.log(`bridge: ${CONCURRENT_CALLS} concurrent calls        ${format(concurrentMs)} ms`);
-console.log(`bridge: host RSS after theme load   ${rssAfterLoad.toFixed(1)} MB`);
-console.log(`bridge: host RSS after ${MEMORY_CALLS} calls   ${rssAfterCalls.toFixed(1)} MB`);
-console.log(`bridge: host RSS after ${2 * MEMORY_CALLS} calls   ${rssAfterMoreCalls.toFixed(1)} MB`);
-console.log(`bridge: host heap used at the end    ${(process.memoryUsage().heapUsed / 1024 / 1024).toFixed(1)} MB`);
+console.log(`bridge: host after theme load        ${memoryAfterLoad}`);
+console.log(`bridge: host after ${MEMORY_CALLS} calls       ${memoryAfterCalls}`);
+console.log(`bridge: host after ${2 * MEMORY_CALLS} calls       ${memoryAfterMoreCalls}`);
 
 host.app.exit(0);
 await new Promise((resolve) => setTimeout(resolve, 1000));
