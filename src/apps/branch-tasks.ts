@@ -19,7 +19,7 @@ import {
   AppBranchUpdateTaskHasBeenAlreadyCancelled,
 } from "../host/api/errors.ts";
 import type { AppTaskProgress } from "../native/app-tasks.ts";
-import type { CellTable } from "../runtime/boxes.ts";
+import { type CellTable, declareGlobalMutableBox } from "../runtime/boxes.ts";
 import { FatalError, type ManagedErrorType } from "../runtime/managed-error.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
@@ -53,8 +53,8 @@ interface AppBranchKey {
   appBranchId: string;
 }
 
-/** A poll loop asks the native task for its state at most this often. */
-export const APP_BRANCH_TASK_POLL_INTERVAL_MS = 50;
+/** A poll loop asks the native task for its state at most once per this many milliseconds. */
+export const APP_BRANCH_TASK_POLL_INTERVAL_MS = declareGlobalMutableBox(50);
 
 export const genAppBranchNewTaskId = declareManagedFunc<AppBranchKey, number>(
   { name: "genAppBranchNewTaskId", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "sync" },
@@ -116,7 +116,8 @@ async function pollNativeTaskUntilFinished(
       setTaskState(key, taskId, buildTaskState(kind.type, progressBox.last, false));
     } catch {}
     // Without a pause the loop would keep a core busy for the length of a download.
-    await wait(Math.max(0, APP_BRANCH_TASK_POLL_INTERVAL_MS - (performance.now() - passStartTime)));
+    const pauseMs = APP_BRANCH_TASK_POLL_INTERVAL_MS.value - (performance.now() - passStartTime);
+    if (pauseMs > 0) await wait(pauseMs);
   }
 }
 

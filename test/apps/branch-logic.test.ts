@@ -58,8 +58,20 @@ function newBranchId(): string {
   return `branch-${branchCount}`;
 }
 
-function queuedStatsEventNames(): string[] {
-  return STATS_QUEUED_ENTRIES_INFO.value.map((entry) => entry.typeId);
+function queuedStatsEventNames(key: { appId: string; appBranchId: string }): string[] {
+  return STATS_QUEUED_ENTRIES_INFO.value
+    .filter(
+      (entry) =>
+        entry.payload.apps_catalog_app_id === key.appId &&
+        (entry.payload.apps_catalog_app_branch_id ?? "main") === key.appBranchId,
+    )
+    .map((entry) => entry.typeId);
+}
+
+/** A task's finished entry is queued after its slot is emptied: wait for as many entries as expected. */
+async function assertQueuedStatsEvents(key: { appId: string; appBranchId: string }, expected: string[]) {
+  while (queuedStatsEventNames(key).length < expected.length) await wait(5);
+  assert.deepEqual(queuedStatsEventNames(key), expected);
 }
 
 describe("branch internal state", () => {
@@ -189,7 +201,7 @@ describe("branch tasks", () => {
       isFinished: true,
     });
     while ((await retrieveAppBranchState(key)).ongoingTaskId !== undefined) await wait(5);
-    assert.deepEqual(queuedStatsEventNames(), ["mp_app_repair_started", "mp_app_repair_failed"]);
+    await assertQueuedStatsEvents(key, ["mp_app_repair_started", "mp_app_repair_failed"]);
   });
 
   it("an update shows progress, passes a cancellation to the native task and ends cancelled", async () => {
@@ -228,7 +240,7 @@ describe("branch tasks", () => {
     assert.equal(final.errorTypeName, "AppBranchUpdateTaskHasBeenCancelled");
     assert.equal(final.progress?.processedBytesCount, 5);
     while ((await retrieveAppBranchState(key)).ongoingTaskId !== undefined) await wait(5);
-    assert.deepEqual(queuedStatsEventNames(), ["mp_app_update_started", "mp_app_update_cancelled"]);
+    await assertQueuedStatsEvents(key, ["mp_app_update_started", "mp_app_update_cancelled"]);
   });
 
   it("a native start failure is translated and takes no task id", async () => {
@@ -239,7 +251,8 @@ describe("branch tasks", () => {
     library.answer("startQuarnelAppUpdateTask", path, { fields: [45] });
     library.answer("getQuarnelAppUpdateTaskState", "45", { fields: dataTaskStateFields({ isFinished: true }) });
     assert.deepEqual(await startAppBranchUpdateTask(key), { appBranchUpdateTaskId: 0 });
-    assert.deepEqual(queuedStatsEventNames(), ["mp_app_update_started"]);
+    await waitForTaskState({ ...key, appBranchTaskId: 0 }, (s) => s.isFinished);
+    await assertQueuedStatsEvents(key, ["mp_app_update_started", "mp_app_update_succeeded"]);
   });
 
   it("a move whose settings change fails ends with FatalError and keeps the old folder", async () => {
@@ -270,7 +283,7 @@ describe("branch tasks", () => {
     while ((await retrieveAppBranchState(key)).ongoingTaskId !== undefined) await wait(5);
     assert.equal((await fetchSettings()).apps[key.appId]?.branches[key.appBranchId]?.rootDirPath, newPath);
     assert.deepEqual((await retrieveAppBranchState(key)).rootDir, { path: newPath, arePermissionsSufficient: true });
-    assert.deepEqual(queuedStatsEventNames(), ["mp_app_move_started", "mp_app_move_succeeded"]);
+    await assertQueuedStatsEvents(key, ["mp_app_move_started", "mp_app_move_succeeded"]);
   });
 
   it("a task id that was never given fails with AppBranchTaskDoesNotExist", async () => {
@@ -287,7 +300,9 @@ describe("branch start and process tracking", () => {
     await setUpScriptedBranch(library, fixture.dirPath, key.appId, key.appBranchId);
     await assert.rejects(startAppBranch(key), api.AppBranchIsNotInstalled);
     assert.deepEqual(
-      STATS_QUEUED_ENTRIES_INFO.value.map((entry) => [entry.typeId, entry.payload.reason]),
+      STATS_QUEUED_ENTRIES_INFO.value
+        .filter((entry) => entry.payload.apps_catalog_app_branch_id === key.appBranchId)
+        .map((entry) => [entry.typeId, entry.payload.reason]),
       [
         ["mp_app_start_started", undefined],
         ["mp_app_start_failed", "AppBranchIsNotInstalled"],
@@ -313,7 +328,7 @@ describe("branch start and process tracking", () => {
     await exited;
     await Promise.all([checkAppBranchesProcess(), checkAppBranchesProcess()]);
     assert.equal((await retrieveAppBranchState(key)).processInfo, undefined);
-    assert.deepEqual(queuedStatsEventNames(), [
+    assert.deepEqual(queuedStatsEventNames(key), [
       "mp_app_start_started",
       "mp_app_start_succeeded",
       "mp_app_start_started",

@@ -1,0 +1,260 @@
+import assert from "node:assert/strict";
+import { access, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { APPS_BRANCHES_ONGOING_TASK_ID_BOX } from "../../src/apps/boxes.ts";
+import { fetchAppBranchInfo } from "../../src/apps/branch-records.ts";
+import { startAppBranch } from "../../src/apps/branch-start.ts";
+import {
+  cancelAppBranchUpdateTask,
+  fetchAppBranchTaskState,
+  startAppBranchMoveTask,
+  startAppBranchRepairTask,
+  startAppBranchUninstallTask,
+  startAppBranchUpdateTask,
+} from "../../src/apps/branch-tasks.ts";
+import {
+  fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount,
+  fetchIsAppBranchPasswordValid,
+} from "../../src/apps/presentations.ts";
+import { killAppBranchProcess, startAppBranchesProcessCheckTimer } from "../../src/apps/process-check.ts";
+import { isProcessAlive, isProcessGroupAlive } from "../../src/apps/process-liveness.ts";
+import type { AppBranchTaskState } from "../../src/apps/records.ts";
+import { fetchIsAppBranchRegistered, registerAppBranch } from "../../src/apps/registration.ts";
+import { fetchSettings } from "../../src/apps/settings-store.ts";
+import { retrieveAppBranchState } from "../../src/apps/state-views.ts";
+import * as api from "../../src/host/api/errors.ts";
+import { wait } from "../../src/runtime/wait.ts";
+import { STATS_QUEUED_ENTRIES_INFO } from "../../src/services/stats-queue.ts";
+import { type AppsSession, gamePath, startAppsSession } from "./apps-session.ts";
+
+const MAIN = { appId: "demo-game", appBranchId: "main" };
+const BETA = { appId: "demo-game", appBranchId: "beta-7f3a" };
+const VIP = { appId: "demo-game", appBranchId: "vip-91c2" };
+const VIP_PASSWORD = "open-sesame";
+// Every content request waits this long, so that a task runs long enough to be cancelled or to block a start.
+const SLOW_CONTENT_FAULT = { delayMs: 400 };
+
+let session: AppsSession;
+let processCheckTimer: NodeJS.Timeout;
+
+before(async () => {
+  session = await startAppsSession();
+  processCheckTimer = startAppBranchesProcessCheckTimer();
+});
+after(async () => {
+  clearInterval(processCheckTimer);
+  await session.close();
+});
+
+type Key = { appId: string; appBranchId: string };
+
+async function runTask(key: Key, appBranchTaskId: number, seen: AppBranchTaskState[] = []) {
+  for (;;) {
+    const state = await fetchAppBranchTaskState({ ...key, appBranchTaskId });
+    seen.push(state);
+    if (state.isFinished) break;
+    await wait(10);
+  }
+  // The slot is emptied just after the final state is written.
+  while (APPS_BRANCHES_ONGOING_TASK_ID_BOX.value.getCell(key.appId, key.appBranchId)?.value !== undefined) {
+    await wait(5);
+  }
+  return seen.at(-1) as AppBranchTaskState;
+}
+
+async function register(key: Key, folderName: string): Promise<string> {
+  const rootDirPath = gamePath(session, folderName);
+  await registerAppBranch({ ...key, appBranchRootDirPath: rootDirPath, isAppBranchNotEmptyRootDirAllowed: false });
+  return rootDirPath;
+}
+
+function statsEventsOf(key: Key): string[] {
+  return STATS_QUEUED_ENTRIES_INFO.value
+    .filter(
+      (entry) =>
+        entry.payload.apps_catalog_app_id === key.appId &&
+        (entry.payload.apps_catalog_app_branch_id ?? "main") === key.appBranchId,
+    )
+    .map((entry) => entry.typeId);
+}
+
+/** The finished entry is queued after the slot is emptied: wait for as many entries as expected. */
+async function assertStatsEventsOf(key: Key, expected: string[]): Promise<void> {
+  await waitUntil(() => statsEventsOf(key).length >= expected.length);
+  assert.deepEqual(statsEventsOf(key), expected);
+}
+
+async function waitUntil(condition: () => Promise<boolean> | boolean): Promise<void> {
+  while (!(await condition())) await wait(20);
+}
+
+const scenarios: { name: string; run: () => Promise<void> }[] = [
+  {
+    name: "a registered branch installs its latest version",
+    run: async () => {
+      const rootDirPath = await register(MAIN, "Demo Game");
+      assert.deepEqual(await fetchSettings(), { apps: { "demo-game": { branches: { main: { rootDirPath } } } } });
+      await assert.rejects(
+        registerAppBranch({ ...MAIN, appBranchRootDirPath: rootDirPath, isAppBranchNotEmptyRootDirAllowed: true }),
+        api.AppBranchIsAlreadyRegistered,
+      );
+      const { appBranchUpdateTaskId } = await startAppBranchUpdateTask(MAIN);
+      const final = await runTask(MAIN, appBranchUpdateTaskId);
+      assert.equal(final.errorTypeName, undefined);
+      assert.equal((await retrieveAppBranchState(MAIN)).installedVersionId, 1);
+      await assertStatsEventsOf(MAIN, ["mp_app_update_started", "mp_app_update_succeeded"]);
+    },
+  },
+  {
+    name: "an update from version 1 to 3 shows its progress and ends at version 3",
+    run: async () => {
+      session.devstack.control.setLatestVersionId(MAIN.appId, MAIN.appBranchId, 3);
+      const estimate = await fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount(MAIN);
+      assert.ok(estimate > 0);
+      const { appBranchUpdateTaskId } = await startAppBranchUpdateTask(MAIN);
+      const seen: AppBranchTaskState[] = [];
+      const final = await runTask(MAIN, appBranchUpdateTaskId, seen);
+      assert.equal(final.errorTypeName, undefined);
+      assert.ok(seen.every((state) => state.type === "update-task"));
+      assert.ok(final.progress !== undefined && final.progress.processedBytesCount === final.progress.totalBytesCount);
+      const state = await retrieveAppBranchState(MAIN);
+      assert.deepEqual([state.installedVersionId, state.lastInstalledVersionId], [3, 3]);
+      await access(join(state.rootDir.path, "data", "levels", "level-1.pak"));
+      assert.equal(await fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount(MAIN), 0);
+    },
+  },
+  {
+    name: "a cancelled update ends with the branch's cancellation and keeps what was installed",
+    run: async () => {
+      await register(BETA, "Demo Game Beta");
+      session.devstack.control.setFault("mainService", SLOW_CONTENT_FAULT);
+      const { appBranchUpdateTaskId } = await startAppBranchUpdateTask(BETA);
+      await cancelAppBranchUpdateTask({ ...BETA, appBranchUpdateTaskId });
+      const final = await runTask(BETA, appBranchUpdateTaskId);
+      session.devstack.control.clearFaults();
+      assert.equal(final.errorTypeName, "AppBranchUpdateTaskHasBeenCancelled");
+      const state = await retrieveAppBranchState(BETA);
+      assert.equal(state.installedVersionId, undefined);
+      assert.equal(state.lastFinishedDataTaskInfo?.errorTypeName, "AppBranchUpdateTaskHasBeenCancelled");
+      await assertStatsEventsOf(BETA, ["mp_app_update_started", "mp_app_update_cancelled"]);
+    },
+  },
+  {
+    name: "a repair puts back a deleted file",
+    run: async () => {
+      const { rootDir } = await retrieveAppBranchState(MAIN);
+      const worldFilePath = join(rootDir.path, "data", "world.pak");
+      const original = await readFile(worldFilePath);
+      await rm(worldFilePath);
+      const { appBranchRepairTaskId } = await startAppBranchRepairTask(MAIN);
+      const final = await runTask(MAIN, appBranchRepairTaskId);
+      assert.deepEqual(final.errorTypeName, undefined);
+      assert.ok(original.equals(await readFile(worldFilePath)));
+      assert.equal((await retrieveAppBranchState(MAIN)).doesNeedRepairing, false);
+    },
+  },
+  {
+    name: "a move takes the files to the new folder, and the settings and branch state follow",
+    run: async () => {
+      const newRootDirPath = gamePath(session, "moved", "Demo Game");
+      const { appBranchMoveTaskId } = await startAppBranchMoveTask({
+        ...MAIN,
+        appBranchNewRootDirPath: newRootDirPath,
+      });
+      const final = await runTask(MAIN, appBranchMoveTaskId);
+      assert.equal(final.errorTypeName, undefined);
+      assert.equal((await fetchSettings()).apps["demo-game"]?.branches.main?.rootDirPath, newRootDirPath);
+      const state = await retrieveAppBranchState(MAIN);
+      assert.deepEqual([state.rootDir.path, state.installedVersionId], [newRootDirPath, 3]);
+      await access(join(newRootDirPath, "data", "world.pak"));
+    },
+  },
+  {
+    name: "a started game is tracked until it exits, then reported with its run time",
+    run: async () => {
+      const { appBranchProcessInfo } = await startAppBranch(MAIN);
+      assert.equal(await isProcessAlive(appBranchProcessInfo.id), true);
+      await assert.rejects(startAppBranch(MAIN), api.AppBranchProcessAlreadyExists);
+      // The player quits: only the game's own process is asked to end.
+      process.kill(appBranchProcessInfo.id, "SIGTERM");
+      const exitedEntries = () =>
+        STATS_QUEUED_ENTRIES_INFO.value.filter((entry) => entry.typeId === "mp_app_process_exited");
+      await waitUntil(() => exitedEntries().length > 0);
+      assert.equal((await retrieveAppBranchState(MAIN)).processInfo, undefined);
+      const exited = exitedEntries();
+      assert.equal(exited.length, 1);
+      assert.equal(typeof exited[0]?.payload.time, "number");
+    },
+  },
+  {
+    name: "of two starts issued together one starts the game; a kill ends the game's whole process group",
+    run: async () => {
+      const results = await Promise.allSettled([startAppBranch(MAIN), startAppBranch(MAIN)]);
+      const started = results.filter((result) => result.status === "fulfilled");
+      const refused = results.filter((result) => result.status === "rejected");
+      assert.equal(started.length, 1);
+      assert.ok(refused[0]?.reason instanceof api.AppBranchProcessAlreadyExists);
+      const processId = (await retrieveAppBranchState(MAIN)).processInfo?.id as number;
+      await killAppBranchProcess(MAIN);
+      assert.equal(await isProcessGroupAlive(processId), false);
+      assert.equal((await retrieveAppBranchState(MAIN)).processInfo, undefined);
+    },
+  },
+  {
+    name: "a start while a task runs is refused with AppBranchOngoingTaskExists",
+    run: async () => {
+      session.devstack.control.setFault("mainService", SLOW_CONTENT_FAULT);
+      const { appBranchUpdateTaskId } = await startAppBranchUpdateTask(BETA);
+      await assert.rejects(startAppBranch(BETA), api.AppBranchOngoingTaskExists);
+      await assert.rejects(startAppBranchUninstallTask(BETA), api.AppBranchOngoingTaskExists);
+      session.devstack.control.clearFaults();
+      assert.equal((await runTask(BETA, appBranchUpdateTaskId)).errorTypeName, undefined);
+    },
+  },
+  {
+    name: "an uninstall removes the files, keeps the settings entry, and the branch can be registered again",
+    run: async () => {
+      const { rootDir } = await retrieveAppBranchState(MAIN);
+      const { appBranchUninstallTaskId } = await startAppBranchUninstallTask(MAIN);
+      assert.equal((await runTask(MAIN, appBranchUninstallTaskId)).errorTypeName, undefined);
+      await assert.rejects(access(join(rootDir.path, "data", "world.pak")));
+      assert.equal((await fetchSettings()).apps["demo-game"]?.branches.main?.rootDirPath, rootDir.path);
+      assert.equal(await fetchIsAppBranchRegistered(MAIN), false);
+      await assert.rejects(retrieveAppBranchState(MAIN), api.AppBranchIsNotRegistered);
+      const reregisteredPath = await register(MAIN, "Demo Game Again");
+      assert.equal((await fetchSettings()).apps["demo-game"]?.branches.main?.rootDirPath, reregisteredPath);
+      assert.equal((await retrieveAppBranchState(MAIN)).installedVersionId, undefined);
+    },
+  },
+  {
+    name: "a password-protected branch installs only with its password",
+    run: async () => {
+      await fetchAppBranchInfo({ ...VIP });
+      assert.equal(await fetchIsAppBranchPasswordValid({ ...VIP, appBranchPassword: "wrong & /?#" }), false);
+      assert.equal(await fetchIsAppBranchPasswordValid({ ...VIP, appBranchPassword: VIP_PASSWORD }), true);
+      await register(VIP, "Demo Game VIP");
+      const wrong = await startAppBranchUpdateTask({ ...VIP, appBranchDownloadingCredentials: { password: "wrong" } });
+      assert.equal((await runTask(VIP, wrong.appBranchUpdateTaskId)).errorTypeName, "AppBranchPasswordIsInvalid");
+      const right = await startAppBranchUpdateTask({
+        ...VIP,
+        appBranchDownloadingCredentials: { password: VIP_PASSWORD },
+      });
+      assert.equal((await runTask(VIP, right.appBranchUpdateTaskId)).errorTypeName, undefined);
+      assert.equal((await retrieveAppBranchState(VIP)).installedVersionId, 1);
+      const passwordRequests = session.devstack.control
+        .requestsTo("mainService")
+        .filter(
+          (request) => request.path.endsWith("/versions/1/content_urls") && request.query.password === "wrong & /?#",
+        );
+      assert.equal(passwordRequests.length, 1);
+      assert.equal(passwordRequests[0]?.headers.quarnelcaller, undefined);
+    },
+  },
+];
+
+describe("apps and branches against the native library and devstack", () => {
+  for (const scenario of scenarios) {
+    it(scenario.name, scenario.run);
+  }
+});
