@@ -24,11 +24,12 @@ describe("the page-bridge script", () => {
       },
     });
     vm.runInContext(buildPageBridgeScript(values), context);
+    // Values made inside the context have its prototypes: compare them through JSON.
     const published = vm.runInContext(
       "[quarnelLauncher2Id, quarnelLauncher2ThemeId, quarnelLauncher2ThemeVersionId, quarnelLauncher2VersionLabel, quarnelLauncher2TargetOperatingSystemPlatform]",
       context,
     );
-    assert.deepEqual(published, [
+    assert.deepEqual(JSON.parse(JSON.stringify(published)), [
       values.launcherId,
       values.themeId,
       values.themeVersionId,
@@ -40,7 +41,7 @@ describe("the page-bridge script", () => {
       context,
     );
     assert.deepEqual(envelope, { execResult: 7 });
-    assert.deepEqual(sent, [["api.fetchWindowState", { a: 1 }]]);
+    assert.deepEqual(JSON.parse(JSON.stringify(sent)), [["api.fetchWindowState", { a: 1 }]]);
   });
 
   it("keeps the names from being replaced by the page", () => {
