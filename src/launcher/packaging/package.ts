@@ -15,15 +15,17 @@ export interface LauncherPackageRequest {
   name: string;
 }
 
-// Native code cannot be bundled: these packages stay as they are and are copied beside the bundle.
-const NATIVE_PACKAGES = [
+// Native code cannot be bundled, and png2icons relies on sloppy-mode globals that an ESM bundle forbids:
+// these packages stay as they are and are copied beside the bundle.
+const UNBUNDLED_PACKAGES = [
+  "png2icons",
   "koffi",
   `@koromix/koffi-${process.platform}-${process.arch}`,
   "sharp",
   `@img/sharp-${process.platform}-${process.arch}`,
   `@img/sharp-libvips-${process.platform}-${process.arch}`,
 ];
-const EXTERNAL_MODULES = ["koffi", "sharp", "@koromix/*", "@img/*"];
+const EXTERNAL_MODULES = ["koffi", "sharp", "png2icons", "@koromix/*", "@img/*"];
 // ESM output still meets packages that call require(); give them one.
 const REQUIRE_BANNER =
   'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);';
@@ -88,7 +90,7 @@ export async function packageLauncher(request: LauncherPackageRequest): Promise<
 
   await bundleLauncher(sourceDirPath, out);
   const copied = new Set<string>();
-  for (const name of NATIVE_PACKAGES) await copyPackage(sourceDirPath, out, name, copied);
+  for (const name of UNBUNDLED_PACKAGES) await copyPackage(sourceDirPath, out, name, copied);
   await mkdir(join(out, "runtime"), { recursive: true });
   await copyFile(process.execPath, join(out, "runtime", "node"));
   await chmod(join(out, "runtime", "node"), 0o755);
