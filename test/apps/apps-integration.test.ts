@@ -25,6 +25,7 @@ import { fetchSettings } from "../../src/apps/settings-store.ts";
 import { retrieveAppBranchState } from "../../src/apps/state-views.ts";
 import * as api from "../../src/host/api/errors.ts";
 import { wait } from "../../src/runtime/wait.ts";
+import { fetchMainServiceResourceInfoAsJson } from "../../src/services/main-service.ts";
 import { STATS_QUEUED_ENTRIES_INFO } from "../../src/services/stats-queue.ts";
 import { type AppsSession, gamePath, startAppsSession } from "./apps-session.ts";
 
@@ -89,7 +90,22 @@ async function waitUntil(condition: () => Promise<boolean> | boolean): Promise<v
   while (!(await condition())) await wait(20);
 }
 
+async function summarySize(resourcePath: string): Promise<number> {
+  const json = await fetchMainServiceResourceInfoAsJson({ mainServiceResourcePath: `1/apps/${resourcePath}` });
+  return (JSON.parse(json) as { size: number }).size;
+}
+
 const scenarios: { name: string; run: () => Promise<void> }[] = [
+  {
+    name: "the download estimate of a branch that is not registered is its latest content size",
+    run: async () => {
+      const puzzle = { appId: "puzzle-game", appBranchId: "main" };
+      assert.equal(
+        await fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount(puzzle),
+        await summarySize("puzzle-game-main-secret/versions/1/content_summary"),
+      );
+    },
+  },
   {
     name: "a registered branch installs its latest version",
     run: async () => {
@@ -110,8 +126,13 @@ const scenarios: { name: string; run: () => Promise<void> }[] = [
     name: "an update from version 1 to 3 shows its progress and ends at version 3",
     run: async () => {
       session.devstack.control.setLatestVersionId(MAIN.appId, MAIN.appBranchId, 3);
-      const estimate = await fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount(MAIN);
-      assert.ok(estimate > 0);
+      const diffSizes = await Promise.all(
+        [2, 3].map((v) => summarySize(`demo-game-main-secret/versions/${v}/diff_summary`)),
+      );
+      assert.equal(
+        await fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount(MAIN),
+        (diffSizes[0] as number) + (diffSizes[1] as number),
+      );
       const { appBranchUpdateTaskId } = await startAppBranchUpdateTask(MAIN);
       const seen: AppBranchTaskState[] = [];
       const final = await runTask(MAIN, appBranchUpdateTaskId, seen);
