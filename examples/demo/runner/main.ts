@@ -36,14 +36,16 @@ async function runInteractiveDemo(): Promise<void> {
     await session.close();
     process.exit(code);
   };
+  let isInterrupted = false;
   process.on("SIGINT", () => {
+    isInterrupted = true;
     log("ending the launcher and devstack");
     if (launcher.exitCode === null) launcher.kill("SIGTERM");
     else void end(0);
   });
-  launcher.on("exit", (code) => {
-    log(`the launcher ended (code ${code ?? "none"})`);
-    void end(code ?? 0);
+  launcher.on("exit", (code, signal) => {
+    log(`the launcher ended (${signal ?? `code ${code}`})`);
+    void end(isInterrupted ? 0 : (code ?? 1));
   });
 }
 
