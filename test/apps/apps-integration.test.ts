@@ -120,6 +120,7 @@ const scenarios: { name: string; run: () => Promise<void> }[] = [
       assert.equal(final.errorTypeName, undefined);
       assert.equal((await retrieveAppBranchState(MAIN)).installedVersionId, 1);
       await assertStatsEventsOf(MAIN, ["mp_app_update_started", "mp_app_update_succeeded"]);
+      assert.ok(STATS_QUEUED_ENTRIES_INFO.value.every((entry) => entry.payload.app_secret === "demo-game-main-secret"));
     },
   },
   {
