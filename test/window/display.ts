@@ -1,13 +1,18 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 
+export const TRAY_ICON_POSITION = { x: 12, y: 12 };
+
 export interface TestDisplay {
   /** Such as ":7". */
   name: string;
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on a free display number (it writes the number to a pipe) with openbox, so maximise and minimise work. */
+/**
+ * Starts Xvfb on a free display number (it writes the number to a pipe) with openbox, so maximise and
+ * minimise work, and trayer as the tray host: its first icon sits at TRAY_ICON_POSITION.
+ */
 export async function startTestDisplay(): Promise<TestDisplay> {
   const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
@@ -15,9 +20,28 @@ export async function startTestDisplay(): Promise<TestDisplay> {
   const name = `:${(await readFirstLine(xvfb)).trim()}`;
   const openbox = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: name }, stdio: "ignore" });
   await waitForWindowManager(name);
+  const trayer = spawn(
+    "trayer",
+    [
+      "--edge",
+      "top",
+      "--align",
+      "left",
+      "--widthtype",
+      "pixel",
+      "--width",
+      "100",
+      "--heighttype",
+      "pixel",
+      "--height",
+      "24",
+    ],
+    { env: { ...process.env, DISPLAY: name }, stdio: "ignore" },
+  );
   return {
     name,
     async stop() {
+      await stopProcess(trayer);
       await stopProcess(openbox);
       await stopProcess(xvfb);
     },

@@ -8,9 +8,9 @@ import { createInterface } from "node:readline";
 import { after, before, describe, it } from "node:test";
 import sharp from "sharp";
 import { runCommand } from "../../src/host/platform/chromium/run-command.ts";
-import { startTestDisplay, type TestDisplay } from "./display.ts";
+import { startTestDisplay, type TestDisplay, TRAY_ICON_POSITION } from "./display.ts";
 import { startThemeServer, type ThemeServer } from "./theme-server.ts";
-import { pressKeysInWindow, waitUntil } from "./x11-tools.ts";
+import { pressKeysInWindow, waitUntil, xdotool } from "./x11-tools.ts";
 
 let display: TestDisplay;
 let server: ThemeServer;
@@ -36,11 +36,20 @@ interface LauncherProcess {
   records: Record<string, unknown>[];
 }
 
-async function startLauncherProcess(): Promise<{ launcher: LauncherProcess; x11WindowId: string }> {
+interface LauncherProcessOptions {
+  targetOperatingSystemPlatform?: string;
+  hasTray?: boolean;
+  hidesWindow?: boolean;
+}
+
+async function startLauncherProcess(
+  options: LauncherProcessOptions = {},
+): Promise<{ launcher: LauncherProcess; x11WindowId: string }> {
   const config = {
     id: "demo",
     version: "1.4.0",
-    targetOperatingSystemPlatform: "linux",
+    targetOperatingSystemPlatform: options.targetOperatingSystemPlatform ?? "linux",
+    ...(options.hasTray ? { tray: {} } : {}),
     overrideThemeUrl: server.themeUrl,
     overrideUserDataDirPath: await mkdtemp(join(tmpdir(), "qnl2-quit-")),
     assets: { icon: { overridePath: iconPath } },
@@ -50,7 +59,11 @@ async function startLauncherProcess(): Promise<{ launcher: LauncherProcess; x11W
     process.execPath,
     ["--import", "tsx", join(import.meta.dirname, "fixtures", "launcher-process.ts")],
     {
-      env: { ...process.env, QNL2_TEST_CONFIG: JSON.stringify(config) },
+      env: {
+        ...process.env,
+        QNL2_TEST_CONFIG: JSON.stringify(config),
+        ...(options.hidesWindow ? { QNL2_TEST_HIDE_WINDOW: "1" } : {}),
+      },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
@@ -82,14 +95,83 @@ describe("closing the launcher window", () => {
       await closing.close(x11WindowId);
       const [exitCode] = await exited;
       assert.equal(exitCode, 0);
-      assert.ok(
-        launcher.records.some(
-          (record) =>
-            record.kind === "on-managed-func-exec-started" &&
-            record.managedFuncFullname === "launcher.quitAfterSendingLastStats",
-        ),
-        "the quit sequence ran",
-      );
+      assert.ok(hasQuitSequenceRun(launcher), "the quit sequence ran");
     });
   }
+});
+
+function hasQuitSequenceRun(launcher: LauncherProcess): boolean {
+  return launcher.records.some(
+    (record) =>
+      record.kind === "on-managed-func-exec-started" &&
+      record.managedFuncFullname === "launcher.quitAfterSendingLastStats",
+  );
+}
+
+async function clickTrayIcon(button: "1" | "3"): Promise<void> {
+  // yad needs a moment after start to embed its icon in the tray.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await xdotool("mousemove", String(TRAY_ICON_POSITION.x), String(TRAY_ICON_POSITION.y), "click", button);
+}
+
+async function chooseTrayMenuItem(downPresses: number): Promise<void> {
+  await clickTrayIcon("3");
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await xdotool("key", ...Array.from({ length: downPresses }, () => "Down"), "Return");
+}
+
+function waitForVisibility(launcher: LauncherProcess, isVisible: boolean) {
+  return waitUntil(
+    async () =>
+      launcher.records.find((record) => record.kind === "test-window-visibility" && record.isVisible === isVisible),
+    (record) => record !== undefined,
+    `the window to be ${isVisible ? "shown" : "hidden"}`,
+  );
+}
+
+async function isTrayIconProcessRunning(): Promise<boolean> {
+  return (await runCommand("pgrep", ["-f", "--", `--image=${iconPath}`])).exitCode === 0;
+}
+
+describe("the tray icon", () => {
+  it("has Show then Quit; Quit runs the quit sequence and ends the process and the icon", async () => {
+    const { launcher } = await startLauncherProcess({ hasTray: true });
+    assert.ok(await isTrayIconProcessRunning());
+    const exited = once(launcher.child, "exit");
+    await chooseTrayMenuItem(2);
+    const [exitCode] = await exited;
+    assert.equal(exitCode, 0);
+    assert.ok(hasQuitSequenceRun(launcher));
+    assert.ok(launcher.records.some((record) => record.managedFuncFullname === "api.startQuitTask"));
+    assert.equal(await isTrayIconProcessRunning(), false);
+  });
+
+  it("for a Linux build a click does nothing and the menu's Show brings the hidden window back", async () => {
+    const { launcher, x11WindowId } = await startLauncherProcess({ hasTray: true, hidesWindow: true });
+    await waitForVisibility(launcher, false);
+    await clickTrayIcon("1");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.ok(
+      !launcher.records.some((record) => record.kind === "test-window-visibility" && record.isVisible === true),
+    );
+    await chooseTrayMenuItem(1);
+    await waitForVisibility(launcher, true);
+    const exited = once(launcher.child, "exit");
+    await runCommand("wmctrl", ["-i", "-c", x11WindowId]);
+    await exited;
+  });
+
+  it("for a Windows build a click shows the hidden window", async () => {
+    const { launcher, x11WindowId } = await startLauncherProcess({
+      hasTray: true,
+      hidesWindow: true,
+      targetOperatingSystemPlatform: "windows",
+    });
+    await waitForVisibility(launcher, false);
+    await clickTrayIcon("1");
+    await waitForVisibility(launcher, true);
+    const exited = once(launcher.child, "exit");
+    await runCommand("wmctrl", ["-i", "-c", x11WindowId]);
+    await exited;
+  });
 });
