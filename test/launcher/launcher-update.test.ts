@@ -30,6 +30,7 @@ import {
   fetchDownloadUpdateTaskState,
   fetchOngoingDownloadUpdateTaskId,
   fetchUpdateState,
+  LAUNCHER_UPDATER,
   startApplyUpdateTask,
   startDownloadUpdateTask,
   UPDATE_STATE,
@@ -215,6 +216,19 @@ describe("self-update through the updater feed", () => {
       errorTypeName: "FatalError",
     });
     assert.deepEqual(await readdir(updatesDirPath), []);
+  });
+
+  test("a cancelled download ends its task with FatalError and leaves no file", async () => {
+    devstack.control.publishLauncherRelease({ files: goodRelease });
+    await findAnotherUpdate();
+    const errorRecordsCount = errorRecords.length;
+    const { downloadUpdateTaskId } = await startDownloadUpdateTask();
+    LAUNCHER_UPDATER.value?.cancelDownload();
+    const states = await followDownloadTask(downloadUpdateTaskId);
+    assert.deepEqual(states.at(-1), { isFinished: true, errorTypeName: "FatalError" });
+    assert.deepEqual(await readdir(updatesDirPath), []);
+    // A cancellation is no error: it writes no updater error record.
+    assert.equal(errorRecords.length, errorRecordsCount);
   });
 
   test("the good release downloads with progress, is verified and becomes downloaded", async () => {

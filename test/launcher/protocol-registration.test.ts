@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
+import { join, resolve } from "node:path";
 import { describe, test } from "node:test";
+import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
 import {
   getDesktopEntryExecValue,
   getUrlHandlerDesktopEntryContents,
 } from "../../src/launcher/protocol/desktop-entry.ts";
+import { getProtocolHandlerCommand, ProtocolRegistrationMode } from "../../src/launcher/protocol/handler-command.ts";
 import { getWindowsUrlSchemeRegistryCommands } from "../../src/launcher/protocol/register-windows.ts";
 import { checkUrlScheme, findSchemeUrls } from "../../src/launcher/protocol/url-scheme.ts";
 
@@ -85,5 +88,28 @@ describe("Windows registry keys", () => {
   test("a development command keeps each argument quoted, trailing backslashes doubled", () => {
     const commands = getWindowsUrlSchemeRegistryCommands("demo", ["C:\\node.exe", "C:\\repo dir\\", 'a"b']);
     assert.equal(commands[2]?.[4], '"C:\\node.exe" "C:\\repo dir\\\\" "a\\"b" "%1"');
+  });
+});
+
+describe("the registered command", () => {
+  const savedArgv = process.argv;
+
+  test("development runs the source tree through tsx and keeps this run's configuration file", () => {
+    process.argv = [savedArgv[0] as string, "main.ts", "--overrideConfigFilePath", "examples/demo/config.json"];
+    try {
+      assert.deepEqual(getProtocolHandlerCommand(ProtocolRegistrationMode.Development), [
+        process.execPath,
+        "--import",
+        import.meta.resolve("tsx"),
+        join(getLauncherDirPath(), "src", "main.ts"),
+        `--overrideConfigFilePath=${resolve("examples/demo/config.json")}`,
+      ]);
+    } finally {
+      process.argv = savedArgv;
+    }
+  });
+
+  test("production needs the start script of a packaged launcher folder", () => {
+    assert.throws(() => getProtocolHandlerCommand(ProtocolRegistrationMode.Production), /start script/);
   });
 });

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { findOverrideConfigFilePath } from "../../host/config.ts";
 import { getLauncherDirPath } from "../../host/launcher-folder.ts";
 import { checkAssertion } from "../../runtime/managed-error.ts";
 
@@ -16,13 +17,21 @@ export function getStartScriptPath(launcherDirPath: string): string {
 
 /**
  * The command that the system runs with an opened URL appended. Development runs the source tree through
- * tsx, found by absolute path, since the system starts the command from an unknown working folder.
+ * tsx, found by absolute path, since the system starts the command from an unknown working folder, and keeps
+ * this run's configuration file, which a source tree has no default for.
  */
 export function getProtocolHandlerCommand(mode: ProtocolRegistrationMode): string[] {
   const launcherDirPath = getLauncherDirPath();
   if (mode === ProtocolRegistrationMode.Development) {
     const tsxLoaderUrl = import.meta.resolve("tsx");
-    return [process.execPath, "--import", tsxLoaderUrl, join(launcherDirPath, "src", "main.ts")];
+    const overrideConfigFilePath = findOverrideConfigFilePath(process.argv.slice(2));
+    return [
+      process.execPath,
+      "--import",
+      tsxLoaderUrl,
+      join(launcherDirPath, "src", "main.ts"),
+      ...(overrideConfigFilePath === undefined ? [] : [`--overrideConfigFilePath=${resolve(overrideConfigFilePath)}`]),
+    ];
   }
   const startScriptPath = getStartScriptPath(launcherDirPath);
   checkAssertion(existsSync(startScriptPath), `the launcher's start script ${startScriptPath} does not exist`);

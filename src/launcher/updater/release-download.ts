@@ -106,6 +106,8 @@ export async function downloadVerifiedRelease(request: ReleaseDownloadRequest): 
   const abortOnCancel = () => controller.abort(request.signal.reason);
   request.signal.addEventListener("abort", abortOnCancel, { once: true });
   try {
+    // A cancellation during the preparations above came before the listener.
+    request.signal.throwIfAborted();
     const sha512 = await streamToFile({ ...request, filePath: partialFilePath }, controller);
     checkAssertion(sha512 === request.entry.sha512, "the release's SHA-512 does not match the feed");
     await rename(partialFilePath, request.filePath);
