@@ -17,14 +17,14 @@ import type { ManagedErrorType } from "../runtime/managed-error.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { APPS_BRANCHES_CACHED_INTERNAL_STATE_BOX } from "./boxes.ts";
-import type { AppBranchInternalState, AppBranchLastFinishedDataTaskInfo, AppBranchRootDirState } from "./records.ts";
+import type {
+  AppBranchInternalState,
+  AppBranchKey,
+  AppBranchLastFinishedDataTaskInfo,
+  AppBranchRootDirState,
+} from "./records.ts";
 import { fetchSettings, getSettingsAppBranchRootDirPath } from "./settings-store.ts";
 import { translateAppTaskErrorTypeName } from "./task-error-names.ts";
-
-interface AppBranchKey {
-  appId: string;
-  appBranchId: string;
-}
 
 async function valueOrAbsentOn<T>(query: Promise<T>, absentErrorType: ManagedErrorType): Promise<T | undefined> {
   try {

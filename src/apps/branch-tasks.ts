@@ -45,13 +45,8 @@ import {
   type NativeTaskState,
 } from "./branch-task-kinds.ts";
 import { translateRaisedError } from "./error-translation.ts";
-import type { AppBranchDownloadingCredentials, AppBranchTaskState } from "./records.ts";
+import type { AppBranchDownloadingCredentials, AppBranchKey, AppBranchTaskState } from "./records.ts";
 import { translateAppTaskErrorTypeName } from "./task-error-names.ts";
-
-interface AppBranchKey {
-  appId: string;
-  appBranchId: string;
-}
 
 /** A poll loop asks the native task for its state at most once per this many milliseconds. */
 export const APP_BRANCH_TASK_POLL_INTERVAL_MS = declareGlobalMutableBox(50);

@@ -3,6 +3,12 @@ import type { AppTaskProgress } from "../native/app-tasks.ts";
 
 // The records of apps and branches that the theme page and the branch layers exchange.
 
+/** A branch is always named by its app id and its branch id together. */
+export interface AppBranchKey {
+  appId: string;
+  appBranchId: string;
+}
+
 export interface AppBranchInfo {
   name?: string;
   secret: string;

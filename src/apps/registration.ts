@@ -21,13 +21,9 @@ import {
 } from "./branch-internal-state.ts";
 import { retrieveAppBranchInfo } from "./branch-records.ts";
 import { translateError } from "./error-translation.ts";
+import type { AppBranchKey } from "./records.ts";
 import { getAppBranchQueueKey, KeyedSerialQueue } from "./serial-queue.ts";
 import { changeSettings, getAppBranchRootDirPathChange } from "./settings-store.ts";
-
-interface AppBranchKey {
-  appId: string;
-  appBranchId: string;
-}
 
 interface RegisterAppBranchArgs extends AppBranchKey {
   appAccessToken?: string;
