@@ -76,11 +76,8 @@ const CALLER_CHECKED_BASES: ReadonlySet<string> = new Set([
   "appCatalogsServiceProxy",
 ]);
 
-async function listen(
-  port: number,
-  handler: (request: IncomingMessage, response: ServerResponse) => void,
-): Promise<Server> {
-  const server = createServer(handler);
+async function listen(port: number): Promise<Server> {
+  const server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", resolve);
@@ -143,68 +140,92 @@ function answerFailure(response: ServerResponse, error: unknown): void {
   else sendJson(response, 500, { error: String(error) });
 }
 
+interface Running {
+  state: DevstackState;
+  control: DevstackControl;
+  urls: DevstackUrls;
+}
+
+async function closeServers(servers: Server[]): Promise<void> {
+  await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    ),
+  );
+}
+
+function buildConfigOverlay(urls: DevstackUrls): Record<string, string> {
+  return {
+    quarnelOverrideMainServiceApiUrl: urls.mainService,
+    quarnelOverrideMainServiceApiProxyUrl: urls.mainServiceProxy,
+    quarnelOverrideMainServiceApiCacheUrl: urls.mainServiceCache,
+    quarnelOverrideAppCatalogsServiceApiUrl: urls.appCatalogsService,
+    quarnelOverrideAppCatalogsServiceApiProxyUrl: urls.appCatalogsServiceProxy,
+    quarnelOverrideLauncherThemesServiceApiUrl: urls.launcherThemesService,
+    quarnelOverrideStatsServiceApiUrl: urls.statsService,
+  };
+}
+
 export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
   const worldDir = options.worldDir ?? DEFAULT_WORLD_DIR;
   const ownsCacheDir = options.cacheDir === undefined;
   const cacheDir = options.cacheDir ?? (await mkdtemp(path.join(os.tmpdir(), "quarnel-devstack-")));
   const servers: Partial<Record<keyof DevstackUrls, Server>> = {};
-  let state: DevstackState | undefined;
-  const stateReady = () => state as DevstackState;
+  // The world names the base URLs, so the listeners come first and answer 503 until it is loaded.
+  let running: Running | undefined;
 
-  const nextPort = () => (options.firstPort === undefined ? 0 : options.firstPort + Object.keys(servers).length);
-  for (const base of Object.keys(SERVICE_HANDLERS) as DevstackBase[]) {
-    const server = await listen(nextPort(), (request, response) => {
+  const serve = (server: Server, answer: (running: Running, exchange: Exchange, isMalformed: boolean) => unknown) =>
+    server.on("request", (request: IncomingMessage, response: ServerResponse) => {
       toExchange(request, response, baseUrlOf(server))
-        .then(({ exchange, segments }) => serveService(stateReady(), base, exchange, segments === undefined))
+        .then(({ exchange, segments }) =>
+          running === undefined
+            ? sendJson(response, 503, { error: "starting" })
+            : answer(running, exchange, segments === undefined),
+        )
         .catch((error) => answerFailure(response, error));
     });
-    servers[base] = server;
+  const nextPort = () => (options.firstPort === undefined ? 0 : options.firstPort + Object.keys(servers).length);
+  for (const base of [...(Object.keys(SERVICE_HANDLERS) as DevstackBase[]), "control" as const]) {
+    servers[base] = await listen(nextPort());
   }
-  let control: DevstackControl | undefined;
-  servers.control = await listen(nextPort(), (request, response) => {
-    toExchange(request, response, baseUrlOf(servers.control as Server))
-      .then(({ exchange }) => handleControlRequest(control as DevstackControl, urls as never, exchange))
-      .catch((error) => answerFailure(response, error));
-  });
+  for (const base of Object.keys(SERVICE_HANDLERS) as DevstackBase[]) {
+    serve(servers[base] as Server, ({ state }, exchange, isMalformed) =>
+      serveService(state, base, exchange, isMalformed),
+    );
+  }
+  serve(servers.control as Server, ({ control, urls }, exchange) => handleControlRequest(control, urls, exchange));
   const urls = Object.fromEntries(
     Object.entries(servers).map(([base, server]) => [base, baseUrlOf(server)]),
   ) as unknown as DevstackUrls;
 
-  const world = await loadWorld(worldDir, urls as unknown as Record<string, string>);
-  state = {
-    world,
-    worldDir,
-    expectedCaller: options.expectedCaller === undefined ? DEFAULT_EXPECTED_CALLER : options.expectedCaller,
-    traffic: new Traffic(),
-    statsEntries: [],
-    statsAgreementDecisions: [],
-    launcherReleaseFiles: new Map(),
-    content: options.isContentEnabled === false ? undefined : await mountContent(world, cacheDir),
-  };
-  control = new DevstackControl(state);
+  try {
+    const world = await loadWorld(worldDir, { ...urls });
+    const state: DevstackState = {
+      world,
+      worldDir,
+      expectedCaller: options.expectedCaller === undefined ? DEFAULT_EXPECTED_CALLER : options.expectedCaller,
+      traffic: new Traffic(),
+      statsEntries: [],
+      statsAgreementDecisions: [],
+      launcherReleaseFiles: new Map(),
+      content: options.isContentEnabled === false ? undefined : await mountContent(world, cacheDir),
+    };
+    running = { state, control: new DevstackControl(state), urls };
+  } catch (error) {
+    await closeServers(Object.values(servers));
+    throw error;
+  }
 
   return {
     urls,
-    configOverlay: {
-      quarnelOverrideMainServiceApiUrl: urls.mainService,
-      quarnelOverrideMainServiceApiProxyUrl: urls.mainServiceProxy,
-      quarnelOverrideMainServiceApiCacheUrl: urls.mainServiceCache,
-      quarnelOverrideAppCatalogsServiceApiUrl: urls.appCatalogsService,
-      quarnelOverrideAppCatalogsServiceApiProxyUrl: urls.appCatalogsServiceProxy,
-      quarnelOverrideLauncherThemesServiceApiUrl: urls.launcherThemesService,
-      quarnelOverrideStatsServiceApiUrl: urls.statsService,
-    },
-    control,
+    configOverlay: buildConfigOverlay(urls),
+    control: running.control,
     close: async () => {
-      await Promise.all(
-        Object.values(servers).map(
-          (server) =>
-            new Promise<void>((resolve) => {
-              server.closeAllConnections();
-              server.close(() => resolve());
-            }),
-        ),
-      );
+      await closeServers(Object.values(servers));
       if (ownsCacheDir) await rm(cacheDir, { recursive: true, force: true });
     },
   };
