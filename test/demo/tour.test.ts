@@ -8,7 +8,7 @@ import type { TourRunResult } from "../../examples/demo/runner/tour-run.ts";
 
 const REPOSITORY_DIR_PATH = path.resolve(import.meta.dirname, "..", "..");
 const OUTPUT_DIR_PATH = path.join(REPOSITORY_DIR_PATH, "test-output", "demo-tour");
-const TOUR_STEP_COUNT = 13;
+const TOUR_STEP_COUNT = 16;
 
 async function exists(filePath: string): Promise<boolean> {
   return access(filePath).then(
@@ -36,12 +36,13 @@ async function runTourProcess(): Promise<{ code: number | null; result: TourRunR
   return { code, result };
 }
 
-test("the demo tour installs, plays, stops, updates, repairs, moves and uninstalls the game in the real window, then collects the logs", async () => {
+test("the demo tour installs (after a cancelled try), plays, stops, updates, repairs, moves and uninstalls the game, installs the protected branch and collects the logs, in the real window", async () => {
   const { code, result } = await runTourProcess();
   const { facts } = result;
   assert.equal(code, 0, "the tour process and the launcher ended cleanly");
   assert.equal(result.launcherExitCode, 0, "closing from the page's title bar quits the launcher");
 
+  assert.equal(facts.cancelledTaskError, "AppBranchUpdateTaskHasBeenCancelled", "the first download was cancelled");
   assert.equal(facts.installPercent, "100", "the install's progress reached 100 %");
   assert.equal(facts.installedFileSize, 2097152, "the installed world.pak has its full size");
 
@@ -57,6 +58,13 @@ test("the demo tour installs, plays, stops, updates, repairs, moves and uninstal
   assert.equal(facts.oldDirFileAfterMove, undefined, "the old folder no longer holds the game");
   assert.equal(facts.statusAfterUninstall, "not-registered");
   assert.equal(facts.movedDirFileAfterUninstall, undefined, "uninstalling removed the game's files");
+
+  assert.equal(
+    facts.passwordRefusal,
+    "AppBranchPasswordIsInvalid",
+    "the protected branch refused to install without it",
+  );
+  assert.equal(facts.vipInstalledFileSize, 1048576, "with its password the protected branch installed");
 
   assert.equal(facts.germanTitle?.trim(), "Systeminformationen", "the page follows the chosen language");
 

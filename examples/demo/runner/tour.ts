@@ -12,6 +12,11 @@ const run = promisify(execFile);
 const APP_ID = "demo-game";
 const APP_NAME = "Demo Game";
 const MAIN_BRANCH_ID = "main";
+const VIP_BRANCH_ID = "vip-91c2";
+const VIP_BRANCH_PASSWORD = "open-sesame";
+const MAIN_SERVICE_BASES = ["mainService", "mainServiceProxy", "mainServiceCache"];
+// Slows every main service answer so that the first download is still waiting when the player cancels it.
+const SLOW_MAIN_SERVICE_DELAY_MS = 2500;
 
 export type TourContext = {
   page: PageDriver;
@@ -29,6 +34,7 @@ export type TourContext = {
 export type TourFacts = {
   installDirPath: string;
   movedDirPath: string;
+  cancelledTaskError?: string | null;
   installedFileSize?: number;
   installPercent?: string | null;
   gameMarker?: string;
@@ -41,6 +47,8 @@ export type TourFacts = {
   oldDirFileAfterMove?: string;
   movedDirFileAfterUninstall?: string;
   statusAfterUninstall?: string | null;
+  passwordRefusal?: string | null;
+  vipInstalledFileSize?: number;
   germanTitle?: string | null;
   logsArchivePath?: string;
   logsArchiveSize?: number;
@@ -77,6 +85,7 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
   const { page, windowSystem, devstack } = context;
   const installDirPath = path.join(context.workDirPath, "Games", "Demo Game");
   const movedDirPath = path.join(context.workDirPath, "Library", "Demo Game");
+  const vipDirPath = path.join(context.workDirPath, "Games", "Demo Game VIP");
   const facts: TourFacts = {
     installDirPath,
     movedDirPath,
@@ -86,6 +95,8 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
     movedFileExists: false,
   };
   const waitForTaskEnd = async (taskType: string) => {
+    // A failed task's card stays until the next action replaces it.
+    await page.waitFor(`!document.querySelector('[data-testid="task-error"]')`, "the previous task's error to go");
     await page.waitForAttribute("task-progress", "data-task-type", taskType);
     await page.waitFor(
       `document.querySelector('[data-testid="task-result"], [data-testid="task-error"]')`,
@@ -114,6 +125,7 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
     {
       title: "Install: choose the folder in the folder dialog",
       act: async () => {
+        for (const base of MAIN_SERVICE_BASES) devstack.setFault(base, { delayMs: SLOW_MAIN_SERVICE_DELAY_MS });
         await page.click("action-install");
         const dialog = await windowSystem.waitForWindow(`Where should ${APP_NAME} be installed?`);
         await windowSystem.screenshot(path.join(context.screenshotDirPath, "03a-folder-dialog.png"));
@@ -122,8 +134,18 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
       },
     },
     {
-      title: "Watch the progress until the install has finished",
+      title: "Cancel the download: the page says why it stopped",
       act: async () => {
+        await page.click("action-cancel");
+        await page.waitForTestId("task-error");
+        facts.cancelledTaskError = await page.attributeOf("task-error", "data-error-type");
+        for (const base of MAIN_SERVICE_BASES) devstack.clearFaults(base);
+      },
+    },
+    {
+      title: "Install again and watch the progress reach 100 %",
+      act: async () => {
+        await page.click("action-install");
         await waitForTaskEnd("update-task");
         facts.installPercent = await page.attributeOf("task-progress", "data-percent");
         const installedFile = await findFileBelow(installDirPath, "world.pak");
@@ -211,6 +233,29 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
         await page.waitForAttribute("branch-panel", "data-status", "not-registered");
         facts.statusAfterUninstall = await page.attributeOf("branch-panel", "data-status");
         facts.movedDirFileAfterUninstall = await findFileBelow(movedDirPath, "world.pak");
+      },
+    },
+    {
+      title: "The VIP branch is protected: the page asks for its password",
+      act: async () => {
+        await page.choose("branch-select", VIP_BRANCH_ID);
+        await page.waitForAttribute("branch-panel", "data-status", "not-registered");
+        await page.click("action-install");
+        const dialog = await windowSystem.waitForWindow(`Where should ${APP_NAME} be installed?`);
+        await windowSystem.answerFolderDialog(dialog, vipDirPath);
+        await page.waitForTestId("branch-password-form");
+        facts.passwordRefusal = await page.attributeOf("task-error", "data-error-type");
+      },
+    },
+    {
+      title: "With its password the VIP branch installs",
+      act: async () => {
+        await page.click("branch-password-input");
+        await windowSystem.typeText(context.launcherWindowId, VIP_BRANCH_PASSWORD);
+        await page.click("branch-password-submit");
+        await waitForTaskEnd("update-task");
+        const vipFile = await findFileBelow(vipDirPath, "world.pak");
+        facts.vipInstalledFileSize = vipFile === undefined ? undefined : await fileSize(vipFile);
       },
     },
     {

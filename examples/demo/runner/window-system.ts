@@ -51,6 +51,11 @@ export class WindowSystem {
     }
   }
 
+  async typeText(windowId: string, text: string): Promise<void> {
+    await this.tool("xdotool", ["windowactivate", "--sync", windowId]);
+    await this.tool("xdotool", ["type", "--delay", "20", text]);
+  }
+
   /** Types a folder into the folder dialog's location field and presses its OK button. */
   async answerFolderDialog(windowId: string, folderPath: string): Promise<void> {
     await this.pressKeys(windowId, "ctrl+l");
