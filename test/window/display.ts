@@ -19,7 +19,13 @@ export async function startTestDisplay(): Promise<TestDisplay> {
   });
   const name = `:${(await readFirstLine(xvfb)).trim()}`;
   const openbox = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: name }, stdio: "ignore" });
-  await waitForWindowManager(name);
+  try {
+    await waitForWindowManager(name);
+  } catch (error) {
+    await stopProcess(openbox);
+    await stopProcess(xvfb);
+    throw error;
+  }
   const trayer = spawn(
     "trayer",
     [
@@ -62,7 +68,7 @@ function readFirstLine(child: ChildProcess): Promise<string> {
 }
 
 async function waitForWindowManager(display: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
+  for (let attempt = 0; attempt < 300; attempt++) {
     const child = spawn("wmctrl", ["-m"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
     const [code] = await once(child, "exit");
     if (code === 0) return;

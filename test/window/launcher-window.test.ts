@@ -37,6 +37,9 @@ let opener: RecordedOpener;
 let host: ChromiumDesktopHost;
 let userDataDirPath: string;
 const traceRecords: LogRecord[] = [];
+const startUpWarnings: string[] = [];
+// The 64 x 64 icon of the test, one colour: its first pixel as _NET_WM_ICON holds it (ARGB).
+const ICON_FIRST_PIXEL = String(0xffd04020);
 
 function getWindow() {
   const window = host.window;
@@ -79,7 +82,13 @@ before(async () => {
     overrideThemeUrl: server.themeUrl,
     overrideUserDataDirPath: userDataDirPath,
     assets: { icon: { overridePath: iconPath } },
-    window: { defaultSize: { width: 1000, height: 700 }, defaultIsResizable: true, iconFileAssetId: "icon" },
+    window: {
+      defaultSize: { width: 1000, height: 700 },
+      defaultIsResizable: true,
+      isBorderless: true,
+      areCornersRounded: true,
+      iconFileAssetId: "icon",
+    },
   };
   IS_WRITING_TRACE_LOG_ALLOWED.value = true;
   EXECUTE_WRITE_TRACE_LOG.value = (record) => traceRecords.push(record);
@@ -92,7 +101,13 @@ before(async () => {
       async (args: unknown) => args,
     ),
   );
-  await createWindow();
+  const originalWarn = console.warn;
+  console.warn = (message: unknown) => startUpWarnings.push(String(message));
+  try {
+    await createWindow();
+  } finally {
+    console.warn = originalWarn;
+  }
 });
 
 after(async () => {
@@ -192,6 +207,26 @@ describe("the theme page in the launcher window", () => {
         `the console record of ${message}`,
       ).then((record) => assert.equal(record?.windowConsoleMessageLevel, level));
     }
+  });
+});
+
+describe("the window itself", () => {
+  it("warns once at start-up, naming each configured setting that it cannot honour", () => {
+    assert.equal(startUpWarnings.length, 1);
+    assert.match(startUpWarnings[0] ?? "", /isBorderless.*areCornersRounded/);
+    assert.doesNotMatch(startUpWarnings[0] ?? "", /isTransparent/);
+  });
+
+  it("carries the configured icon through the window system, also after the page changed", async () => {
+    const readIconStart = async () =>
+      (await runCommand("xprop", ["-id", getX11WindowId(), "-notype", "32c", "_NET_WM_ICON"])).stdout.slice(0, 60);
+    const expectedStart = `_NET_WM_ICON = 64, 64, ${ICON_FIRST_PIXEL},`;
+    await waitUntil(readIconStart, (text) => text.startsWith(expectedStart), "the launcher's icon on the window");
+    await getWindow().evaluate(
+      'document.head.insertAdjacentHTML("beforeend", \'<link rel="icon" href="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==">\')',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await waitUntil(readIconStart, (text) => text.startsWith(expectedStart), "the launcher's icon after a favicon");
   });
 });
 

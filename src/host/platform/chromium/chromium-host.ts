@@ -171,7 +171,10 @@ class ChromiumHost implements ChromiumDesktopHost {
 
   /** The window closed (its close button, Ctrl+W) or the browser ended: that is a quit. */
   private watchWindowEnd(launched: LaunchedBrowser): void {
-    const onWindowEnd = () => this.app.quit();
+    const onWindowEnd = () => {
+      this.chromiumWindow?.onClosed();
+      this.app.quit();
+    };
     launched.connection.on("Target.targetDestroyed", ({ targetId }) => {
       if (targetId === launched.pageTargetId) onWindowEnd();
     });
@@ -227,7 +230,7 @@ async function openWindow(
   await window.setSize(options.size);
   await window.setResizable(options.isResizable);
   await window.center();
-  await window.applyIcon();
+  await window.keepIcon();
   return window;
 }
 

@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import sharp from "sharp";
 import { runCommand } from "./run-command.ts";
 
@@ -35,9 +37,31 @@ async function getNetWmIconValue(iconFilePath: string): Promise<string> {
   return numbers.join(",");
 }
 
-export async function setX11WindowIcon(windowId: string, iconFilePath: string): Promise<void> {
-  const value = await getNetWmIconValue(iconFilePath);
+async function setNetWmIcon(windowId: string, value: string): Promise<void> {
   await runCommand("xprop", ["-id", windowId, "-f", "_NET_WM_ICON", "32c", "-set", "_NET_WM_ICON", value]);
+}
+
+/**
+ * The browser sets the window's icon from the page's favicon whenever it changes: watch the property
+ * and put the launcher's icon back each time. Returns the function that stops watching.
+ */
+export async function keepX11WindowIcon(windowId: string, iconFilePath: string): Promise<() => void> {
+  const value = await getNetWmIconValue(iconFilePath);
+  const ownPrefix = `_NET_WM_ICON = ${value.slice(0, 200).split(",").slice(0, -1).join(", ")}`;
+  await setNetWmIcon(windowId, value);
+  const spy = spawn("xprop", ["-spy", "-notype", "-id", windowId, "32c", "_NET_WM_ICON"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  spy.once("error", () => {});
+  createInterface({ input: spy.stdout }).on("line", (line) => {
+    if (!line.startsWith(ownPrefix)) void setNetWmIcon(windowId, value).catch(() => {});
+  });
+  const stop = () => {
+    process.off("exit", stop);
+    spy.kill();
+  };
+  process.once("exit", stop);
+  return stop;
 }
 
 export async function setX11WindowAbove(windowId: string, isAbove: boolean): Promise<void> {
