@@ -54,7 +54,9 @@ export type TourFacts = {
   logsArchiveSize?: number;
 };
 
-type Step = { title: string; act: () => Promise<void> };
+/** A step's extra screenshot, of a dialog before it is answered, say; named after the step. */
+type Snapshot = (label: string) => Promise<void>;
+type Step = { title: string; act: (snapshot: Snapshot) => Promise<void> };
 
 async function isGtkMessageBoxAvailable(): Promise<boolean> {
   const probe = "import gi; gi.require_version('Gtk', '3.0'); from gi.repository import Gtk";
@@ -124,11 +126,11 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
     },
     {
       title: "Install: choose the folder in the folder dialog",
-      act: async () => {
+      act: async (snapshot) => {
         for (const base of MAIN_SERVICE_BASES) devstack.setFault(base, { delayMs: SLOW_MAIN_SERVICE_DELAY_MS });
         await page.click("action-install");
         const dialog = await windowSystem.waitForWindow(`Where should ${APP_NAME} be installed?`);
-        await windowSystem.screenshot(path.join(context.screenshotDirPath, "03a-folder-dialog.png"));
+        await snapshot("folder-dialog");
         await windowSystem.answerFolderDialog(dialog, installDirPath);
         await page.waitForTestId("task-progress");
       },
@@ -223,10 +225,10 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
     },
     {
       title: "Uninstall, confirmed in the launcher's question box",
-      act: async () => {
+      act: async (snapshot) => {
         await page.click("action-uninstall");
         const dialog = await windowSystem.waitForWindow(`Uninstall ${APP_NAME}?`);
-        await windowSystem.screenshot(path.join(context.screenshotDirPath, "11a-uninstall-question.png"));
+        await snapshot("uninstall-question");
         // The GTK box preselects "Cancel"; yad's Enter presses the first button, "Uninstall".
         const keys = (await isGtkMessageBoxAvailable()) ? ["shift+Tab", "space"] : ["Return"];
         await windowSystem.pressKeys(dialog, ...keys);
@@ -273,13 +275,13 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
     },
     {
       title: "Back to English; Ctrl+Shift+D collects the logs for support",
-      act: async () => {
+      act: async (snapshot) => {
         await page.evaluate(`document.querySelector('[data-testid="system-info"]')?.close()`);
         await page.choose("language-select", "en");
         await page.waitForAttribute("shell", "data-lang", "en");
         await windowSystem.pressKeys(context.launcherWindowId, "ctrl+shift+d");
         const dialog = await windowSystem.waitForWindow("Logs have been collected!");
-        await windowSystem.screenshot(path.join(context.screenshotDirPath, "13a-logs-collected.png"));
+        await snapshot("logs-collected");
         await windowSystem.pressKeys(dialog, "Return");
         facts.logsArchivePath = await waitUntil(() => findLogsArchive(context.userDataDirPath), "the logs archive");
         facts.logsArchiveSize = await fileSize(facts.logsArchivePath);
@@ -289,7 +291,7 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
   for (const [index, step] of steps.entries()) {
     const number = String(index + 1).padStart(2, "0");
     context.log(`[tour ${number}/${steps.length}] ${step.title}`);
-    await step.act();
+    await step.act((label) => windowSystem.screenshot(path.join(context.screenshotDirPath, `${number}a-${label}.png`)));
     const slug = step.title
       .toLowerCase()
       .replace(/[^a-z0-9]+/g, "-")

@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { useMemo, useState } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 import * as actions from "../api/branch-actions.ts";
 import type { AppBranchInfo } from "../api/records.ts";
 import { formatBytes } from "../format.ts";
@@ -40,6 +40,11 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
   const trackedTask = startedTask?.appBranchId === branchId && startedTask.appId === appId ? startedTask : ongoingTask;
   const taskState = useBranchTask(trackedTask);
   const isTaskRunning = taskState !== undefined && !taskState.isFinished;
+  const isTaskFinished = taskState?.isFinished === true;
+  // The branch changes when a task ends: read it at once rather than at the next poll.
+  useEffect(() => {
+    if (isTaskFinished) view.refresh();
+  }, [isTaskFinished, view.refresh]);
   const status = branchStatusOf(view.value, latestVersionId.value, isTaskRunning);
   const needsDownload = status === "not-registered" || status === "not-installed" || status === "update-available";
   const estimate = usePolling(

@@ -35,7 +35,7 @@ export function TaskProgress({ taskState, isCancelling }: TaskProgressProps): VN
             ✓ {t(`task.done.${taskState.type}`)}
           </strong>
         ) : (
-          <strong>{t(`task.${taskState.type}`)}</strong>
+          <strong>{taskState.isFinished ? t("task.stopped") : t(`task.${taskState.type}`)}</strong>
         )}
         <span class="task-progress__percent">{hasProgress || isComplete ? `${percent} %` : ""}</span>
       </div>

@@ -6,6 +6,7 @@ export type Polled<Value> = { value?: Value; error?: unknown; refresh: () => voi
 export function usePolling<Value>(read: () => Promise<Value>, intervalMs: number, inputs: unknown[]): Polled<Value> {
   const [result, setResult] = useState<{ value?: Value; error?: unknown }>({});
   const refreshRef = useRef<() => void>(() => {});
+  const stableRefresh = useRef(() => refreshRef.current()).current;
   useEffect(() => {
     let isActive = true;
     let generation = 0;
@@ -31,5 +32,5 @@ export function usePolling<Value>(read: () => Promise<Value>, intervalMs: number
       clearTimeout(timer);
     };
   }, inputs);
-  return { ...result, refresh: () => refreshRef.current() };
+  return { ...result, refresh: stableRefresh };
 }
