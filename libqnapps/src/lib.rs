@@ -7,6 +7,7 @@ mod app_start;
 mod atomic_file;
 mod config;
 mod content_client;
+mod durability;
 mod exports;
 mod failure;
 mod free_space;

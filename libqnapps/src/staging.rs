@@ -14,6 +14,7 @@ use flate2::read::ZlibDecoder;
 use sha2::{Digest, Sha256};
 
 use crate::content_client::{ContentClient, ContentUrls};
+use crate::durability;
 use crate::failure::{TaskFailure, TaskResult};
 use crate::free_space;
 use crate::hashing::{self, read_retrying, CHUNK_SIZE};
@@ -21,7 +22,7 @@ use crate::logs;
 use crate::progress::{RateMeter, RATE_SAMPLE_INTERVAL};
 use crate::tasks::Task;
 
-const PARALLEL_OBJECTS: usize = 8;
+const PARALLEL_OBJECTS: usize = 16;
 const ATTEMPTS: usize = 3;
 const RETRY_PAUSE: std::time::Duration = std::time::Duration::from_millis(250);
 const FREE_SPACE_CHECK_INTERVAL: u64 = 64 * 1024 * 1024;
@@ -218,7 +219,7 @@ impl<'a> Stager<'a> {
         if total != job.size || hashing::to_hex(&hasher.finalize()) != job.object {
             return Err(AttemptError::Source("content does not match its SHA-256".to_string()));
         }
-        output.sync_all().map_err(local)?;
+        durability::start_writeback(&output).map_err(local)?;
         Ok(())
     }
 }

@@ -7,9 +7,11 @@ use std::collections::{BTreeMap, BTreeSet, HashMap};
 use std::fs;
 use std::io;
 use std::path::{Path, PathBuf};
+use std::time::Instant;
 
 use crate::atomic_file;
 use crate::config::Config;
+use crate::durability;
 use crate::content_client::{ContentClient, Credentials};
 use crate::failure::{TaskFailure, TaskResult};
 use crate::free_space;
@@ -98,9 +100,20 @@ fn stage_and_commit(
     if !free_space::has_room_for(app_dir, plan.bytes_to_write()).map_err(io_failure)? {
         return Err(TaskFailure::NotEnoughFreeSpace);
     }
+    let started = Instant::now();
     Stager { task, client, urls, staging_dir: &staging_dir }.stage_all(&plan.jobs)?;
     task.check_cancel()?;
+    let staged = Instant::now();
+    durability::wait_for_writeback(&staging_dir).map_err(io_failure)?;
+    let written = Instant::now();
     commit(records, state, app_dir, &staging_dir, plan, manifest)?;
+    logs::info(&format!(
+        "staged {} objects in {:.2} s, waited {:.2} s for the disk, committed in {:.2} s",
+        plan.jobs.len(),
+        staged.duration_since(started).as_secs_f64(),
+        written.duration_since(staged).as_secs_f64(),
+        written.elapsed().as_secs_f64()
+    ));
     let _ = fs::remove_dir_all(&staging_dir);
     Ok(())
 }

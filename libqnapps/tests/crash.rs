@@ -5,6 +5,7 @@
 mod support;
 
 use std::collections::BTreeMap;
+use std::io::Write;
 use std::path::Path;
 use std::process::{Command, Stdio};
 use std::thread;
@@ -109,7 +110,12 @@ fn an_update_killed_at_any_moment_leaves_the_old_or_new_version_or_a_repairable_
         };
         *counts.entry(outcome).or_insert(0) += 1;
     }
-    println!("crash test (seed {:#x}, full update {:?}): {} kills: {:?}", seed, full_run, KILLS, counts);
+    // Straight to stderr so that the counts show without --nocapture.
+    let _ = writeln!(
+        std::io::stderr(),
+        "crash test (seed {:#x}, full update {:?}): {} kills: {:?}",
+        seed, full_run, KILLS, counts
+    );
     assert_eq!(counts.values().sum::<usize>(), KILLS);
 }
 
