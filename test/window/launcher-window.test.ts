@@ -13,13 +13,18 @@ import { type ChromiumDesktopHost, createChromiumDesktopHost } from "../../src/h
 import { runCommand } from "../../src/host/platform/chromium/run-command.ts";
 import { createWindow } from "../../src/host/window/create-window.ts";
 import {
+  centerWindow,
   fetchWindowState,
+  focusWindow,
   hideWindow,
   maximizeWindow,
   minimizeWindow,
+  setIsWindowResizable,
+  setWindowMaxSize,
   setWindowMinSize,
   setWindowSize,
   showWindow,
+  toggleIsWindowMaximized,
   unmaximizeWindow,
 } from "../../src/host/window-api.ts";
 import { EXECUTE_WRITE_TRACE_LOG, IS_WRITING_TRACE_LOG_ALLOWED, type LogRecord } from "../../src/runtime/log-hooks.ts";
@@ -45,6 +50,10 @@ function getWindow() {
   const window = host.window;
   assert.ok(window !== undefined);
   return window;
+}
+
+async function listLogArchives(): Promise<string[]> {
+  return (await readdir(userDataDirPath)).filter((name) => /^LAUNCHER_LOGS_.*\.zip$/.test(name));
 }
 
 function getX11WindowId(): string {
@@ -356,6 +365,78 @@ describe("the window's state", () => {
     await setWindowMinSize(undefined);
   });
 
+  it("toggles maximised and back to the earlier size", async () => {
+    await setWindowSize({ windowSize: { width: 850, height: 550 } });
+    await toggleIsWindowMaximized();
+    await waitUntil(
+      () => fetchWindowState(),
+      (s) => s.isMaximized,
+      "maximised by the toggle",
+    );
+    await toggleIsWindowMaximized();
+    const state = await waitUntil(
+      () => fetchWindowState(),
+      (s) => !s.isMaximized,
+      "unmaximised by the toggle",
+    );
+    assert.deepEqual(state.size, { width: 850, height: 550 });
+  });
+
+  it("takes missing size limits as 0 and 2147483647", async () => {
+    await setWindowMaxSize({ windowMaxSize: { width: 1200 } });
+    await setWindowMinSize(undefined);
+    const state = await fetchWindowState();
+    assert.deepEqual(state.maxSize, { width: 1200, height: 2147483647 });
+    assert.deepEqual(state.minSize, { width: 0, height: 0 });
+    await setWindowMaxSize(undefined);
+  });
+
+  it("keeps a window that may not be resized at its size", async () => {
+    await setWindowSize({ windowSize: { width: 820, height: 520 } });
+    await setIsWindowResizable({ isWindowResizable: false });
+    await xdotool("windowsize", getX11WindowId(), "500", "400");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const state = await waitUntil(
+      () => fetchWindowState(),
+      (s) => s.size.width === 820 && s.size.height === 520,
+      "the size kept",
+    );
+    assert.deepEqual(state.size, { width: 820, height: 520 });
+    await setIsWindowResizable({ isWindowResizable: true });
+  });
+
+  it("centres the window on the screen", async () => {
+    await setWindowSize({ windowSize: { width: 640, height: 400 } });
+    await xdotool("windowmove", getX11WindowId(), "0", "0");
+    await centerWindow();
+    const geometry = await waitUntil(
+      () => xdotool("getwindowgeometry", "--shell", getX11WindowId()),
+      (text) => !/^X=0$/m.test(text),
+      "the window moved",
+    );
+    const x = Number(/^X=(\d+)$/m.exec(geometry)?.[1]);
+    assert.ok(Math.abs(x - (1280 - 640) / 2) <= 10, geometry);
+  });
+
+  it("focusWindow brings the window to the front without leaving it always on top", async () => {
+    const otherDialog = displayDialog({
+      dialogConfig: { title: "Other window", message: "in front", type: "info-dialog" },
+      dialogOptionsInfo: { ok: { label: "OK" } },
+    });
+    const otherId = await waitForWindowByTitle("Other window");
+    await xdotool("windowactivate", "--sync", otherId);
+    await focusWindow();
+    await waitUntil(
+      () => xdotool("getactivewindow"),
+      (active) => active === getX11WindowId(),
+      "the launcher active",
+    );
+    const windowState = await runCommand("xprop", ["-id", getX11WindowId(), "_NET_WM_STATE"]);
+    assert.doesNotMatch(windowState.stdout, /_NET_WM_STATE_ABOVE/);
+    await pressKeysInWindow(otherId, "Escape");
+    assert.deepEqual(await otherDialog, { dialogSelectedOptionId: "ok" });
+  });
+
   it("leaves a screenshot of the launcher window in test-output", async () => {
     await mkdir("test-output", { recursive: true });
     const result = await runCommand("import", ["-window", "root", "test-output/launcher-window.png"], {
@@ -367,11 +448,23 @@ describe("the window's state", () => {
 });
 
 describe("the debug shortcut", () => {
+  it("Ctrl+Shift+D does nothing while another window has the focus", async () => {
+    const otherDialog = displayDialog({
+      dialogConfig: { title: "Focus elsewhere", message: "focused", type: "default-dialog" },
+      dialogOptionsInfo: { ok: { label: "OK" } },
+    });
+    const otherId = await waitForWindowByTitle("Focus elsewhere");
+    await pressKeysInWindow(otherId, "ctrl+shift+d");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.deepEqual(await listLogArchives(), []);
+    await pressKeysInWindow(otherId, "Escape");
+    await otherDialog;
+  });
+
   it("Ctrl+Shift+D in the window collects the logs, names the archive and shows it in the file manager", async () => {
     await pressKeysInWindow(getX11WindowId(), "ctrl+shift+d");
     const dialogId = await waitForWindowByTitle("Logs have been collected!");
-    const archives = (await readdir(userDataDirPath)).filter((name) => /^LAUNCHER_LOGS_.*\.zip$/.test(name));
-    assert.equal(archives.length, 1);
+    assert.equal((await listLogArchives()).length, 1);
     await pressKeysInWindow(dialogId, "Return");
     await waitUntil(
       () => opener.readOpenedTargets(),
