@@ -14,6 +14,7 @@ type SecondInstanceListener = (commandLine: string[]) => void;
 // A second instance's message is one small JSON record; anything larger is not from a launcher.
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_LOCK_ATTEMPTS = 3;
+const FIRST_INSTANCE_ANSWER_TIMEOUT_MS = 5000;
 
 const LOCK_SERVER = declareGlobalMutableBox<Server | undefined>(undefined);
 const SECOND_INSTANCE_LISTENERS = declareGlobalImmutableBox<SecondInstanceListener[]>([]);
@@ -82,6 +83,8 @@ function sendToFirstInstance(socketPath: string, commandLine: string[]): Promise
   return new Promise((resolve) => {
     const socket = connect(socketPath);
     let isConnected = false;
+    // A first instance that accepted but never answers still holds the lock.
+    socket.setTimeout(FIRST_INSTANCE_ANSWER_TIMEOUT_MS, () => socket.destroy());
     socket.once("connect", () => {
       isConnected = true;
       socket.end(JSON.stringify({ commandLine }));
