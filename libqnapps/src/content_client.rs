@@ -55,6 +55,8 @@ impl ContentClient {
             .timeout_read(TIMEOUT)
             .timeout_write(TIMEOUT)
             .max_idle_connections_per_host(32)
+            // A redirect could lead downloads, and the token, elsewhere.
+            .redirects(0)
             .user_agent(concat!("libqnapps/", env!("CARGO_PKG_VERSION")))
             .build();
         ContentClient {
@@ -119,7 +121,11 @@ impl ContentClient {
 
     fn get(&self, url: &str) -> TaskResult<ureq::Response> {
         match self.agent.get(url).call() {
-            Ok(response) => Ok(response),
+            Ok(response) if response.status() == 200 => Ok(response),
+            Ok(response) => {
+                logs::error(&format!("content download answered {}", response.status()));
+                Err(TaskFailure::Fatal)
+            }
             Err(ureq::Error::Status(status, _)) => {
                 logs::error(&format!("content download answered {}", status));
                 Err(TaskFailure::Fatal)
@@ -143,7 +149,8 @@ impl ContentClient {
                 request = request.set("Authorization", &format!("Bearer {}", token));
             }
             match request.call() {
-                Ok(response) => return Ok(BaseAnswer::Ok(response)),
+                Ok(response) if response.status() == 200 => return Ok(BaseAnswer::Ok(response)),
+                Ok(response) => return Ok(BaseAnswer::Status(response.status(), response)),
                 Err(ureq::Error::Status(status, _)) if status >= 500 => {
                     logs::info(&format!("main service base answered {}, trying the next", status));
                 }

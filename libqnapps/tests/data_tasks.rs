@@ -248,3 +248,15 @@ fn a_manifest_that_leaves_the_app_directory_is_refused() {
     assert_eq!(run_update(&app, &secret, &NO_CREDENTIALS).error, Some(0));
     assert!(!outside.exists());
 }
+
+#[test]
+fn redirects_are_not_followed() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    fixture().server.with_branch(&secret, |b| b.redirect_content_urls = true);
+    let dir = temp_dir("redirect").join("app");
+    assert_eq!(create_app_dir(&dir, false), None);
+    let finished = run_update(&dir, &secret, &Credentials { token: Some("token-ok"), password: None });
+    assert_eq!(finished.error, Some(0));
+    assert_eq!(fixture().server.state.lock().unwrap().elsewhere_requests, 0);
+}

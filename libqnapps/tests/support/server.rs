@@ -18,6 +18,8 @@ pub struct BranchContent {
     pub main_base_down: bool,
     /// Object bytes per second, none for full speed.
     pub throttle: Option<u64>,
+    /// Content URLs answer with a redirect to `/elsewhere`.
+    pub redirect_content_urls: bool,
 }
 
 #[derive(Default)]
@@ -26,6 +28,7 @@ pub struct ServerState {
     pub valid_tokens: Vec<String>,
     pub expired_tokens: Vec<String>,
     pub object_bytes_sent: HashMap<String, u64>,
+    pub elsewhere_requests: u64,
 }
 
 pub struct TestServer {
@@ -114,7 +117,13 @@ pub fn decode(text: &str) -> String {
 }
 
 fn respond(stream: &mut TcpStream, status: u16, body: &[u8], throttle: Option<u64>) -> std::io::Result<()> {
-    let head = format!("HTTP/1.1 {} X\r\nContent-Length: {}\r\nContent-Type: application/json\r\n\r\n", status, body.len());
+    let location = if status == 302 { "Location: /elsewhere\r\n" } else { "" };
+    let head = format!(
+        "HTTP/1.1 {} X\r\n{}Content-Length: {}\r\nContent-Type: application/json\r\n\r\n",
+        status,
+        location,
+        body.len()
+    );
     match throttle {
         None => stream.write_all(&[head.as_bytes(), body].concat()),
         Some(rate) => {
@@ -160,7 +169,11 @@ fn json(status: u16, value: serde_json::Value) -> Answer {
 fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &PathBuf, base_url: &str) -> Answer {
     let segments: Vec<String> = request.path.trim_start_matches('/').split('/').map(decode).collect();
     let segments: Vec<&str> = segments.iter().map(String::as_str).collect();
-    let state = state.lock().unwrap();
+    let mut state = state.lock().unwrap();
+    if segments == ["elsewhere"] {
+        state.elsewhere_requests += 1;
+        return json(200, serde_json::json!({ "manifestUrl": "http://127.0.0.1:9/m", "objectsUrl": "http://127.0.0.1:9/" }));
+    }
     match segments.as_slice() {
         [base, "1", "apps", secret, "versions", rest @ ..] if *base == "main" || *base == "cache" => {
             let branch = match state.branches.get(*secret) {
@@ -172,6 +185,7 @@ fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &PathBuf, b
             }
             match rest {
                 ["latest", "id"] => json(200, serde_json::json!({ "id": branch.latest })),
+                [_, "content_urls"] if branch.redirect_content_urls => json(302, serde_json::json!({})),
                 [version, "content_urls"] => {
                     let token = request.headers.get("authorization").and_then(|h| h.strip_prefix("Bearer ")).map(str::to_string);
                     if let Some(token) = token {
