@@ -16,9 +16,13 @@ export interface ThemeServer {
   stop(): Promise<void>;
 }
 
+/** A global that every probed page sets; the frame without scripts lacks it. */
+export const FRAME_MARKER_NAME = "themeFrameMarker";
+
 // Each frame reports to its own origin what it sees of the six names and what its API calls gave.
 const FRAME_PROBE = `
 <script>
+window.${FRAME_MARKER_NAME} = "present";
 (async () => {
   const names = {};
   for (const name of ["quarnelLauncher2Id", "quarnelLauncher2ThemeId", "quarnelLauncher2ThemeVersionId",
