@@ -3,7 +3,6 @@ import { declareGlobalImmutableBox, declareGlobalMutableBox } from "../runtime/b
 import { writeErrorLog } from "../runtime/log-hooks.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { SERVICES_NAMESPACE } from "../runtime/namespaces.ts";
-import { wait } from "../runtime/wait.ts";
 import { STATS_SERVICE_API_URL } from "./endpoints.ts";
 import { StatsEntryIsRefused } from "./errors.ts";
 import { type ServiceResponse, sendServiceRequest } from "./http.ts";
@@ -14,8 +13,14 @@ export type { StatsEntryInfo } from "./stats-entry-body.ts";
 
 export const STATS_QUEUED_ENTRIES_INFO = declareGlobalImmutableBox<StatsEntryInfo[]>([]);
 export const IS_SENDING_STATS_ENTRY = declareGlobalMutableBox(false);
+/** The sender never keeps the process alive by itself: the host or the quit sequence does. */
+function waitWithoutHoldingProcess(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, milliseconds).unref());
+}
+
 /** How the queue waits between attempts; tests put a recorder here. */
-export const STATS_QUEUE_WAIT = declareGlobalMutableBox<(milliseconds: number) => Promise<void>>(wait);
+export const STATS_QUEUE_WAIT =
+  declareGlobalMutableBox<(milliseconds: number) => Promise<void>>(waitWithoutHoldingProcess);
 
 const SEND_RETRY_DELAY_MS = 5000;
 const DRAIN_PAUSE_MS = 1000;
