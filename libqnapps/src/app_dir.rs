@@ -120,7 +120,9 @@ pub fn create(app_dir: &Path, allow_not_empty: bool) -> Result<(), CallFailure> 
             }
         }
         Ok(_) => return Err(CallFailure::FileConflictingWithAppDir),
-        Err(e) if e.raw_os_error() == Some(not_a_directory_code()) => return Err(CallFailure::FileConflictingWithAppDir),
+        Err(e) if e.raw_os_error() == Some(not_a_directory_code()) => {
+            return Err(CallFailure::FileConflictingWithAppDir)
+        }
         Err(e) if e.kind() == io::ErrorKind::NotFound => {}
         Err(e) => return Err(CallFailure::from_app_dir_io(&e)),
     }

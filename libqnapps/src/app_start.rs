@@ -78,11 +78,9 @@ fn start_new_group(command: &mut Command) {
 
 fn reap_when_done(mut child: Child) {
     let pid = child.id();
-    let spawned = thread::Builder::new().name(format!("qnapps-reaper-{}", pid)).spawn(move || {
-        match child.wait() {
-            Ok(status) => logs::info(&format!("app process {} exited: {}", pid, status)),
-            Err(e) => logs::error(&format!("app process {} not reaped: {}", pid, e)),
-        }
+    let spawned = thread::Builder::new().name(format!("qnapps-reaper-{}", pid)).spawn(move || match child.wait() {
+        Ok(status) => logs::info(&format!("app process {} exited: {}", pid, status)),
+        Err(e) => logs::error(&format!("app process {} not reaped: {}", pid, e)),
     });
     if spawned.is_err() {
         logs::error("no reaper thread could start");

@@ -166,12 +166,13 @@ pub unsafe extern "C" fn initLibqnapps(
             logs::error(&format!("unknown platform code {}", platform_code));
             Platform::Linux
         });
-        let main_service_urls: Vec<String> = [optional_text(main_service_api_url)?, optional_text(main_service_api_cache_url)?]
-            .iter()
-            .flatten()
-            .filter(|u| !u.is_empty())
-            .cloned()
-            .collect();
+        let main_service_urls: Vec<String> =
+            [optional_text(main_service_api_url)?, optional_text(main_service_api_cache_url)?]
+                .iter()
+                .flatten()
+                .filter(|u| !u.is_empty())
+                .cloned()
+                .collect();
         logs::info(&format!("initialised for {:?} with {} main service bases", platform, main_service_urls.len()));
         config::set(Config { platform, api_client_id: optional_text(api_client_id)?, main_service_urls });
         Ok(())
@@ -243,11 +244,11 @@ fn start_data_task(
         },
         move |task, result| {
             update_task::record_finished(&finished_dir, kind, task, result);
-            tasks::release_dirs(&[finished_dir.clone()]);
+            tasks::release_dirs(std::slice::from_ref(&finished_dir));
         },
     )
     .map_err(|_| {
-        tasks::release_dirs(&[app_dir.clone()]);
+        tasks::release_dirs(std::slice::from_ref(&app_dir));
         CallFailure::Fatal
     })?;
     write_out(out, QuarnelAppTaskId { id })
@@ -350,12 +351,24 @@ pub unsafe extern "C" fn getQuarnelAppUninstallTaskState(id: i32, out: *mut Quar
 
 #[no_mangle]
 pub extern "C" fn cancelQuarnelAppUpdateTask(id: i32) -> *const c_char {
-    guarded("cancelQuarnelAppUpdateTask", || if tasks::cancel(id, TaskKind::Update) { Ok(()) } else { Err(CallFailure::Fatal) })
+    guarded("cancelQuarnelAppUpdateTask", || {
+        if tasks::cancel(id, TaskKind::Update) {
+            Ok(())
+        } else {
+            Err(CallFailure::Fatal)
+        }
+    })
 }
 
 #[no_mangle]
 pub extern "C" fn cancelQuarnelAppRepairTask(id: i32) -> *const c_char {
-    guarded("cancelQuarnelAppRepairTask", || if tasks::cancel(id, TaskKind::Repair) { Ok(()) } else { Err(CallFailure::Fatal) })
+    guarded("cancelQuarnelAppRepairTask", || {
+        if tasks::cancel(id, TaskKind::Repair) {
+            Ok(())
+        } else {
+            Err(CallFailure::Fatal)
+        }
+    })
 }
 
 /// # Safety
@@ -393,7 +406,10 @@ pub unsafe extern "C" fn startQuarnelAppMoveTask(
 /// # Safety
 /// `path` must be NUL-terminated; `out` must point to the task id record.
 #[no_mangle]
-pub unsafe extern "C" fn startQuarnelAppUninstallTask(path: *const c_char, out: *mut QuarnelAppTaskId) -> *const c_char {
+pub unsafe extern "C" fn startQuarnelAppUninstallTask(
+    path: *const c_char,
+    out: *mut QuarnelAppTaskId,
+) -> *const c_char {
     guarded("startQuarnelAppUninstallTask", || {
         let app_dir = dir_path(path)?;
         app_dir::check(&app_dir)?;
@@ -401,13 +417,17 @@ pub unsafe extern "C" fn startQuarnelAppUninstallTask(path: *const c_char, out: 
             logs::error("another task is running in this app directory");
             return Err(CallFailure::Fatal);
         }
-        let released = vec![app_dir.clone()];
+        let dirs = vec![app_dir.clone()];
+        let released = dirs.clone();
         let id = tasks::spawn(
             TaskKind::Uninstall,
             move |task| uninstall_task::run(task, &app_dir),
             move |_, _| tasks::release_dirs(&released),
         )
-        .map_err(|_| CallFailure::Fatal)?;
+        .map_err(|_| {
+            tasks::release_dirs(&dirs);
+            CallFailure::Fatal
+        })?;
         write_out(out, QuarnelAppTaskId { id })
     })
 }
@@ -440,7 +460,10 @@ fn checked_state(path: *const c_char) -> Result<(PathBuf, crate::records::DirSta
 /// # Safety
 /// `path` must be NUL-terminated; `out` must point to an optional int32 record.
 #[no_mangle]
-pub unsafe extern "C" fn getQuarnelAppInstalledVersionId(path: *const c_char, out: *mut OptionalInt32) -> *const c_char {
+pub unsafe extern "C" fn getQuarnelAppInstalledVersionId(
+    path: *const c_char,
+    out: *mut OptionalInt32,
+) -> *const c_char {
     guarded("getQuarnelAppInstalledVersionId", || {
         let (_, state) = checked_state(path)?;
         write_out(out, optional_int32(state.installed_version_id))
@@ -450,7 +473,10 @@ pub unsafe extern "C" fn getQuarnelAppInstalledVersionId(path: *const c_char, ou
 /// # Safety
 /// `path` must be NUL-terminated; `out` must point to an optional int32 record.
 #[no_mangle]
-pub unsafe extern "C" fn getQuarnelAppLastInstalledVersionId(path: *const c_char, out: *mut OptionalInt32) -> *const c_char {
+pub unsafe extern "C" fn getQuarnelAppLastInstalledVersionId(
+    path: *const c_char,
+    out: *mut OptionalInt32,
+) -> *const c_char {
     guarded("getQuarnelAppLastInstalledVersionId", || {
         let (_, state) = checked_state(path)?;
         write_out(out, optional_int32(state.last_installed_version_id))

@@ -103,7 +103,13 @@ mod tests {
             version: 1,
             files: paths
                 .iter()
-                .map(|p| ManifestFile { path: p.to_string(), size: 1, sha256: sha.clone(), mode: 0o644, object: sha.clone() })
+                .map(|p| ManifestFile {
+                    path: p.to_string(),
+                    size: 1,
+                    sha256: sha.clone(),
+                    mode: 0o644,
+                    object: sha.clone(),
+                })
                 .collect(),
             objects,
             launch: BTreeMap::new(),

@@ -50,15 +50,14 @@ pub fn current_stamp(app_dir: &Path, relative: &str) -> io::Result<Option<FileSt
 }
 
 pub fn modified_ns(meta: &fs::Metadata) -> u128 {
-    meta.modified()
-        .ok()
-        .and_then(|t| t.duration_since(std::time::UNIX_EPOCH).ok())
-        .map(|d| d.as_nanos())
-        .unwrap_or(0)
+    meta.modified().ok().and_then(|t| t.duration_since(std::time::UNIX_EPOCH).ok()).map(|d| d.as_nanos()).unwrap_or(0)
 }
 
 /// Files of the installed version that still look as the library left them.
-fn unchanged_installed_files(app_dir: &Path, installed: Option<&InstalledFiles>) -> io::Result<HashMap<String, ManifestFile>> {
+fn unchanged_installed_files(
+    app_dir: &Path,
+    installed: Option<&InstalledFiles>,
+) -> io::Result<HashMap<String, ManifestFile>> {
     let mut unchanged = HashMap::new();
     if let Some(installed) = installed {
         for file in &installed.manifest.files {
@@ -75,11 +74,18 @@ fn unchanged_installed_files(app_dir: &Path, installed: Option<&InstalledFiles>)
 fn removals(installed: Option<&InstalledFiles>, target: &Manifest) -> Vec<String> {
     let wanted: HashSet<&str> = target.files.iter().map(|f| f.path.as_str()).collect();
     installed
-        .map(|i| i.manifest.files.iter().filter(|f| !wanted.contains(f.path.as_str())).map(|f| f.path.clone()).collect())
+        .map(|i| {
+            i.manifest.files.iter().filter(|f| !wanted.contains(f.path.as_str())).map(|f| f.path.clone()).collect()
+        })
         .unwrap_or_default()
 }
 
-fn jobs_for(writes: &[ManifestFile], target: &Manifest, copies: &HashMap<String, String>, app_dir: &Path) -> Vec<StageJob> {
+fn jobs_for(
+    writes: &[ManifestFile],
+    target: &Manifest,
+    copies: &HashMap<String, String>,
+    app_dir: &Path,
+) -> Vec<StageJob> {
     let mut seen = HashSet::new();
     let mut jobs = Vec::new();
     for file in writes {
@@ -93,7 +99,7 @@ fn jobs_for(writes: &[ManifestFile], target: &Manifest, copies: &HashMap<String,
         }
     }
     // Large objects first so that the parallel downloads finish together.
-    jobs.sort_by(|a, b| b.size.cmp(&a.size));
+    jobs.sort_by_key(|job| std::cmp::Reverse(job.size));
     jobs
 }
 
@@ -118,7 +124,12 @@ pub fn for_update(app_dir: &Path, installed: Option<&InstalledFiles>, target: &M
 }
 
 /// A repair re-hashes every file of the target version, several at a time.
-pub fn for_repair(task: &Task, app_dir: &Path, installed: Option<&InstalledFiles>, target: &Manifest) -> TaskResult<Plan> {
+pub fn for_repair(
+    task: &Task,
+    app_dir: &Path,
+    installed: Option<&InstalledFiles>,
+    target: &Manifest,
+) -> TaskResult<Plan> {
     let matches: Mutex<BTreeMap<usize, bool>> = Mutex::new(BTreeMap::new());
     let next = AtomicUsize::new(0);
     let failure: Mutex<Option<TaskFailure>> = Mutex::new(None);

@@ -96,9 +96,7 @@ impl RateMeter {
         let (then, old_packages, old_files) = self.samples[0];
         let elapsed = now.duration_since(then).as_secs_f64();
         if elapsed > 0.0 {
-            progress
-                .packages_rate
-                .store(((packages - old_packages) as f64 / elapsed) as i64, Ordering::Relaxed);
+            progress.packages_rate.store(((packages - old_packages) as f64 / elapsed) as i64, Ordering::Relaxed);
             progress.files_rate.store(((files - old_files) as f64 / elapsed) as i64, Ordering::Relaxed);
         }
     }

@@ -11,8 +11,8 @@ use std::time::Instant;
 
 use crate::atomic_file;
 use crate::config::Config;
-use crate::durability;
 use crate::content_client::{ContentClient, Credentials};
+use crate::durability;
 use crate::failure::{TaskFailure, TaskResult};
 use crate::free_space;
 use crate::logs;
@@ -297,10 +297,8 @@ pub fn record_finished(app_dir: &Path, kind: DataTaskKind, task: &Task, result: 
     if !records.dir().is_dir() {
         return;
     }
-    let finished = LastTaskState {
-        progress: task.progress.snapshot(),
-        error: result.as_ref().err().map(|f| f.code(task.kind)),
-    };
+    let finished =
+        LastTaskState { progress: task.progress.snapshot(), error: result.as_ref().err().map(|f| f.code(task.kind)) };
     let mut last = LastTasks::default();
     match kind {
         DataTaskKind::Install => last.install = Some(finished),

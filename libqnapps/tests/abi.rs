@@ -13,12 +13,21 @@ fn out_records_have_the_natural_c_layout() {
     let data = QuarnelAppDataTaskState::default();
     assert_eq!(std::mem::size_of::<QuarnelAppTaskProgress>(), 48);
     assert_eq!(
-        [offset(&data, &data.has_progress_field), offset(&data, &data.progress), offset(&data, &data.has_finished), offset(&data, &data.has_error_field), offset(&data, &data.error)],
+        [
+            offset(&data, &data.has_progress_field),
+            offset(&data, &data.progress),
+            offset(&data, &data.has_finished),
+            offset(&data, &data.has_error_field),
+            offset(&data, &data.error)
+        ],
         [4, 8, 56, 57, 60]
     );
     assert_eq!(std::mem::size_of::<QuarnelAppDataTaskState>(), 64);
     let files = QuarnelAppFilesTaskState::default();
-    assert_eq!([offset(&files, &files.has_finished), offset(&files, &files.has_error_field), offset(&files, &files.error)], [4, 5, 8]);
+    assert_eq!(
+        [offset(&files, &files.has_finished), offset(&files, &files.has_error_field), offset(&files, &files.error)],
+        [4, 5, 8]
+    );
     let optional = OptionalInt32::default();
     assert_eq!(offset(&optional, &optional.value), 4);
     let last = OptionalLastFilesOperationTaskState::default();
@@ -35,7 +44,10 @@ fn out_records_have_the_natural_c_layout() {
         [8, 72, 80, 144, 152]
     );
     let entry = &value.quarnel_app_last_install_task_state;
-    assert_eq!([offset(entry, &entry.progress), offset(entry, &entry.has_error_field), offset(entry, &entry.error)], [8, 56, 60]);
+    assert_eq!(
+        [offset(entry, &entry.progress), offset(entry, &entry.has_error_field), offset(entry, &entry.error)],
+        [8, 56, 60]
+    );
     assert_eq!(std::mem::size_of::<OptionalLastFilesOperationTaskState>(), 224);
 }
 
@@ -52,12 +64,24 @@ fn the_shared_library_exports_the_whole_function_table() {
     let handle = unsafe { libc::dlopen(path.as_ptr(), libc::RTLD_NOW | libc::RTLD_LOCAL) };
     assert!(!handle.is_null());
     let names = [
-        "initLibqnapps", "createQuarnelAppDir", "getDoesQuarnelAppDirExist", "startQuarnelAppUpdateTask",
-        "getQuarnelAppUpdateTaskState", "cancelQuarnelAppUpdateTask", "startQuarnelAppRepairTask",
-        "getQuarnelAppRepairTaskState", "cancelQuarnelAppRepairTask", "startQuarnelAppMoveTask",
-        "getQuarnelAppMoveTaskState", "startQuarnelAppUninstallTask", "getQuarnelAppUninstallTaskState",
-        "startQuarnelApp", "getQuarnelAppInstalledVersionId", "getQuarnelAppLastInstalledVersionId",
-        "getDoesQuarnelAppNeedRepair", "getQuarnelAppLastFilesOperationTaskState",
+        "initLibqnapps",
+        "createQuarnelAppDir",
+        "getDoesQuarnelAppDirExist",
+        "startQuarnelAppUpdateTask",
+        "getQuarnelAppUpdateTaskState",
+        "cancelQuarnelAppUpdateTask",
+        "startQuarnelAppRepairTask",
+        "getQuarnelAppRepairTaskState",
+        "cancelQuarnelAppRepairTask",
+        "startQuarnelAppMoveTask",
+        "getQuarnelAppMoveTaskState",
+        "startQuarnelAppUninstallTask",
+        "getQuarnelAppUninstallTaskState",
+        "startQuarnelApp",
+        "getQuarnelAppInstalledVersionId",
+        "getQuarnelAppLastInstalledVersionId",
+        "getDoesQuarnelAppNeedRepair",
+        "getQuarnelAppLastFilesOperationTaskState",
     ];
     for name in names {
         let symbol = CString::new(name).unwrap();

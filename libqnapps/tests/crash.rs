@@ -19,13 +19,21 @@ const HELPER_ENV: &str = "QN_CRASH_HELPER";
 
 fn crash_versions() -> Vec<(i32, Vec<VersionFile>)> {
     let v1: Vec<VersionFile> = (0..600)
-        .map(|i| file(&format!("d{}/f{}.bin", i % 17, i), pseudo_random_bytes(i as u64, 2_000 + (i * 37) % 9_000), 0o644))
+        .map(|i| {
+            file(&format!("d{}/f{}.bin", i % 17, i), pseudo_random_bytes(i as u64, 2_000 + (i * 37) % 9_000), 0o644)
+        })
         .collect();
     let mut v2: Vec<VersionFile> = v1
         .iter()
         .enumerate()
         .filter(|(i, _)| i % 10 != 3)
-        .map(|(i, f)| if i % 5 < 3 { file(&f.path, pseudo_random_bytes(10_000 + i as u64, f.bytes.len() + 11), 0o644) } else { copy(f) })
+        .map(|(i, f)| {
+            if i % 5 < 3 {
+                file(&f.path, pseudo_random_bytes(10_000 + i as u64, f.bytes.len() + 11), 0o644)
+            } else {
+                copy(f)
+            }
+        })
         .collect();
     v2.extend((0..80).map(|i| file(&format!("new/n{}.bin", i), pseudo_random_bytes(50_000 + i as u64, 4_000), 0o644)));
     vec![(1, v1), (2, v2)]
@@ -103,7 +111,11 @@ fn an_update_killed_at_any_moment_leaves_the_old_or_new_version_or_a_repairable_
                 assert_eq!(run_repair(&dir, &secret).error, None);
                 assert_eq!(version_of(&tree(&dir), &versions), Some(2));
                 assert_eq!(needs_repair(&dir), Ok(false));
-                if found.is_none() { "mixed, marked, repaired" } else { "whole, marked, repaired" }
+                if found.is_none() {
+                    "mixed, marked, repaired"
+                } else {
+                    "whole, marked, repaired"
+                }
             }
             (None, false) => panic!("files of neither version and no mark after a kill at {:?}", moment),
             _ => unreachable!(),
@@ -114,7 +126,10 @@ fn an_update_killed_at_any_moment_leaves_the_old_or_new_version_or_a_repairable_
     let _ = writeln!(
         std::io::stderr(),
         "crash test (seed {:#x}, full update {:?}): {} kills: {:?}",
-        seed, full_run, KILLS, counts
+        seed,
+        full_run,
+        KILLS,
+        counts
     );
     assert_eq!(counts.values().sum::<usize>(), KILLS);
 }

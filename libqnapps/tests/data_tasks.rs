@@ -59,25 +59,36 @@ fn a_repair_restores_damaged_files_and_fetches_only_what_differs() {
     let secret = publish_branch(&versions[..1], None);
     type Damage = fn(&std::path::Path);
     let cases: [(&str, Damage, bool); 4] = [
-        ("flipped byte", |d| {
-            let path = d.join("data/big.bin");
-            let mut bytes = fs::read(&path).unwrap();
-            bytes[1000] ^= 0x40;
-            fs::write(&path, bytes).unwrap();
-        }, true),
+        (
+            "flipped byte",
+            |d| {
+                let path = d.join("data/big.bin");
+                let mut bytes = fs::read(&path).unwrap();
+                bytes[1000] ^= 0x40;
+                fs::write(&path, bytes).unwrap();
+            },
+            true,
+        ),
         ("deleted file", |d| fs::remove_file(d.join("data/levels/1.dat")).unwrap(), true),
         ("lost mode", |d| fs::set_permissions(d.join("bin/game"), fs::Permissions::from_mode(0o644)).unwrap(), false),
-        ("link in place of a file", |d| {
-            fs::remove_file(d.join("a.txt")).unwrap();
-            std::os::unix::fs::symlink("/etc/hostname", d.join("a.txt")).unwrap();
-        }, true),
+        (
+            "link in place of a file",
+            |d| {
+                fs::remove_file(d.join("a.txt")).unwrap();
+                std::os::unix::fs::symlink("/etc/hostname", d.join("a.txt")).unwrap();
+            },
+            true,
+        ),
     ];
     for (name, damage, downloads) in cases {
         let dir = installed_app(&secret, "repair");
         damage(&dir);
         if name != "lost mode" {
             assert_eq!(needs_repair(&dir), Ok(true), "{}", name);
-            assert_eq!(start_data_task(false, &dir, &secret, &NO_CREDENTIALS), Err("quarnel_app_needs_repair".to_string()));
+            assert_eq!(
+                start_data_task(false, &dir, &secret, &NO_CREDENTIALS),
+                Err("quarnel_app_needs_repair".to_string())
+            );
         }
         let finished = run_repair(&dir, &secret);
         assert_eq!(finished.error, None, "{}", name);
@@ -87,7 +98,9 @@ fn a_repair_restores_damaged_files_and_fetches_only_what_differs() {
         assert_eq!(progress.packages_processed_bytes_count > 0, downloads, "{}", name);
         assert!(progress.packages_processed_bytes_count < 3_000_000 || name == "flipped byte", "{}", name);
         let last = last_finished(&dir).unwrap().value;
-        assert!(last.has_quarnel_app_last_repair_task_state_field && !last.has_quarnel_app_last_update_task_state_field);
+        assert!(
+            last.has_quarnel_app_last_repair_task_state_field && !last.has_quarnel_app_last_update_task_state_field
+        );
     }
 }
 
@@ -164,7 +177,6 @@ fn a_full_disk_ends_with_code_2_and_leaves_the_directory_consistent() {
     assert_eq!(needs_repair(&dir), Ok(false));
     let last = last_finished(&dir).unwrap().value;
     assert_eq!(last.quarnel_app_last_update_task_state.error, 2);
-
 }
 
 #[test]

@@ -48,7 +48,9 @@ pub fn fixture() -> &'static Fixture {
         let main = c(&format!("{}/main", server.base_url));
         let cache = c(&format!("{}/cache", server.base_url));
         let caller = c("test-launcher:1.0.0");
-        unsafe { initLibqnapps(lib_dir.as_ptr(), logs_dir.as_ptr(), 0, caller.as_ptr(), main.as_ptr(), cache.as_ptr()) };
+        unsafe {
+            initLibqnapps(lib_dir.as_ptr(), logs_dir.as_ptr(), 0, caller.as_ptr(), main.as_ptr(), cache.as_ptr())
+        };
         unsafe { FIXTURE = Some(Fixture { server, root }) };
     });
     unsafe { (*std::ptr::addr_of!(FIXTURE)).as_ref().unwrap() }
@@ -365,7 +367,8 @@ pub struct Tmpfs {
 impl Tmpfs {
     pub fn mount(size: &str) -> Option<Tmpfs> {
         let path = temp_dir("tmpfs");
-        let status = Command::new("mount").args(["-t", "tmpfs", "-o", &format!("size={}", size), "tmpfs"]).arg(&path).status();
+        let status =
+            Command::new("mount").args(["-t", "tmpfs", "-o", &format!("size={}", size), "tmpfs"]).arg(&path).status();
         match status {
             Ok(s) if s.success() => Some(Tmpfs { path }),
             _ => {

@@ -143,7 +143,13 @@ fn respond(stream: &mut TcpStream, status: u16, body: &[u8], throttle: Option<u6
     }
 }
 
-fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, requests: &AtomicU64, objects_dir: &PathBuf, base_url: &str) {
+fn serve_connection(
+    stream: TcpStream,
+    state: &Mutex<ServerState>,
+    requests: &AtomicU64,
+    objects_dir: &std::path::Path,
+    base_url: &str,
+) {
     let _ = stream.set_nodelay(true);
     let mut reader = BufReader::new(stream.try_clone().unwrap());
     let mut stream = stream;
@@ -166,13 +172,16 @@ fn json(status: u16, value: serde_json::Value) -> Answer {
     (status, value.to_string().into_bytes(), None, None)
 }
 
-fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &PathBuf, base_url: &str) -> Answer {
+fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &std::path::Path, base_url: &str) -> Answer {
     let segments: Vec<String> = request.path.trim_start_matches('/').split('/').map(decode).collect();
     let segments: Vec<&str> = segments.iter().map(String::as_str).collect();
     let mut state = state.lock().unwrap();
     if segments == ["elsewhere"] {
         state.elsewhere_requests += 1;
-        return json(200, serde_json::json!({ "manifestUrl": "http://127.0.0.1:9/m", "objectsUrl": "http://127.0.0.1:9/" }));
+        return json(
+            200,
+            serde_json::json!({ "manifestUrl": "http://127.0.0.1:9/m", "objectsUrl": "http://127.0.0.1:9/" }),
+        );
     }
     match segments.as_slice() {
         [base, "1", "apps", secret, "versions", rest @ ..] if *base == "main" || *base == "cache" => {
@@ -187,7 +196,11 @@ fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &PathBuf, b
                 ["latest", "id"] => json(200, serde_json::json!({ "id": branch.latest })),
                 [_, "content_urls"] if branch.redirect_content_urls => json(302, serde_json::json!({})),
                 [version, "content_urls"] => {
-                    let token = request.headers.get("authorization").and_then(|h| h.strip_prefix("Bearer ")).map(str::to_string);
+                    let token = request
+                        .headers
+                        .get("authorization")
+                        .and_then(|h| h.strip_prefix("Bearer "))
+                        .map(str::to_string);
                     if let Some(token) = token {
                         if state.expired_tokens.contains(&token) {
                             return json(401, serde_json::json!({ "error": "expired_token" }));
@@ -202,10 +215,13 @@ fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &PathBuf, b
                     if !branch.manifests.contains_key(&version.parse().unwrap_or(-1)) {
                         return json(404, serde_json::json!({ "error": "version_does_not_exist" }));
                     }
-                    json(200, serde_json::json!({
-                        "manifestUrl": format!("{}/content/{}/manifests/{}", base_url, secret, version),
-                        "objectsUrl": format!("{}/content/{}/objects/", base_url, secret),
-                    }))
+                    json(
+                        200,
+                        serde_json::json!({
+                            "manifestUrl": format!("{}/content/{}/manifests/{}", base_url, secret, version),
+                            "objectsUrl": format!("{}/content/{}/objects/", base_url, secret),
+                        }),
+                    )
                 }
                 _ => json(404, serde_json::json!({ "error": "not_found" })),
             }
@@ -216,7 +232,9 @@ fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &PathBuf, b
                 None => json(404, serde_json::json!({ "error": "not_found" })),
             }
         }
-        ["content", secret, "objects", object] if object.len() == 64 && object.bytes().all(|b| b.is_ascii_hexdigit()) => {
+        ["content", secret, "objects", object]
+            if object.len() == 64 && object.bytes().all(|b| b.is_ascii_hexdigit()) =>
+        {
             let throttle = state.branches.get(*secret).and_then(|b| b.throttle);
             match std::fs::read(objects_dir.join(object)) {
                 Ok(bytes) => (200, bytes, throttle, Some(secret.to_string())),
