@@ -136,9 +136,17 @@ fn a_cancelled_update_ends_with_code_1_and_keeps_the_old_version() {
     set_latest(&secret, 3);
     fixture().server.with_branch(&secret, |b| b.throttle = Some(20_000));
     let id = start_data_task(false, &dir, &secret, &NO_CREDENTIALS).unwrap();
-    while !data_task_state(false, id).has_progress_field {
+    let deadline = std::time::Instant::now() + std::time::Duration::from_secs(20);
+    let mut state = data_task_state(false, id);
+    while (!state.has_progress_field || state.progress.packages_processed_bytes_count_per_second == 0)
+        && std::time::Instant::now() < deadline
+    {
         std::thread::sleep(std::time::Duration::from_millis(5));
+        state = data_task_state(false, id);
     }
+    assert!(state.progress.packages_processed_bytes_count_per_second > 0, "no download rate was reported");
+    assert!(state.progress.files_processed_bytes_count_per_second > 0, "no write rate was reported");
+    assert!(!state.has_finished);
     assert_eq!(result_name(qnapps::cancelQuarnelAppUpdateTask(id)), None);
     assert_eq!(wait_data_task(false, id).error, Some(1));
     assert_eq!(tree(&dir), expected_tree(&versions[0].1));
@@ -271,4 +279,34 @@ fn redirects_are_not_followed() {
     let finished = run_update(&dir, &secret, &Credentials { token: Some("token-ok"), password: None });
     assert_eq!(finished.error, Some(0));
     assert_eq!(fixture().server.state.lock().unwrap().elsewhere_requests, 0);
+}
+
+#[test]
+fn state_calls_and_queries_run_from_many_threads_while_a_task_works() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    let idle = installed_app(&secret, "concurrent-idle");
+    fixture().server.with_branch(&secret, |b| b.throttle = Some(2_000_000));
+    let dir = temp_dir("concurrent").join("app");
+    assert_eq!(create_app_dir(&dir, false), None);
+    let id = start_data_task(false, &dir, &secret, &NO_CREDENTIALS).unwrap();
+    let polls: Vec<usize> = std::thread::scope(|scope| {
+        let workers: Vec<_> = (0..8)
+            .map(|_| {
+                scope.spawn(|| {
+                    let mut polls = 0;
+                    while !data_task_state(false, id).has_finished {
+                        assert_eq!(needs_repair(&idle), Ok(false));
+                        assert_eq!(installed_version(&idle), Ok(Some(1)));
+                        polls += 1;
+                    }
+                    polls
+                })
+            })
+            .collect();
+        workers.into_iter().map(|w| w.join().unwrap()).collect()
+    });
+    assert!(polls.iter().all(|&p| p > 0));
+    assert_eq!(wait_data_task(false, id).error, None);
+    assert_eq!(tree(&dir), expected_tree(&versions[0].1));
 }
