@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type Devstack, startDevstack } from "../../devstack/stack.ts";
 import { readLauncherReleaseFeedFiles } from "../../devstack/updater-feed.ts";
+import { APPS_BRANCHES_ONGOING_TASK_ID_BOX } from "../../src/apps/boxes.ts";
 import { OngoingQuitTaskIsNotFinished, UpdateDoesNotExist } from "../../src/host/api/errors.ts";
 import { CONFIG } from "../../src/host/config.ts";
 import { DESKTOP_HOST } from "../../src/host/desktop-host.ts";
@@ -28,6 +29,9 @@ import { SWAP_HELPER_RELATIVE_PATH } from "../../src/launcher/updater/linux-inst
 import { initializeLauncherUpdater, runUpdateCheck } from "../../src/launcher/updater/update-check.ts";
 import { GET_LAUNCHER_UPDATER_SETTINGS } from "../../src/launcher/updater/updater-settings.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
+import { wait } from "../../src/runtime/wait.ts";
+import { setUpScriptedBranch } from "../apps/scripted-branch.ts";
+import { bindScriptedLibqnapps, type ScriptedLibqnapps } from "../native/scripted-libqnapps/scripted-libqnapps.ts";
 
 const keys = generateKeyPairSync("ed25519");
 let devstack: Devstack;
@@ -37,6 +41,7 @@ let installDirPath: string;
 let markerFilePath: string;
 let standInLauncher: ChildProcess;
 let quitCount = 0;
+let library: ScriptedLibqnapps;
 
 async function writeLauncherFolder(folderPath: string, version: string): Promise<void> {
   await mkdir(join(folderPath, "resources"), { recursive: true });
@@ -53,6 +58,7 @@ function useConfig(changes: Record<string, unknown>): void {
     overrideUserDataDirPath: join(sandboxPath, "user-data"),
     isDefaultAutoProcessingUpdateEnabled: false,
     overrideRootDirPath: join(sandboxPath, "root"),
+    targetOperatingSystemPlatform: "linux",
     ...changes,
   };
 }
@@ -79,6 +85,7 @@ before(async () => {
     outDirPath,
   });
   devstack.control.publishLauncherRelease(await readLauncherReleaseFeedFiles(outDirPath));
+  library = bindScriptedLibqnapps();
   host = createMemoryDesktopHost();
   DESKTOP_HOST.value = host;
   WINDOW_HANDLE.value = await host.createWindow({} as never, {} as never);
@@ -135,6 +142,25 @@ describe("automatic processing of a found release", () => {
     ]);
     assert.equal(DOES_APPLY_UPDATE_TASK_EXIST.value, false);
     assert.equal(quitCount, 0);
+  });
+
+  test("while a branch task runs no dialog is shown; once it has ended the dialog follows", async () => {
+    useConfig({ isDefaultAutoProcessingUpdateEnabled: true, defaultAutoProcessingUpdateMode: "optional" });
+    await setUpScriptedBranch(library, sandboxPath, "busy-app", "main");
+    APPS_BRANCHES_ONGOING_TASK_ID_BOX.value.setValue(["busy-app", "main"], 0);
+    host.dialogs.messageBoxes.length = 0;
+    host.dialogs.answerMessageBoxes(1);
+    const processing = findReleaseAgain();
+    while (UPDATE_STATE.value?.isDownloaded !== true) await wait(20);
+    // Several idle tests pass while the branch is busy.
+    await wait(500);
+    assert.equal(host.dialogs.messageBoxes.length, 0);
+    APPS_BRANCHES_ONGOING_TASK_ID_BOX.value.setValue(["busy-app", "main"], undefined);
+    await processing;
+    assert.deepEqual(
+      host.dialogs.messageBoxes.map((box) => box.buttons),
+      [["Yes", "No"]],
+    );
   });
 
   test("when quitting has begun, applying refuses and the processing ends with FatalError", async () => {
