@@ -40,19 +40,45 @@ pub fn check(app_dir: &Path) -> Result<(), CallFailure> {
     Ok(())
 }
 
+/// Starting the app only reads the directory, which may be read-only.
+pub fn check_readable(app_dir: &Path) -> Result<(), CallFailure> {
+    if !exists(app_dir)? {
+        return Err(CallFailure::AppDirDoesNotExist);
+    }
+    if !is_readable(app_dir) {
+        return Err(CallFailure::AppDirUnauthorized);
+    }
+    Ok(())
+}
+
 #[cfg(unix)]
-pub fn is_writable(path: &Path) -> bool {
+fn has_access(path: &Path, mode: libc::c_int) -> bool {
     use std::ffi::CString;
     use std::os::unix::ffi::OsStrExt;
     match CString::new(path.as_os_str().as_bytes()) {
-        Ok(c_path) => unsafe { libc::access(c_path.as_ptr(), libc::R_OK | libc::W_OK | libc::X_OK) == 0 },
+        Ok(c_path) => unsafe { libc::access(c_path.as_ptr(), mode) == 0 },
         Err(_) => false,
     }
+}
+
+#[cfg(unix)]
+pub fn is_writable(path: &Path) -> bool {
+    has_access(path, libc::R_OK | libc::W_OK | libc::X_OK)
+}
+
+#[cfg(unix)]
+fn is_readable(path: &Path) -> bool {
+    has_access(path, libc::R_OK | libc::X_OK)
 }
 
 #[cfg(not(unix))]
 pub fn is_writable(path: &Path) -> bool {
     fs::metadata(path).map(|m| !m.permissions().readonly()).unwrap_or(false)
+}
+
+#[cfg(not(unix))]
+fn is_readable(path: &Path) -> bool {
+    fs::metadata(path).is_ok()
 }
 
 pub fn state(app_dir: &Path) -> Result<DirState, CallFailure> {

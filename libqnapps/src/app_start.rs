@@ -14,7 +14,7 @@ use crate::safe_path;
 use crate::shell_words;
 
 pub fn start(app_dir: &Path, extra_args: Option<&str>, platform: Platform) -> Result<u32, CallFailure> {
-    app_dir::check(app_dir)?;
+    app_dir::check_readable(app_dir)?;
     if app_dir::needs_repair(app_dir)? {
         return Err(CallFailure::AppNeedsRepair);
     }

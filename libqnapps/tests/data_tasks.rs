@@ -226,6 +226,8 @@ fn a_read_only_app_directory_is_refused_as_unauthorized() {
     assert_eq!(start_data_task(false, &dir, &secret, &NO_CREDENTIALS), refused);
     assert_eq!(start_data_task(true, &dir, &secret, &NO_CREDENTIALS), refused);
     assert_eq!(start_uninstall(&dir).map(|_| ()), refused.map(|_: i32| ()));
+    let pid = start_app(&dir, None).expect("a read-only app still starts");
+    assert!(pid > 0);
 }
 
 #[test]
