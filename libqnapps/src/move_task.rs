@@ -13,6 +13,7 @@ use crate::failure::{is_out_of_space, CallFailure, TaskFailure, TaskResult};
 use crate::free_space;
 use crate::hashing::{self, read_retrying, CHUNK_SIZE};
 use crate::logs;
+use crate::records::RECORDS_DIR_NAME;
 use crate::tasks::Task;
 use crate::update_task;
 
@@ -105,7 +106,7 @@ pub fn run(_task: &Task, source: &Path, target: &Path) -> TaskResult<()> {
     if !free_space::has_room_for(target_parent, needed).map_err(target_failure)? {
         return Err(TaskFailure::NotEnoughFreeSpace);
     }
-    if let Err(failure) = copy_tree(source, target) {
+    if let Err(failure) = copy_app_dir(source, target) {
         let _ = fs::remove_dir_all(target);
         return Err(failure);
     }
@@ -136,16 +137,27 @@ fn tree_size(dir: &Path) -> io::Result<u64> {
     Ok(total)
 }
 
-fn copy_tree(source: &Path, target: &Path) -> TaskResult<()> {
+/// The records folder is copied last, so that the target becomes an app
+/// directory only once every file is in it.
+fn copy_app_dir(source: &Path, target: &Path) -> TaskResult<()> {
+    copy_tree(source, target, Some(RECORDS_DIR_NAME))?;
+    copy_tree(&source.join(RECORDS_DIR_NAME), &target.join(RECORDS_DIR_NAME), None)?;
+    atomic_file::sync_dir(target).map_err(target_failure)
+}
+
+fn copy_tree(source: &Path, target: &Path, skipped: Option<&str>) -> TaskResult<()> {
     fs::create_dir(target).map_err(target_failure)?;
     fs::set_permissions(target, fs::metadata(source).map_err(source_failure)?.permissions()).map_err(target_failure)?;
     for entry in fs::read_dir(source).map_err(source_failure)? {
         let entry = entry.map_err(source_failure)?;
+        if skipped.map_or(false, |name| entry.file_name() == name) {
+            continue;
+        }
         let from = entry.path();
         let to: PathBuf = target.join(entry.file_name());
         let meta = from.symlink_metadata().map_err(source_failure)?;
         if meta.is_dir() {
-            copy_tree(&from, &to)?;
+            copy_tree(&from, &to, None)?;
         } else if meta.file_type().is_symlink() {
             copy_link(&from, &to)?;
         } else {
