@@ -3,7 +3,7 @@ import { createReadStream } from "node:fs";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, join, relative, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { runCommand } from "../protocol/run-command.ts";
+import { runCommand } from "../run-command.ts";
 import {
   getFeedEntryPath,
   getReleasePlatformId,

@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { runCommand } from "../run-command.ts";
 import { getUrlHandlerDesktopEntryContents } from "./desktop-entry.ts";
-import { runCommand } from "./run-command.ts";
 
 export function getUserApplicationsDirPath(): string {
   return join(process.env.XDG_DATA_HOME || join(homedir(), ".local", "share"), "applications");

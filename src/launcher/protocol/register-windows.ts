@@ -1,4 +1,4 @@
-import { runCommand } from "./run-command.ts";
+import { runCommand } from "../run-command.ts";
 
 /** Quoted the way the command-line parser of Windows programs splits arguments back. */
 export function quoteWindowsCommandLineArgument(argument: string): string {

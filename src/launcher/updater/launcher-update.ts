@@ -65,10 +65,7 @@ function endOngoingDownloadTaskWithFailure(): void {
 
 export function createLauncherUpdater(runningVersion: string): LauncherUpdater {
   return new LauncherUpdater(GET_LAUNCHER_UPDATER_SETTINGS.value(runningVersion), {
-    onDownloadProgress: (progress) => {
-      if (ONGOING_DOWNLOAD_UPDATE_TASK_ID.value === undefined) return;
-      writeOngoingDownloadTaskState({ isFinished: false, progress: { ...progress } });
-    },
+    onDownloadProgress: (progress) => writeOngoingDownloadTaskState({ isFinished: false, progress: { ...progress } }),
     onDownloaded: () => {
       const updateState = UPDATE_STATE.value;
       if (updateState !== undefined) UPDATE_STATE.value = { ...updateState, isDownloaded: true };

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { access, constants, copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { runCommand } from "../protocol/run-command.ts";
+import { runCommand } from "../run-command.ts";
 
 export const START_SCRIPT_FILE_NAME = "launcher";
 export const SWAP_HELPER_RELATIVE_PATH = join("packaging", "swap-launcher-folder.sh");
