@@ -8,6 +8,7 @@ use std::path::{Path, PathBuf};
 use serde::{de::DeserializeOwned, Deserialize, Serialize};
 
 use crate::atomic_file;
+use crate::logs;
 use crate::manifest::Manifest;
 use crate::progress::ProgressSnapshot;
 
@@ -79,8 +80,17 @@ impl Records {
         Ok(())
     }
 
+    /// An unreadable state (damaged outside the library) means nothing about
+    /// the files can be trusted: the directory needs a repair.
     pub fn state(&self) -> io::Result<DirState> {
-        Ok(self.read("state.json")?.unwrap_or_default())
+        let damaged = DirState { needs_repair: true, ..DirState::default() };
+        Ok(self.read("state.json")?.unwrap_or_else(|| {
+            if self.is_damaged("state.json") {
+                damaged
+            } else {
+                DirState::default()
+            }
+        }))
     }
 
     pub fn write_state(&self, state: &DirState) -> io::Result<()> {
@@ -119,14 +129,23 @@ impl Records {
         self.write("last-tasks.json", tasks)
     }
 
+    /// A record that is missing or cannot be parsed reads as absent.
     fn read<T: DeserializeOwned>(&self, name: &str) -> io::Result<Option<T>> {
         match fs::read(self.dir.join(name)) {
-            Ok(bytes) => {
-                serde_json::from_slice(&bytes).map(Some).map_err(|e| io::Error::new(io::ErrorKind::InvalidData, e))
-            }
+            Ok(bytes) => match serde_json::from_slice(&bytes) {
+                Ok(value) => Ok(Some(value)),
+                Err(e) => {
+                    logs::error(&format!("record {} is damaged: {}", name, e));
+                    Ok(None)
+                }
+            },
             Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(None),
             Err(e) => Err(e),
         }
+    }
+
+    fn is_damaged(&self, name: &str) -> bool {
+        self.dir.join(name).exists()
     }
 
     fn write<T: Serialize>(&self, name: &str, value: &T) -> io::Result<()> {

@@ -105,6 +105,20 @@ fn a_repair_restores_damaged_files_and_fetches_only_what_differs() {
 }
 
 #[test]
+fn damaged_records_call_for_a_repair_that_restores_the_latest_version() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    for record in ["state.json", "installed.json"] {
+        let dir = installed_app(&secret, "damaged");
+        fs::write(dir.join(".qnapps").join(record), "{ not json").unwrap();
+        assert_eq!(needs_repair(&dir), Ok(true), "{}", record);
+        assert_eq!(run_repair(&dir, &secret).error, None, "{}", record);
+        assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+        assert_eq!((needs_repair(&dir), installed_version(&dir)), (Ok(false), Ok(Some(1))), "{}", record);
+    }
+}
+
+#[test]
 fn credentials_are_checked_with_the_codes_of_their_failure() {
     let versions = sample_versions();
     let secret = publish_branch(&versions[..1], Some("open sesame/?&#"));
