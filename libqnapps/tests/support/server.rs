@@ -4,7 +4,6 @@ use std::collections::{BTreeMap, HashMap};
 use std::io::{BufRead, BufReader, Read, Write};
 use std::net::{TcpListener, TcpStream};
 use std::path::PathBuf;
-use std::sync::atomic::{AtomicU64, Ordering};
 use std::sync::{Arc, Mutex};
 use std::thread;
 use std::time::{Duration, Instant};
@@ -35,7 +34,6 @@ pub struct TestServer {
     pub base_url: String,
     pub objects_dir: PathBuf,
     pub state: Arc<Mutex<ServerState>>,
-    pub requests: Arc<AtomicU64>,
 }
 
 impl TestServer {
@@ -43,15 +41,14 @@ impl TestServer {
         let listener = TcpListener::bind("127.0.0.1:0").unwrap();
         let base_url = format!("http://{}", listener.local_addr().unwrap());
         let state = Arc::new(Mutex::new(ServerState::default()));
-        let requests = Arc::new(AtomicU64::new(0));
-        let (s, r, d, b) = (state.clone(), requests.clone(), objects_dir.clone(), base_url.clone());
+        let (s, d, b) = (state.clone(), objects_dir.clone(), base_url.clone());
         thread::spawn(move || {
             for stream in listener.incoming().flatten() {
-                let (s, r, d, b) = (s.clone(), r.clone(), d.clone(), b.clone());
-                thread::spawn(move || serve_connection(stream, &s, &r, &d, &b));
+                let (s, d, b) = (s.clone(), d.clone(), b.clone());
+                thread::spawn(move || serve_connection(stream, &s, &d, &b));
             }
         });
-        TestServer { base_url, objects_dir, state, requests }
+        TestServer { base_url, objects_dir, state }
     }
 
     pub fn with_branch(&self, secret: &str, edit: impl FnOnce(&mut BranchContent)) {
@@ -143,18 +140,11 @@ fn respond(stream: &mut TcpStream, status: u16, body: &[u8], throttle: Option<u6
     }
 }
 
-fn serve_connection(
-    stream: TcpStream,
-    state: &Mutex<ServerState>,
-    requests: &AtomicU64,
-    objects_dir: &std::path::Path,
-    base_url: &str,
-) {
+fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, objects_dir: &std::path::Path, base_url: &str) {
     let _ = stream.set_nodelay(true);
     let mut reader = BufReader::new(stream.try_clone().unwrap());
     let mut stream = stream;
     while let Some(request) = read_request(&mut reader) {
-        requests.fetch_add(1, Ordering::Relaxed);
         let (status, body, throttle, secret) = route(&request, state, objects_dir, base_url);
         if let (Some(secret), 200) = (&secret, status) {
             *state.lock().unwrap().object_bytes_sent.entry(secret.clone()).or_insert(0) += body.len() as u64;
