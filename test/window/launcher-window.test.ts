@@ -505,3 +505,35 @@ describe("message boxes answered on screen", () => {
     });
   }
 });
+
+describe("the other dialogs", () => {
+  it("the error box blocks until the user closes it", async () => {
+    let isClosed = false;
+    const closed = host.dialogs.showErrorBox("Launcher error box", "Something <b>failed</b>").then(() => {
+      isClosed = true;
+    });
+    const dialogId = await waitForWindowByTitle("Launcher error box");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(isClosed, false);
+    await pressKeysInWindow(dialogId, "Return");
+    await closed;
+    assert.equal(isClosed, true);
+  });
+
+  for (const { keys, answer } of [
+    { keys: ["Return"], answer: "the default folder" },
+    { keys: ["Escape"], answer: "nothing" },
+  ]) {
+    it(`the folder dialog answers ${answer} for ${keys.join(" ")}`, async () => {
+      const folderPath = await mkdtemp(join(tmpdir(), "qnl2-folder-"));
+      const chosen = host.dialogs.showFolderDialog({
+        title: "Choose the install folder",
+        message: "Games go here <and> here",
+        defaultPath: folderPath,
+      });
+      const dialogId = await waitForWindowByTitle("Choose the install folder");
+      await pressKeysInWindow(dialogId, ...keys);
+      assert.equal(await chosen, keys[0] === "Return" ? folderPath : undefined);
+    });
+  }
+});

@@ -1,6 +1,6 @@
 import type { HostDialogIcon, HostDialogs, HostMessageBoxOptions } from "../../port.ts";
 import { runCommand } from "../run-command.ts";
-import { GTK_MESSAGE_BOX_SCRIPT, GTK_MESSAGE_BOX_UNAVAILABLE_EXIT_CODE } from "./gtk-message-box-script.ts";
+import { GTK_DIALOG_SCRIPT, GTK_DIALOG_UNAVAILABLE_EXIT_CODE } from "./gtk-dialog-script.ts";
 import { escapePangoText } from "./pango-text.ts";
 
 // The system's Python first: a Python of a version manager rarely has the GTK bindings.
@@ -15,21 +15,30 @@ const YAD_IMAGE_BY_ICON: Record<HostDialogIcon, string | undefined> = {
   warning: "dialog-warning",
 };
 
-function parseButtonIndex(text: string, buttonCount: number): number | undefined {
-  const index = Number.parseInt(text.trim(), 10);
-  return Number.isInteger(index) && index >= 0 && index < buttonCount ? index : undefined;
-}
+type GtkDialogOptions =
+  | ({ kind: "message" } & HostMessageBoxOptions)
+  | { kind: "folder"; title: string; message: string; defaultPath: string };
 
-/** Resolves with the chosen index, undefined when dismissed, or "unavailable" when no Python here has GTK. */
-async function showGtkMessageBox(options: HostMessageBoxOptions): Promise<number | undefined | "unavailable"> {
+/** The choice printed by the GTK dialog, undefined when it was dismissed, or "unavailable" when no Python here has GTK. */
+async function showGtkDialog(options: GtkDialogOptions): Promise<unknown> {
   for (const python of PYTHON_CANDIDATES) {
-    const result = await runCommand(python, ["-c", GTK_MESSAGE_BOX_SCRIPT], { stdin: JSON.stringify(options) }).catch(
+    const result = await runCommand(python, ["-c", GTK_DIALOG_SCRIPT], { stdin: JSON.stringify(options) }).catch(
       () => undefined,
     );
-    if (result === undefined || result.exitCode === GTK_MESSAGE_BOX_UNAVAILABLE_EXIT_CODE) continue;
-    return parseButtonIndex(result.stdout, options.buttons.length);
+    if (result === undefined || result.exitCode === GTK_DIALOG_UNAVAILABLE_EXIT_CODE) continue;
+    try {
+      return (JSON.parse(result.stdout) as { choice?: unknown }).choice;
+    } catch {
+      return undefined;
+    }
   }
   return "unavailable";
+}
+
+function checkButtonIndex(choice: unknown, buttonCount: number): number | undefined {
+  return Number.isInteger(choice) && (choice as number) >= 0 && (choice as number) < buttonCount
+    ? (choice as number)
+    : undefined;
 }
 
 // Without GTK bindings, yad keeps the order and the dismissal but Enter presses the first button.
@@ -44,32 +53,38 @@ async function showYadMessageBox(options: HostMessageBoxOptions): Promise<number
     ...options.buttons.map((label, index) => `--button=${label}:${index}`),
   ]);
   if (result.exitCode === YAD_DISMISSED_EXIT_CODE) return undefined;
-  return parseButtonIndex(String(result.exitCode), options.buttons.length);
+  return checkButtonIndex(result.exitCode, options.buttons.length);
+}
+
+async function showYadFolderDialog(options: { title: string; message: string; defaultPath: string }) {
+  const result = await runCommand("yad", [
+    "--file",
+    "--directory",
+    `--title=${options.title}`,
+    `--text=${escapePangoText(options.message)}`,
+    `--filename=${options.defaultPath.endsWith("/") ? options.defaultPath : `${options.defaultPath}/`}`,
+    "--center",
+    "--width=800",
+    "--height=560",
+  ]);
+  const path = result.stdout.replace(/\n$/, "");
+  return result.exitCode === 0 && path !== "" ? path : undefined;
 }
 
 export function createLinuxDialogs(): HostDialogs {
   const showMessageBox = async (options: HostMessageBoxOptions) => {
-    const chosen = await showGtkMessageBox(options);
-    return chosen === "unavailable" ? showYadMessageBox(options) : chosen;
+    const choice = await showGtkDialog({ kind: "message", ...options });
+    return choice === "unavailable" ? showYadMessageBox(options) : checkButtonIndex(choice, options.buttons.length);
   };
   return {
     showMessageBox,
     async showErrorBox(title, message) {
       await showMessageBox({ title, message, icon: "error", buttons: ["OK"], defaultButtonIndex: 0 });
     },
-    async showFolderDialog({ title, message, defaultPath }) {
-      const result = await runCommand("yad", [
-        "--file",
-        "--directory",
-        `--title=${title}`,
-        `--text=${escapePangoText(message)}`,
-        `--filename=${defaultPath.endsWith("/") ? defaultPath : `${defaultPath}/`}`,
-        "--center",
-        "--width=800",
-        "--height=560",
-      ]);
-      const path = result.stdout.replace(/\n$/, "");
-      return result.exitCode === 0 && path !== "" ? path : undefined;
+    async showFolderDialog(options) {
+      const choice = await showGtkDialog({ kind: "folder", ...options });
+      if (choice === "unavailable") return showYadFolderDialog(options);
+      return typeof choice === "string" ? choice : undefined;
     },
   };
 }
