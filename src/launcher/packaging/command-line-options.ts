@@ -25,3 +25,11 @@ export function readCommandLineOptions<N extends string>(
 export function resolveUserPath(path: string): string {
   return resolve(process.env.INIT_CWD ?? process.cwd(), path);
 }
+
+/** Runs a script's body; a failure ends it with its message and exit code 1, without a stack trace. */
+export function runScript(body: () => Promise<void>): void {
+  body().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
