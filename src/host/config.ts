@@ -6,6 +6,7 @@ import { deserializeValueFromJson } from "../runtime/json-codec.ts";
 import { AssertionFailure, checkAssertion } from "../runtime/managed-error.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
+import { Mode } from "./api/enums.ts";
 import { getResourcesDirPath } from "./launcher-folder.ts";
 
 export type Config = Record<string, unknown>;
@@ -46,6 +47,11 @@ export function readConfigKey<S extends v.GenericSchema>(key: string, schema: S)
     throw new AssertionFailure(`configuration key "${key}" is invalid: ${describeIssues(parsed.issues)}`);
   }
   return parsed.output;
+}
+
+/** "dev" switches the self-update checks off and registers the source-tree command; any other value acts as "prod". */
+export function readIsDevMode(): boolean {
+  return readConfigKey("mode", v.unknown()) === Mode.Dev;
 }
 
 const OVERRIDE_CONFIG_FILE_PATH_OPTION = "--overrideConfigFilePath";

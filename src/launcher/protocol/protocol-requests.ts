@@ -1,8 +1,7 @@
 import * as v from "valibot";
 import { fetchProtocolPendingRequestsInfoDef, onProtocolPendingRequestHandledDef } from "../../host/api/definitions.ts";
-import { Mode } from "../../host/api/enums.ts";
 import { ProtocolPendingRequestDoesNotExist } from "../../host/api/errors.ts";
-import { BOOLEAN_FLAG_SCHEMA, getLoadedConfig, readConfigKey } from "../../host/config.ts";
+import { BOOLEAN_FLAG_SCHEMA, getLoadedConfig, readConfigKey, readIsDevMode } from "../../host/config.ts";
 import { onSecondInstance } from "../../host/single-instance-lock.ts";
 import { focusWindow, showWindow } from "../../host/window-api.ts";
 import { CellTable, declareGlobalImmutableBox, declareGlobalMutableBox } from "../../runtime/boxes.ts";
@@ -21,7 +20,6 @@ export const PROTOCOL_PENDING_REQUESTS_INFO_BOX = declareGlobalImmutableBox(
 );
 
 const PROTOCOL_SCHEMA = v.optional(v.object({ id: v.string() }));
-const MODE_SCHEMA = v.picklist(Object.values(Mode));
 
 async function showAndFocusWindowByConfig(): Promise<void> {
   if (readConfigKey("isAutoShowingWindowEnabledOnProtocolPendingRequestRegistered", BOOLEAN_FLAG_SCHEMA)) {
@@ -59,7 +57,6 @@ export const initializeProtocolClient = declareManagedFunc(
     getLoadedConfig();
     const protocol = readConfigKey("protocol", PROTOCOL_SCHEMA);
     if (protocol === undefined) return;
-    const mode = readConfigKey("mode", MODE_SCHEMA);
     onSecondInstance(() => {
       onProtocolSecondInstance().catch(ignoreFailure);
     });
@@ -69,7 +66,7 @@ export const initializeProtocolClient = declareManagedFunc(
     });
     await registration.initialize(
       protocol.id,
-      mode === Mode.Dev ? ProtocolRegistrationMode.Development : ProtocolRegistrationMode.Production,
+      readIsDevMode() ? ProtocolRegistrationMode.Development : ProtocolRegistrationMode.Production,
     );
   },
 );

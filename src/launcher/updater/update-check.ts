@@ -1,6 +1,10 @@
-import * as v from "valibot";
-import { Mode } from "../../host/api/enums.ts";
-import { BOOLEAN_FLAG_SCHEMA, getLoadedConfig, REQUIRED_TEXT_SCHEMA, readConfigKey } from "../../host/config.ts";
+import {
+  BOOLEAN_FLAG_SCHEMA,
+  getLoadedConfig,
+  REQUIRED_TEXT_SCHEMA,
+  readConfigKey,
+  readIsDevMode,
+} from "../../host/config.ts";
 import { declareManagedFunc } from "../../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../../runtime/namespaces.ts";
 import { defaultAutoProcessUpdate } from "./auto-process-update.ts";
@@ -14,7 +18,6 @@ import {
 } from "./launcher-update.ts";
 
 const UPDATE_CHECK_INTERVAL_MS = 30_000;
-const MODE_SCHEMA = v.picklist(Object.values(Mode));
 
 export async function runUpdateCheck(): Promise<void> {
   if (UPDATE_STATE.value !== undefined) return;
@@ -44,7 +47,7 @@ export const initializeLauncherUpdater = declareManagedFunc(
   { name: "initializeLauncherUpdater", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "sync" },
   () => {
     getLoadedConfig();
-    if (readConfigKey("mode", MODE_SCHEMA) === Mode.Dev) {
+    if (readIsDevMode()) {
       DOES_CHECK_UPDATE_TASK_EXIST.value = false;
       return;
     }
