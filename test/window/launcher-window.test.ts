@@ -43,7 +43,7 @@ let host: ChromiumDesktopHost;
 let userDataDirPath: string;
 const traceRecords: LogRecord[] = [];
 const startUpWarnings: string[] = [];
-// The 64 x 64 icon of the test, one colour: its first pixel as _NET_WM_ICON holds it (ARGB).
+// The icon of the test is one colour: any pixel of it as _NET_WM_ICON holds it (ARGB).
 const ICON_FIRST_PIXEL = String(0xffd04020);
 
 function getWindow() {
@@ -226,16 +226,27 @@ describe("the window itself", () => {
     assert.doesNotMatch(startUpWarnings[0] ?? "", /isTransparent/);
   });
 
-  it("carries the configured icon through the window system, also after the page changed", async () => {
-    const readIconStart = async () =>
-      (await runCommand("xprop", ["-id", getX11WindowId(), "-notype", "32c", "_NET_WM_ICON"])).stdout.slice(0, 60);
-    const expectedStart = `_NET_WM_ICON = 64, 64, ${ICON_FIRST_PIXEL},`;
-    await waitUntil(readIconStart, (text) => text.startsWith(expectedStart), "the launcher's icon on the window");
+  it("shows the configured icon on the window, also over the page's own favicon", async () => {
+    const readIcon = async () => {
+      const text = (await runCommand("xprop", ["-id", getX11WindowId(), "-notype", "32c", "_NET_WM_ICON"])).stdout;
+      const [width, height, firstPixel] = text
+        .replace(/^[^=]*=/, "")
+        .split(",", 3)
+        .map((value) => value.trim());
+      return { width, height, firstPixel };
+    };
+    const isOwnIcon = (icon: { firstPixel?: string }) => icon.firstPixel === ICON_FIRST_PIXEL;
+    await waitUntil(readIcon, isOwnIcon, "the launcher's icon on the window");
     await getWindow().evaluate(
-      'document.head.insertAdjacentHTML("beforeend", \'<link rel="icon" href="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==">\')',
+      'document.head.insertAdjacentHTML("beforeend", \'<link rel="icon" href="/t/1/theme-icon.png">\')',
     );
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    await waitUntil(readIconStart, (text) => text.startsWith(expectedStart), "the launcher's icon after a favicon");
+    assert.ok(isOwnIcon(await readIcon()));
+    assert.equal(
+      server.requestCounts.get("/t/1/theme-icon.png"),
+      undefined,
+      "the page's favicon never reached the server",
+    );
   });
 });
 
@@ -374,12 +385,11 @@ describe("the window's state", () => {
       "maximised by the toggle",
     );
     await toggleIsWindowMaximized();
-    const state = await waitUntil(
+    await waitUntil(
       () => fetchWindowState(),
-      (s) => !s.isMaximized,
-      "unmaximised by the toggle",
+      (s) => !s.isMaximized && s.size.width === 850 && s.size.height === 550,
+      "unmaximised by the toggle to the earlier size",
     );
-    assert.deepEqual(state.size, { width: 850, height: 550 });
   });
 
   it("takes missing size limits as 0 and 2147483647", async () => {

@@ -17,9 +17,9 @@ import { type LaunchedBrowser, launchBrowser } from "./browser-launch.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import { createSystemDialogs } from "./dialogs/system-dialogs.ts";
 import { createLinuxTray } from "./linux-tray.ts";
-import { installNavigationGuard } from "./navigation-guard.ts";
 import { PageSessions } from "./page-sessions.ts";
 import { buildPageTransportScript, type PageTransportIds } from "./page-transport-script.ts";
+import { installRequestInterception } from "./request-interception.ts";
 import { createSystemShell } from "./system-shell.ts";
 import { getUnsupportedSettingsWarning } from "./unsupported-settings.ts";
 import { findX11WindowIdByTitle, isX11Available } from "./x11-window.ts";
@@ -149,7 +149,12 @@ class ChromiumHost implements ChromiumDesktopHost {
       },
     });
     await sessions.install(pageSession, true);
-    await installNavigationGuard(pageSession, pageTargetId, rules);
+    await installRequestInterception({
+      pageSession,
+      mainFrameId: pageTargetId,
+      rules,
+      iconFilePath: options.iconFilePath,
+    });
     const window = await openWindow(launched, pageSession, options, startTitle);
     this.chromiumWindow = window;
     return window;
@@ -171,10 +176,7 @@ class ChromiumHost implements ChromiumDesktopHost {
 
   /** The window closed (its close button, Ctrl+W) or the browser ended: that is a quit. */
   private watchWindowEnd(launched: LaunchedBrowser): void {
-    const onWindowEnd = () => {
-      this.chromiumWindow?.onClosed();
-      this.app.quit();
-    };
+    const onWindowEnd = () => this.app.quit();
     launched.connection.on("Target.targetDestroyed", ({ targetId }) => {
       if (targetId === launched.pageTargetId) onWindowEnd();
     });
@@ -222,7 +224,6 @@ async function openWindow(
     pageTargetId: launched.pageTargetId,
     windowId,
     x11WindowId: isX11Available() ? await findX11WindowIdByTitle(startTitle) : undefined,
-    iconFilePath: options.iconFilePath,
     minSize: options.minSize,
     maxSize: options.maxSize,
     isResizable: true,
@@ -230,7 +231,6 @@ async function openWindow(
   await window.setSize(options.size);
   await window.setResizable(options.isResizable);
   await window.center();
-  await window.keepIcon();
   return window;
 }
 

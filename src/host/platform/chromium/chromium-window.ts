@@ -5,7 +5,7 @@ import { LAUNCHER_NAMESPACE } from "../../../runtime/namespaces.ts";
 import type { HostWindow, HostWindowState, Size } from "../port.ts";
 import { type Accelerator, matchesAccelerator, parseAccelerator } from "./accelerator.ts";
 import type { KeyPress } from "./page-sessions.ts";
-import { activateX11Window, keepX11WindowIcon, setX11WindowAbove } from "./x11-window.ts";
+import { activateX11Window, setX11WindowAbove } from "./x11-window.ts";
 
 export const WindowPageIsNotLoaded = declareManagedErrorType("WindowPageIsNotLoaded", LAUNCHER_NAMESPACE);
 
@@ -18,7 +18,6 @@ export interface ChromiumWindowOptions {
   windowId: number;
   /** The window system's id of the window (X11), when there is one. */
   x11WindowId: string | undefined;
-  iconFilePath: string;
   minSize: Size;
   maxSize: Size;
   isResizable: boolean;
@@ -46,7 +45,6 @@ export class ChromiumWindow implements HostWindow {
   /** The size a window that may not be resized keeps. */
   private fixedSize: Size | undefined;
   private readonly shortcuts: { accelerator: Accelerator; listener: () => void }[] = [];
-  private stopKeepingIcon: (() => void) | undefined;
 
   constructor(private readonly options: ChromiumWindowOptions) {
     this.minSize = options.minSize;
@@ -73,19 +71,6 @@ export class ChromiumWindow implements HostWindow {
       throw new WindowPageIsNotLoaded();
     }
     await loaded;
-  }
-
-  /** Puts the configured icon on the window, where the window system lets us (X11), for the window's life. */
-  async keepIcon(): Promise<void> {
-    if (this.options.x11WindowId === undefined || this.stopKeepingIcon !== undefined) return;
-    this.stopKeepingIcon = await keepX11WindowIcon(this.options.x11WindowId, this.options.iconFilePath).catch(
-      () => undefined,
-    );
-  }
-
-  /** The window is gone: nothing more to watch. */
-  onClosed(): void {
-    this.stopKeepingIcon?.();
   }
 
   async show(): Promise<void> {
