@@ -1,13 +1,17 @@
 // Bridge benchmark: the theme page's round trips to the host in real Chromium under Xvfb.
-// Run with `node --expose-gc --import tsx bench/bridge.ts`.
+// The baseline is the same round trip over a bare binding in a browser of its own, without the launcher.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import v8 from "node:v8";
+import vm from "node:vm";
 import sharp from "sharp";
 import { exportApiFunc, exportDefaultApiFuncs } from "../src/host/bridge.ts";
 import { CONFIG } from "../src/host/config.ts";
 import { DESKTOP_HOST } from "../src/host/desktop-host.ts";
+import { findBrowserExecutablePath } from "../src/host/platform/chromium/browser-discovery.ts";
+import { launchBrowser } from "../src/host/platform/chromium/browser-launch.ts";
 import { createChromiumDesktopHost } from "../src/host/platform/chromium/chromium-host.ts";
 import { createWindow } from "../src/host/window/create-window.ts";
 import { declareManagedFunc } from "../src/runtime/managed-func.ts";
@@ -22,11 +26,50 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-/** Resident and live-heap megabytes after a full collection (with --expose-gc). */
+v8.setFlagsFromString("--expose-gc");
+const collectGarbage = vm.runInNewContext("gc") as () => void;
+
+/** Resident and live-heap megabytes after a full collection. */
 function measureMemory(): string {
-  (globalThis as { gc?: () => void }).gc?.();
+  collectGarbage();
   const { rss, heapUsed } = process.memoryUsage();
   return `RSS ${(rss / 1048576).toFixed(1)} MB, heap used ${(heapUsed / 1048576).toFixed(1)} MB`;
+}
+
+const SEQUENTIAL_ROUND_TRIPS_SCRIPT = (call: string) => `(async () => {
+  const durations = [];
+  for (let index = 0; index < ${SEQUENTIAL_CALLS}; index++) {
+    const start = performance.now();
+    await ${call};
+    durations.push(performance.now() - start);
+  }
+  return durations.sort((a, b) => a - b);
+})()`;
+
+/** The same sequential round trips over a bare binding answered with Runtime.callFunctionOn. */
+async function measureBaselineRoundTrips(dirPath: string): Promise<number[]> {
+  const { browser, pageSession } = await launchBrowser(
+    findBrowserExecutablePath(),
+    join(dirPath, "baseline"),
+    "baseline",
+  );
+  pageSession.on("Runtime.bindingCalled", ({ executionContextId, payload }) => {
+    void pageSession.send("Runtime.callFunctionOn", {
+      functionDeclaration: "function (payload) { globalThis.__benchReply(payload); }",
+      executionContextId,
+      arguments: [{ value: payload }],
+    });
+  });
+  await pageSession.send("Runtime.addBinding", { name: "__benchBinding" });
+  const { result } = await pageSession.send("Runtime.evaluate", {
+    expression: SEQUENTIAL_ROUND_TRIPS_SCRIPT(
+      "new Promise((resolve) => { globalThis.__benchReply = resolve; __benchBinding(JSON.stringify({ index, when: new Date() })); })",
+    ),
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  await browser.close();
+  return result.value as number[];
 }
 
 const display = await startTestDisplay();
@@ -63,16 +106,9 @@ const window = host.window;
 if (window === undefined) throw new Error("no window");
 const memoryAfterLoad = measureMemory();
 
-const sequentialMs = (await window.evaluate(`(async () => {
-  const durations = [];
-  for (let index = 0; index < ${SEQUENTIAL_CALLS}; index++) {
-    const start = performance.now();
-    await sendQuarnelLauncher2ApiFuncRequest("bench.echo", { index, when: new Date() });
-    durations.push(performance.now() - start);
-  }
-  return durations;
-})()`)) as number[];
-sequentialMs.sort((a, b) => a - b);
+const sequentialMs = (await window.evaluate(
+  SEQUENTIAL_ROUND_TRIPS_SCRIPT('sendQuarnelLauncher2ApiFuncRequest("bench.echo", { index, when: new Date() })'),
+)) as number[];
 
 const concurrentMs = (await window.evaluate(`(async () => {
   const start = performance.now();
@@ -93,9 +129,16 @@ const memoryAfterCalls = measureMemory();
 await callManyTimes();
 const memoryAfterMoreCalls = measureMemory();
 
+const baselineMs = await measureBaselineRoundTrips(userDataDirPath);
+
 const format = (value: number) => value.toFixed(3);
+const median = percentile(sequentialMs, 0.5);
+const baselineMedian = percentile(baselineMs, 0.5);
 console.log(`bridge: launch to theme load        ${format(launchToLoadMs)} ms`);
-console.log(`bridge: round trip median (${SEQUENTIAL_CALLS} seq) ${format(percentile(sequentialMs, 0.5))} ms`);
+console.log(`bridge: round trip median (${SEQUENTIAL_CALLS} seq) ${format(median)} ms`);
+console.log(
+  `bridge: bare binding round trip median ${format(baselineMedian)} ms (bridge / bare: ${(median / baselineMedian).toFixed(2)})`,
+);
 console.log(`bridge: round trip p99    (${SEQUENTIAL_CALLS} seq) ${format(percentile(sequentialMs, 0.99))} ms`);
 console.log(`bridge: ${CONCURRENT_CALLS} concurrent calls        ${format(concurrentMs)} ms`);
 console.log(`bridge: host after theme load        ${memoryAfterLoad}`);
