@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -226,6 +226,13 @@ describe("the window itself", () => {
     assert.doesNotMatch(startUpWarnings[0] ?? "", /isTransparent/);
   });
 
+  it("keeps its own browser profile in the user-data folder, with spell checking off", async () => {
+    const preferences = JSON.parse(
+      await readFile(join(userDataDirPath, "browser-profile", "Default", "Preferences"), "utf8"),
+    ) as { browser?: { enable_spellchecking?: boolean } };
+    assert.equal(preferences.browser?.enable_spellchecking, false);
+  });
+
   it("shows the configured icon on the window, also over the page's own favicon", async () => {
     const readIcon = async () => {
       const text = (await runCommand("xprop", ["-id", getX11WindowId(), "-notype", "32c", "_NET_WM_ICON"])).stdout;
@@ -351,6 +358,17 @@ describe("the window's state", () => {
       "shown after hiding",
     );
     assert.deepEqual(state.size, { width: 900, height: 600 });
+  });
+
+  it("counts a hidden window that the user brought back as shown", async () => {
+    await hideWindow();
+    assert.equal((await fetchWindowState()).isVisible, false);
+    await xdotool("windowactivate", getX11WindowId());
+    await waitUntil(
+      () => fetchWindowState(),
+      (s) => s.isVisible && !s.isMinimized,
+      "the window shown again",
+    );
   });
 
   it("snaps a resize by the window system back to the smallest size", async () => {

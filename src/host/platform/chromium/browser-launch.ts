@@ -1,5 +1,5 @@
-import { mkdirSync } from "node:fs";
 import puppeteer, { type Browser, type CDPSession, type Connection, type Protocol } from "puppeteer-core";
+import { writeProfilePreferences } from "./profile-preferences.ts";
 
 export interface LaunchedBrowser {
   browser: Browser;
@@ -22,7 +22,7 @@ function browserArguments(profileDirPath: string, startTitle: string): string[] 
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,SpellCheck",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--disable-default-apps",
     "--password-store=basic",
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
@@ -36,7 +36,7 @@ export async function launchBrowser(
   profileDirPath: string,
   startTitle: string,
 ): Promise<LaunchedBrowser> {
-  mkdirSync(profileDirPath, { recursive: true });
+  await writeProfilePreferences(profileDirPath);
   const browser = await puppeteer.launch({
     executablePath,
     pipe: true,

@@ -143,7 +143,7 @@ class ChromiumHost implements ChromiumDesktopHost {
         getBridgeRequestHandler: () => this.bridgeRequestHandler,
         onExternalUrl: (url) => rules.onExternalUrl(url),
         onKeyPress: (keyPress) => this.chromiumWindow?.onKeyPress(keyPress),
-        onResize: () => void this.chromiumWindow?.keepSizeRules().catch(() => {}),
+        onWindowChanged: () => void this.chromiumWindow?.onWindowChanged().catch(() => {}),
         onConsoleMessage: (message, level) => rules.onConsoleMessage(message, level),
         onSubFrameReady: (frame) => rules.onSubFrameReady(frame),
       },

@@ -87,8 +87,8 @@ export class ChromiumWindow implements HostWindow {
     if (this.isHidden) return;
     const { windowState } = await this.getBounds();
     this.stateBeforeHiding = windowState === "minimized" ? this.stateBeforeMinimizing : (windowState ?? "normal");
-    this.isHidden = true;
     await this.setWindowState("minimized");
+    this.isHidden = true;
   }
 
   async focus(): Promise<void> {
@@ -195,8 +195,16 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  /** The page saw its window resized: snap back to what the size rules allow. */
-  async keepSizeRules(): Promise<void> {
+  /**
+   * The window was resized, minimised or restored, perhaps by the user: a hidden window that the user
+   * brought back counts as shown again, and the size snaps back to what the size rules allow.
+   */
+  async onWindowChanged(): Promise<void> {
+    if (this.isHidden && (await this.getBounds()).windowState !== "minimized") this.isHidden = false;
+    await this.keepSizeRules();
+  }
+
+  private async keepSizeRules(): Promise<void> {
     const bounds = await this.getBounds();
     if (bounds.windowState !== "normal") return;
     const size = { width: bounds.width ?? 0, height: bounds.height ?? 0 };

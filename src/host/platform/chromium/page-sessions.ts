@@ -16,7 +16,8 @@ export interface PageEventHandlers {
   getBridgeRequestHandler(): BridgeRequestHandler | undefined;
   onExternalUrl(url: string): void;
   onKeyPress(keyPress: KeyPress): void;
-  onResize(): void;
+  /** The main frame saw its window resized, minimised or restored. */
+  onWindowChanged(): void;
   onConsoleMessage(message: string, level: ConsoleMessageLevel): void;
   onSubFrameReady(frame: { url: string; hasPublishedNames: boolean; reload(): Promise<void> }): void;
 }
@@ -153,8 +154,8 @@ export class PageSessions {
           });
         }
         return;
-      case "resize":
-        if (isPageSession) handlers.onResize();
+      case "window-changed":
+        if (isPageSession) handlers.onWindowChanged();
         return;
     }
   }

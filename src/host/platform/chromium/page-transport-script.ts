@@ -130,7 +130,11 @@ const TRANSPORT_BODY = `
     if (!event.isTrusted || event.repeat || !(event.ctrlKey || event.altKey || event.metaKey)) return;
     post({ type: "key", code: event.code, ctrl: event.ctrlKey, shift: event.shiftKey, alt: event.altKey, meta: event.metaKey });
   }, true);
-  if (window === window.top) window.addEventListener("resize", () => post({ type: "resize" }));
+  if (window === window.top) {
+    const onWindowChanged = () => post({ type: "window-changed" });
+    window.addEventListener("resize", onWindowChanged);
+    document.addEventListener("visibilitychange", onWindowChanged);
+  }
 `;
 
 /** Wraps the launcher's page-bridge script, which finds `sendHostRequest` in its scope. */
