@@ -1,11 +1,17 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
+// Synchronous on purpose: the tour shares its process with the launcher, whose native calls can hold every
+// thread of the pool that asynchronous file access waits for.
+
 /** The first file of that name below the folder, searched breadth-first; undefined when there is none. */
-export async function findFileBelow(dirPath: string, fileName: string): Promise<string | undefined> {
+export function findFileBelow(dirPath: string, fileName: string): string | undefined {
   const queue = [dirPath];
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-    const entries = await readdir(next, { withFileTypes: true }).catch(() => []);
+    let entries: import("node:fs").Dirent[] = [];
+    try {
+      entries = readdirSync(next, { withFileTypes: true });
+    } catch {}
     for (const entry of entries) {
       const entryPath = path.join(next, entry.name);
       if (entry.isFile() && entry.name === fileName) return entryPath;
@@ -15,22 +21,30 @@ export async function findFileBelow(dirPath: string, fileName: string): Promise<
   return undefined;
 }
 
-export async function fileSize(filePath: string): Promise<number | undefined> {
-  return stat(filePath).then(
-    (stats) => stats.size,
-    () => undefined,
-  );
+export function fileSize(filePath: string): number | undefined {
+  try {
+    return statSync(filePath).size;
+  } catch {
+    return undefined;
+  }
+}
+
+function readProcFile(processId: string, name: string): string {
+  try {
+    return readFileSync(`/proc/${processId}/${name}`, "utf8");
+  } catch {
+    return "";
+  }
 }
 
 /** Ids of running processes whose command line names the folder (the started game does). */
-export async function processIdsMentioning(dirPath: string): Promise<number[]> {
-  const ids: number[] = [];
-  for (const entry of await readdir("/proc").catch(() => [])) {
-    if (!/^\d+$/.test(entry)) continue;
-    const commandLine = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
-    const state = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
-    const isZombie = / Z /.test(state.slice(state.lastIndexOf(")")));
-    if (!isZombie && commandLine.includes(dirPath)) ids.push(Number(entry));
-  }
-  return ids;
+export function processIdsMentioning(dirPath: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((processId) => {
+      const state = readProcFile(processId, "stat");
+      const isZombie = / Z /.test(state.slice(state.lastIndexOf(")")));
+      return !isZombie && readProcFile(processId, "cmdline").includes(dirPath);
+    })
+    .map(Number);
 }

@@ -2,6 +2,8 @@ import type { WindowSystem } from "./window-system.ts";
 
 const POLL_INTERVAL_MS = 100;
 const DEFAULT_WAIT_MS = 60_000;
+// Content that arrives late (a download estimate, say) moves buttons: click only where one stayed this long.
+const LAYOUT_SETTLE_MS = 300;
 
 function selectorOf(testId: string): string {
   return `[data-testid="${testId}"]`;
@@ -79,19 +81,29 @@ export class PageDriver {
     );
   }
 
-  /** Clicks the element's centre once it is there and enabled, as a mouse would. */
-  async click(testId: string): Promise<void> {
+  private centerOf(testId: string): Promise<{ x: number; y: number }> {
     const selector = JSON.stringify(selectorOf(testId));
-    const center = await this.waitFor<{ x: number; y: number }>(
+    return this.waitFor<{ x: number; y: number }>(
       `(() => {
         const element = document.querySelector(${selector});
         if (element === null || element.disabled) return null;
         element.scrollIntoView({ block: "center" });
         const box = element.getBoundingClientRect();
-        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) };
       })()`,
       `an enabled ${testId}`,
     );
+  }
+
+  /** Clicks the element's centre once it is there, enabled and no longer moving, as a mouse would. */
+  async click(testId: string): Promise<void> {
+    let center = await this.centerOf(testId);
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, LAYOUT_SETTLE_MS));
+      const next = await this.centerOf(testId);
+      if (next.x === center.x && next.y === center.y) break;
+      center = next;
+    }
     const origin = await this.findOrigin();
     await this.windowSystem.clickAt(Math.round(origin.x + center.x), Math.round(origin.y + center.y));
   }

@@ -41,7 +41,7 @@ export async function runDemoTour(options: TourRunOptions): Promise<TourRunResul
     if (launcherWindow === undefined || launcherWindowId === undefined) {
       throw new Error("the launcher window has no X11 window to drive");
     }
-    const windowSystem = new WindowSystem(session.display.name);
+    const windowSystem = new WindowSystem(session.display.name, session.display.isStartedHere);
     const page = new PageDriver((expression) => launcherWindow.evaluate(expression), windowSystem, launcherWindowId);
     const facts = await runTour({
       page,

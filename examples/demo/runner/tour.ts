@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { DevstackControl } from "../../../devstack/control.ts";
@@ -54,8 +54,8 @@ export type TourFacts = {
   logsArchiveSize?: number;
 };
 
-/** A step's extra screenshot, of a dialog before it is answered, say; named after the step. */
-type Snapshot = (label: string) => Promise<void>;
+/** A step's extra screenshot of a window (a dialog before it is answered, say); named after the step. */
+type Snapshot = (label: string, windowId: string) => Promise<void>;
 type Step = { title: string; act: (snapshot: Snapshot) => Promise<void> };
 
 async function isGtkMessageBoxAvailable(): Promise<boolean> {
@@ -66,16 +66,19 @@ async function isGtkMessageBoxAvailable(): Promise<boolean> {
   );
 }
 
-async function findLogsArchive(userDataDirPath: string): Promise<string | undefined> {
-  const names = await readdir(userDataDirPath).catch(() => []);
+function findLogsArchive(userDataDirPath: string): string | undefined {
+  let names: string[] = [];
+  try {
+    names = readdirSync(userDataDirPath);
+  } catch {}
   const archive = names.find((name) => name.startsWith("LAUNCHER_LOGS_") && name.endsWith(".zip"));
   return archive === undefined ? undefined : path.join(userDataDirPath, archive);
 }
 
-async function waitUntil<Value>(read: () => Promise<Value | undefined>, description: string): Promise<Value> {
+async function waitUntil<Value>(read: () => Value | undefined, description: string): Promise<Value> {
   const deadline = Date.now() + 30_000;
   for (;;) {
-    const value = await read();
+    const value = read();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${description}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -130,7 +133,9 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
         for (const base of MAIN_SERVICE_BASES) devstack.setFault(base, { delayMs: SLOW_MAIN_SERVICE_DELAY_MS });
         await page.click("action-install");
         const dialog = await windowSystem.waitForWindow(`Where should ${APP_NAME} be installed?`);
-        await snapshot("folder-dialog");
+        await snapshot("folder-dialog", dialog);
+        // The player picks a new, empty folder.
+        mkdirSync(installDirPath, { recursive: true });
         await windowSystem.answerFolderDialog(dialog, installDirPath);
         await page.waitForTestId("task-progress");
       },
@@ -150,8 +155,8 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
         await page.click("action-install");
         await waitForTaskEnd("update-task");
         facts.installPercent = await page.attributeOf("task-progress", "data-percent");
-        const installedFile = await findFileBelow(installDirPath, "world.pak");
-        facts.installedFileSize = installedFile === undefined ? undefined : await fileSize(installedFile);
+        const installedFile = findFileBelow(installDirPath, "world.pak");
+        facts.installedFileSize = installedFile === undefined ? undefined : fileSize(installedFile);
         await page.waitForAttribute("branch-panel", "data-status", "installed");
       },
     },
@@ -161,8 +166,8 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
         await page.click("action-play");
         await page.waitForTestId("play-time");
         const marker = await waitUntil(() => findFileBelow(installDirPath, "ran.log"), "the game's marker");
-        facts.gameMarker = await readFile(marker, "utf8");
-        facts.gameProcessIdsWhileRunning = await processIdsMentioning(installDirPath);
+        facts.gameMarker = readFileSync(marker, "utf8");
+        facts.gameProcessIdsWhileRunning = processIdsMentioning(installDirPath);
         await page.waitFor(
           `/[1-9] s/.test(document.querySelector('[data-testid="play-time"]')?.textContent ?? "")`,
           "a play time",
@@ -174,8 +179,8 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
       act: async () => {
         await page.click("action-stop");
         await page.waitForAttribute("branch-panel", "data-status", "installed");
-        facts.gameProcessIdsAfterStop = await waitUntil(async () => {
-          const ids = await processIdsMentioning(installDirPath);
+        facts.gameProcessIdsAfterStop = await waitUntil(() => {
+          const ids = processIdsMentioning(installDirPath);
           return ids.length === 0 ? ids : undefined;
         }, "the game's processes to end");
       },
@@ -194,18 +199,18 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
         await page.click("action-update");
         await waitForTaskEnd("update-task");
         await page.waitForAttribute("branch-panel", "data-status", "installed");
-        facts.updatedFileExists = (await findFileBelow(installDirPath, "extra.pak")) !== undefined;
+        facts.updatedFileExists = findFileBelow(installDirPath, "extra.pak") !== undefined;
       },
     },
     {
       title: "A game file goes missing: repair brings it back",
       act: async () => {
-        const worldFile = await findFileBelow(installDirPath, "world.pak");
+        const worldFile = findFileBelow(installDirPath, "world.pak");
         if (worldFile === undefined) throw new Error("the installed world.pak is missing before the repair");
-        await rm(worldFile);
+        rmSync(worldFile);
         await page.click("action-repair");
         await waitForTaskEnd("repair-task");
-        facts.repairedFileSize = await fileSize(worldFile);
+        facts.repairedFileSize = fileSize(worldFile);
       },
     },
     {
@@ -213,14 +218,16 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
       act: async () => {
         await page.click("action-move");
         const dialog = await windowSystem.waitForWindow(`Where should ${APP_NAME} be moved?`);
+        // The player picks a new, empty folder.
+        mkdirSync(movedDirPath, { recursive: true });
         await windowSystem.answerFolderDialog(dialog, movedDirPath);
         await waitForTaskEnd("move-task");
         await page.waitFor(
           `(document.querySelector('[data-testid="branch-folder"]')?.textContent ?? "").includes(${JSON.stringify(movedDirPath)})`,
           "the new folder",
         );
-        facts.movedFileExists = (await findFileBelow(movedDirPath, "world.pak")) !== undefined;
-        facts.oldDirFileAfterMove = await findFileBelow(installDirPath, "world.pak");
+        facts.movedFileExists = findFileBelow(movedDirPath, "world.pak") !== undefined;
+        facts.oldDirFileAfterMove = findFileBelow(installDirPath, "world.pak");
       },
     },
     {
@@ -228,13 +235,13 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
       act: async (snapshot) => {
         await page.click("action-uninstall");
         const dialog = await windowSystem.waitForWindow(`Uninstall ${APP_NAME}?`);
-        await snapshot("uninstall-question");
+        await snapshot("uninstall-question", dialog);
         // The GTK box preselects "Cancel"; yad's Enter presses the first button, "Uninstall".
         const keys = (await isGtkMessageBoxAvailable()) ? ["shift+Tab", "space"] : ["Return"];
         await windowSystem.pressKeys(dialog, ...keys);
         await page.waitForAttribute("branch-panel", "data-status", "not-registered");
         facts.statusAfterUninstall = await page.attributeOf("branch-panel", "data-status");
-        facts.movedDirFileAfterUninstall = await findFileBelow(movedDirPath, "world.pak");
+        facts.movedDirFileAfterUninstall = findFileBelow(movedDirPath, "world.pak");
       },
     },
     {
@@ -244,6 +251,8 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
         await page.waitForAttribute("branch-panel", "data-status", "not-registered");
         await page.click("action-install");
         const dialog = await windowSystem.waitForWindow(`Where should ${APP_NAME} be installed?`);
+        // The player picks a new, empty folder.
+        mkdirSync(vipDirPath, { recursive: true });
         await windowSystem.answerFolderDialog(dialog, vipDirPath);
         await page.waitForTestId("branch-password-form");
         facts.passwordRefusal = await page.attributeOf("task-error", "data-error-type");
@@ -256,8 +265,8 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
         await windowSystem.typeText(context.launcherWindowId, VIP_BRANCH_PASSWORD);
         await page.click("branch-password-submit");
         await waitForTaskEnd("update-task");
-        const vipFile = await findFileBelow(vipDirPath, "world.pak");
-        facts.vipInstalledFileSize = vipFile === undefined ? undefined : await fileSize(vipFile);
+        const vipFile = findFileBelow(vipDirPath, "world.pak");
+        facts.vipInstalledFileSize = vipFile === undefined ? undefined : fileSize(vipFile);
       },
     },
     {
@@ -281,23 +290,33 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
         await page.waitForAttribute("shell", "data-lang", "en");
         await windowSystem.pressKeys(context.launcherWindowId, "ctrl+shift+d");
         const dialog = await windowSystem.waitForWindow("Logs have been collected!");
-        await snapshot("logs-collected");
+        await snapshot("logs-collected", dialog);
         await windowSystem.pressKeys(dialog, "Return");
         facts.logsArchivePath = await waitUntil(() => findLogsArchive(context.userDataDirPath), "the logs archive");
-        facts.logsArchiveSize = await fileSize(facts.logsArchivePath);
+        facts.logsArchiveSize = fileSize(facts.logsArchivePath);
       },
     },
   ];
   for (const [index, step] of steps.entries()) {
     const number = String(index + 1).padStart(2, "0");
     context.log(`[tour ${number}/${steps.length}] ${step.title}`);
-    await step.act((label) => windowSystem.screenshot(path.join(context.screenshotDirPath, `${number}a-${label}.png`)));
+    const snapshot: Snapshot = (label, windowId) =>
+      windowSystem.screenshot(path.join(context.screenshotDirPath, `${number}a-${label}.png`), windowId);
+    try {
+      await step.act(snapshot);
+    } catch (error) {
+      await snapshot("failed", context.launcherWindowId).catch(() => {});
+      throw error;
+    }
     const slug = step.title
       .toLowerCase()
       .replace(/[^a-z0-9]+/g, "-")
       .replace(/^-|-$/g, "")
       .slice(0, 48);
-    await windowSystem.screenshot(path.join(context.screenshotDirPath, `${number}-${slug}.png`));
+    await windowSystem.screenshot(
+      path.join(context.screenshotDirPath, `${number}-${slug}.png`),
+      context.launcherWindowId,
+    );
   }
   return facts;
 }

@@ -6,7 +6,11 @@ const DIALOG_WAIT_MS = 30_000;
 
 /** xdotool, wmctrl and import on one X display: finds windows, types into them and photographs the screen. */
 export class WindowSystem {
-  constructor(private readonly displayName: string) {}
+  /** `isScreenOwned`: the screen is the tour's own, so a screenshot shows all of it, dialogs included. */
+  constructor(
+    private readonly displayName: string,
+    private readonly isScreenOwned: boolean,
+  ) {}
 
   private async tool(command: string, args: string[]): Promise<string> {
     const { stdout } = await run(command, args, { env: { ...process.env, DISPLAY: this.displayName } });
@@ -33,14 +37,19 @@ export class WindowSystem {
     }
   }
 
-  async waitForWindowToClose(windowId: string): Promise<void> {
-    const deadline = Date.now() + DIALOG_WAIT_MS;
+  private async isWindowShown(windowId: string): Promise<boolean> {
+    const ids = await this.tool("xdotool", ["search", "--onlyvisible", "--name", "."]).catch(() => "");
+    return ids.split("\n").includes(windowId);
+  }
+
+  /** Gives true once the window is gone, false when it is still there after `timeoutMs`. */
+  async waitForWindowToClose(windowId: string, timeoutMs = DIALOG_WAIT_MS): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
-      const ids = await this.tool("xdotool", ["search", "--onlyvisible", "--name", "."]).catch(() => "");
-      if (!ids.split("\n").includes(windowId)) return;
+      if (!(await this.isWindowShown(windowId))) return true;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    throw new Error(`window ${windowId} did not close`);
+    return false;
   }
 
   async pressKeys(windowId: string, ...keys: string[]): Promise<void> {
@@ -56,16 +65,28 @@ export class WindowSystem {
     await this.tool("xdotool", ["type", "--delay", "20", text]);
   }
 
-  /** Types a folder into the folder dialog's location field and presses its OK button. */
+  /**
+   * Types a folder into the folder dialog's location field and accepts it: Enter where the dialog takes it
+   * (it may first open the typed folder, then accept), else a click on the accept button at the bottom right.
+   */
   async answerFolderDialog(windowId: string, folderPath: string): Promise<void> {
     await this.pressKeys(windowId, "ctrl+l");
     await this.tool("xdotool", ["type", "--delay", "20", folderPath]);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const geometry = await this.tool("xdotool", ["getwindowgeometry", "--shell", windowId]);
     const size = Object.fromEntries(geometry.split("\n").map((line) => line.split("=")));
-    const okX = Number(size.WIDTH) - 45;
-    const okY = Number(size.HEIGHT) - 22;
-    await this.tool("xdotool", ["mousemove", "--window", windowId, String(okX), String(okY), "click", "1"]);
+    const acceptButton = [String(Number(size.WIDTH) - 45), String(Number(size.HEIGHT) - 22)];
+    const attempts = [
+      () => this.pressKeys(windowId, "Return"),
+      () => this.pressKeys(windowId, "Return"),
+      () => this.tool("xdotool", ["mousemove", "--window", windowId, ...acceptButton, "click", "1"]),
+      () => this.tool("xdotool", ["mousemove", "--window", windowId, ...acceptButton, "click", "1"]),
+    ];
+    for (const attempt of attempts) {
+      await attempt();
+      if (await this.waitForWindowToClose(windowId, 2000)) return;
+    }
+    throw new Error(`the folder dialog ${windowId} did not take ${folderPath}`);
   }
 
   /** Moves the pointer to a point given relative to the window's top-left corner. */
@@ -74,10 +95,13 @@ export class WindowSystem {
   }
 
   async clickAt(screenX: number, screenY: number): Promise<void> {
-    await this.tool("xdotool", ["mousemove", "--sync", String(screenX), String(screenY), "click", "1"]);
+    // No --sync: it waits for the pointer to move, forever when it already is at that point.
+    await this.tool("xdotool", ["mousemove", String(screenX), String(screenY), "click", "1"]);
   }
 
-  async screenshot(filePath: string, windowId?: string): Promise<void> {
-    await this.tool("import", ["-window", windowId ?? "root", filePath]);
+  /** The whole screen when it is the tour's own, else only the given window with its frame. */
+  async screenshot(filePath: string, windowId: string): Promise<void> {
+    const target = this.isScreenOwned ? ["-window", "root"] : ["-frame", "-window", windowId];
+    await this.tool("import", [...target, filePath]);
   }
 }

@@ -57,9 +57,10 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
     taskState?.errorTypeName === "AppBranchPasswordIsInvalid" ||
     view.value?.state?.lastFinishedDataTaskInfo?.errorTypeName === "AppBranchPasswordIsInvalid";
 
-  const run = async (action: () => Promise<unknown>) => {
+  // A new action replaces the card of the last task; cancelling keeps the card of the task it stops.
+  const run = async (action: () => Promise<unknown>, keepsTaskCard = false) => {
     setActionError(undefined);
-    setStartedTask(undefined);
+    if (!keepsTaskCard) setStartedTask(undefined);
     setIsBusy(true);
     try {
       const taskId = await action();
@@ -108,7 +109,7 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
       if (trackedTask === undefined || taskState === undefined) return;
       setCancelledTaskId(trackedTask.taskId);
       await actions.cancelTask(branch, taskState.type, trackedTask.taskId);
-    });
+    }, true);
 
   const isIdle = !isBusy && !isTaskRunning;
   const processInfo = view.value?.state?.processInfo;
