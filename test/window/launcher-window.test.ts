@@ -277,6 +277,27 @@ describe("links and new windows", () => {
     });
   }
 
+  it("a form aimed at a new window goes to the system browser, and the window it opened is closed", async () => {
+    await getWindow().evaluate(`(() => {
+      const form = document.createElement("form");
+      form.action = "https://example.invalid/form";
+      form.target = "_blank";
+      document.body.append(form);
+      form.submit();
+    })()`);
+    await waitUntil(
+      () => opener.readOpenedTargets(),
+      (targets) => targets.some((target) => target.startsWith("https://example.invalid/form")),
+      "the system opener to receive the form's URL",
+    );
+    await waitUntil(
+      async () =>
+        (await runCommand("xdotool", ["search", "--onlyvisible", "--class", "chromium"])).stdout.trim().split("\n"),
+      (windowIds) => windowIds.length === 1 && windowIds[0] === getX11WindowId(),
+      "the launcher window to be the browser's only window",
+    );
+  });
+
   it("a script's window.open goes to the system browser and opens no window", async () => {
     assert.equal(await getWindow().evaluate('window.open("https://example.invalid/popup")'), null);
     await waitUntil(
