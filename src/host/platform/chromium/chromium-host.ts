@@ -22,6 +22,7 @@ import { buildPageTransportScript, type PageTransportIds } from "./page-transpor
 import { installRequestInterception } from "./request-interception.ts";
 import { createSystemShell } from "./system-shell.ts";
 import { getUnsupportedSettingsWarning } from "./unsupported-settings.ts";
+import { createWindowsTray } from "./windows-tray.ts";
 import { findX11WindowIdByTitle, isX11Available } from "./x11-window.ts";
 
 const BROWSER_CLOSE_GRACE_MS = 5000;
@@ -165,11 +166,12 @@ class ChromiumHost implements ChromiumDesktopHost {
     menu: HostTrayMenuItem[];
     onClick?: () => void;
   }): Promise<HostTray> {
-    if (process.platform !== "linux") {
+    if (process.platform === "darwin") {
+      // No tray helper ships for macOS yet: the launcher runs without the icon rather than failing start-up.
       writeErrorLog({ kind: "on-tray-not-available", trayPlatform: process.platform });
       return { destroy: async () => {} };
     }
-    const tray = createLinuxTray(options);
+    const tray = process.platform === "win32" ? createWindowsTray(options) : createLinuxTray(options);
     this.trays.push(tray);
     return tray;
   }
