@@ -17,6 +17,7 @@ const VIP_BRANCH_PASSWORD = "open-sesame";
 const MAIN_SERVICE_BASES = ["mainService", "mainServiceProxy", "mainServiceCache"];
 // Slows every main service answer so that the first download is still waiting when the player cancels it.
 const SLOW_MAIN_SERVICE_DELAY_MS = 2500;
+const SCREENSHOT_SETTLE_MS = 400;
 
 export type TourContext = {
   page: PageDriver;
@@ -308,6 +309,8 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
       await snapshot("failed", context.launcherWindowId).catch(() => {});
       throw error;
     }
+    // Let the last change finish drawing (progress bars glide to their width) before the picture.
+    await new Promise((resolve) => setTimeout(resolve, SCREENSHOT_SETTLE_MS));
     const slug = step.title
       .toLowerCase()
       .replace(/[^a-z0-9]+/g, "-")

@@ -45,7 +45,8 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
   useEffect(() => {
     if (isTaskFinished) view.refresh();
   }, [isTaskFinished, view.refresh]);
-  const status = branchStatusOf(view.value, latestVersionId.value, isTaskRunning);
+  const finishedTaskId = isTaskFinished ? trackedTask?.taskId : undefined;
+  const status = branchStatusOf(view.value, latestVersionId.value, isTaskRunning, finishedTaskId);
   const needsDownload = status === "not-registered" || status === "not-installed" || status === "update-available";
   const estimate = usePolling(
     () => (needsDownload ? actions.readDownloadEstimate(branch) : Promise.resolve(undefined)),

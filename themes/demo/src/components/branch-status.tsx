@@ -22,9 +22,12 @@ export function branchStatusOf(
   view: BranchView | undefined,
   latestVersionId: number | undefined,
   isTaskRunning: boolean,
+  finishedTaskId: number | undefined,
 ): BranchStatusName {
   if (view === undefined) return "loading";
-  if (isTaskRunning || view.state?.ongoingTaskId !== undefined) return "busy";
+  // The launcher frees the branch a moment after the task says finished: that task no longer counts.
+  const ongoingTaskId = view.state?.ongoingTaskId;
+  if (isTaskRunning || (ongoingTaskId !== undefined && ongoingTaskId !== finishedTaskId)) return "busy";
   if (!view.isRegistered || view.state === undefined) return "not-registered";
   if (view.state.processInfo !== undefined) return "running";
   if (view.state.doesNeedRepairing) return "needs-repair";
