@@ -5,7 +5,7 @@ import { initializeLibqnapps } from "../native/libqnapps-startup.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { enqueueStatsGeneralEntry, StatsGeneralEntryType } from "../services/stats-entries.ts";
-import { trySendingStatsNextQueuedEntry } from "../services/stats-queue.ts";
+import { startStatsSenderTimer } from "../services/stats-queue.ts";
 import { refreshApiSenderId } from "../services/stats-sender-id.ts";
 import { exportDefaultApiFuncs } from "./bridge.ts";
 import { loadConfig } from "./config.ts";
@@ -47,8 +47,7 @@ export const initializeCoreSystems = declareManagedFunc(
     await initializeProtocolClient();
     registerWindowActivationHandler();
     registerQuitHandler();
-    // The host keeps the process alive; the stats tick alone must not.
-    setInterval(() => trySendingStatsNextQueuedEntry().catch(() => {}), 1000).unref();
+    startStatsSenderTimer();
     enqueueStatsGeneralEntry({ statsGeneralEntryInfo: { type: StatsGeneralEntryType.StatsStartedEntry } });
   },
 );

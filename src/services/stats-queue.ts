@@ -110,3 +110,14 @@ export const sendStatsQueuedEntries = declareManagedFunc(
     }
   },
 );
+
+const STATS_SENDER_INTERVAL_MS = 1000;
+
+/** The tick that sends the queued entries one at a time; the host keeps the process alive, the tick alone must not. */
+export function startStatsSenderTimer(): NodeJS.Timeout {
+  const timer = setInterval(() => {
+    trySendingStatsNextQueuedEntry().catch(() => {});
+  }, STATS_SENDER_INTERVAL_MS);
+  timer.unref();
+  return timer;
+}
