@@ -8,7 +8,7 @@ import type { TourRunResult } from "../../examples/demo/runner/tour-run.ts";
 
 const REPOSITORY_DIR_PATH = path.resolve(import.meta.dirname, "..", "..");
 const OUTPUT_DIR_PATH = path.join(REPOSITORY_DIR_PATH, "test-output", "demo-tour");
-const TOUR_STEP_COUNT = 16;
+const TOUR_STEP_COUNT = 17;
 
 async function exists(filePath: string): Promise<boolean> {
   return access(filePath).then(
@@ -67,6 +67,8 @@ test("the demo tour installs (after a cancelled try), plays, stops, updates, rep
   assert.equal(facts.vipInstalledFileSize, 1048576, "with its password the protected branch installed");
 
   assert.equal(facts.germanTitle?.trim(), "Systeminformationen", "the page follows the chosen language");
+
+  assert.ok((facts.zoomedDevicePixelRatio ?? 0) >= 2, "the window zoomed to 200 %");
 
   assert.ok(facts.logsArchivePath !== undefined && (await exists(facts.logsArchivePath)), "the logs archive exists");
   assert.ok((facts.logsArchiveSize ?? 0) > 0, "the logs archive is not empty");

@@ -18,6 +18,9 @@ const MAIN_SERVICE_BASES = ["mainService", "mainServiceProxy", "mainServiceCache
 // Slows every main service answer so that the first download is still waiting when the player cancels it.
 const SLOW_MAIN_SERVICE_DELAY_MS = 2500;
 const SCREENSHOT_SETTLE_MS = 400;
+// The browser's zoom steps: 110, 125, 150, 175 and 200 %.
+const ZOOM_STEPS_TO_200_PERCENT = 5;
+const MAX_TAB_PRESSES = 30;
 
 export type TourContext = {
   page: PageDriver;
@@ -51,6 +54,7 @@ export type TourFacts = {
   passwordRefusal?: string | null;
   vipInstalledFileSize?: number;
   germanTitle?: string | null;
+  zoomedDevicePixelRatio?: number;
   logsArchivePath?: string;
   logsArchiveSize?: number;
 };
@@ -100,6 +104,14 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
     updatedFileExists: false,
     movedFileExists: false,
   };
+  const tabTo = async (testId: string) => {
+    for (let presses = 0; presses < MAX_TAB_PRESSES; presses += 1) {
+      await windowSystem.pressKeys(context.launcherWindowId, "Tab");
+      const focused = await page.evaluate<string | null>("document.activeElement?.getAttribute('data-testid') ?? null");
+      if (focused === testId) return;
+    }
+    throw new Error(`Tab never reached ${testId}`);
+  };
   const waitForTaskEnd = async (taskType: string) => {
     // A failed task's card stays until the next action replaces it.
     await page.waitFor(`!document.querySelector('[data-testid="task-error"]')`, "the previous task's error to go");
@@ -119,9 +131,10 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
       },
     },
     {
-      title: `Open ${APP_NAME}: news, links and the download size`,
+      title: `Open ${APP_NAME} with the keyboard: news, links and the download size`,
       act: async () => {
-        await page.click(`app-card-${APP_ID}`);
+        await tabTo(`app-card-${APP_ID}`);
+        await windowSystem.pressKeys(context.launcherWindowId, "Return");
         await page.waitForAttribute("branch-panel", "data-status", "not-registered");
         await page.waitForTestId("download-size");
         await page.waitForTestId(`article-article-markdown`);
@@ -284,11 +297,23 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
       },
     },
     {
-      title: "Back to English; Ctrl+Shift+D collects the logs for support",
-      act: async (snapshot) => {
+      title: "Back to English, at 200 % zoom the page still reads well",
+      act: async () => {
         await page.evaluate(`document.querySelector('[data-testid="system-info"]')?.close()`);
         await page.choose("language-select", "en");
         await page.waitForAttribute("shell", "data-lang", "en");
+        await windowSystem.pressKeys(context.launcherWindowId, ...Array(ZOOM_STEPS_TO_200_PERCENT).fill("ctrl+plus"));
+        facts.zoomedDevicePixelRatio = await page.waitFor<number>(
+          "window.devicePixelRatio >= 2 && window.devicePixelRatio",
+          "the page at 200 %",
+        );
+      },
+    },
+    {
+      title: "Back to 100 %; Ctrl+Shift+D collects the logs for support",
+      act: async (snapshot) => {
+        await windowSystem.pressKeys(context.launcherWindowId, "ctrl+0");
+        await page.waitFor("window.devicePixelRatio === 1", "the page at 100 %");
         await windowSystem.pressKeys(context.launcherWindowId, "ctrl+shift+d");
         const dialog = await windowSystem.waitForWindow("Logs have been collected!");
         await snapshot("logs-collected", dialog);
