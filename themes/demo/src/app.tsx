@@ -59,7 +59,7 @@ export function App(): VNode {
           )}
         </div>
         <SupportHint />
-        {isSystemInfoOpen && <SystemInfoPanel onClose={() => setIsSystemInfoOpen(false)} />}
+        {isSystemInfoOpen && <SystemInfoPanel identity={identity} onClose={() => setIsSystemInfoOpen(false)} />}
       </div>
     </LangContext.Provider>
   );

@@ -1,6 +1,7 @@
 import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { callApi } from "../api/launcher-api.ts";
+import type { LauncherIdentity } from "../api/launcher-identity.ts";
 import type { CpuInfo, DiskInfo, DisplayInfo, FileSystemInfo, GpuInfo } from "../api/records.ts";
 import { formatBytes } from "../format.ts";
 import { usePolling } from "../hooks/use-polling.ts";
@@ -42,11 +43,25 @@ function ListOrNone<Item>({ items, render }: { items: Item[]; render: (item: Ite
   return <ul class="info-list">{items.map(render)}</ul>;
 }
 
-function SystemInfoBody({ info }: { info: SystemInfo }): VNode {
+function SystemInfoBody({ info, identity }: { info: SystemInfo; identity: LauncherIdentity }): VNode {
   const { t, langTag } = useLang();
   const { cpu } = info;
   return (
     <div class="system-info__grid">
+      <InfoSection title={t("systemInfo.launcher")}>
+        <p>
+          <strong>
+            {t("systemInfo.launcherBuild", {
+              id: identity.launcherId,
+              version: identity.versionLabel,
+              platform: identity.targetPlatform,
+            })}
+          </strong>
+        </p>
+        <p class="muted plain-text">
+          {t("systemInfo.theme", { themeId: identity.themeId, themeVersionId: identity.themeVersionId })}
+        </p>
+      </InfoSection>
       <InfoSection title={t("systemInfo.cpu")}>
         <p>
           <strong>
@@ -129,7 +144,9 @@ function SystemInfoBody({ info }: { info: SystemInfo }): VNode {
   );
 }
 
-export function SystemInfoPanel({ onClose }: { onClose: () => void }): VNode {
+type SystemInfoPanelProps = { identity: LauncherIdentity; onClose: () => void };
+
+export function SystemInfoPanel({ identity, onClose }: SystemInfoPanelProps): VNode {
   const { t } = useLang();
   const dialogRef = useRef<HTMLDialogElement>(null);
   const info = usePolling(readSystemInfo, 0, []);
@@ -150,7 +167,7 @@ export function SystemInfoPanel({ onClose }: { onClose: () => void }): VNode {
       </header>
       {info.error !== undefined && <ErrorNotice error={info.error} onRetry={info.refresh} />}
       {info.value === undefined && info.error === undefined && <p class="muted">{t("systemInfo.loading")}</p>}
-      {info.value !== undefined && <SystemInfoBody info={info.value} />}
+      {info.value !== undefined && <SystemInfoBody info={info.value} identity={identity} />}
     </dialog>
   );
 }

@@ -81,6 +81,9 @@ export const de: Messages = {
   "support.hint":
     "Brauchst du Hilfe? Drücke Strg+Umschalt+D (Ctrl+Shift+D) in diesem Fenster, um die Protokolle des Launchers für den Support zu sammeln.",
   "systemInfo.title": "Systeminformationen",
+  "systemInfo.launcher": "Launcher",
+  "systemInfo.launcherBuild": "{id} {version} für {platform}",
+  "systemInfo.theme": "Theme {themeId}, Version {themeVersionId}",
   "systemInfo.cpu": "Prozessor",
   "systemInfo.cores": "{cores} Kerne ({physical} physisch)",
   "systemInfo.speed": "{speed} GHz",
