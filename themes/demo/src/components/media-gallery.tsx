@@ -25,9 +25,12 @@ function isPlayableVideoUrl(url: string): boolean {
 }
 
 function VideoView({ video }: { video: MediaPresentation }): VNode {
+  const isPlayable = isPlayableVideoUrl(video.url);
+  // A link already carries the video's name.
+  const captionName = isPlayable ? video.name : undefined;
   return (
     <figure class="media__video">
-      {isPlayableVideoUrl(video.url) ? (
+      {isPlayable ? (
         // biome-ignore lint/a11y/useMediaCaption: catalogue videos carry no caption tracks
         <video src={video.url} controls preload="metadata" />
       ) : (
@@ -35,9 +38,9 @@ function VideoView({ video }: { video: MediaPresentation }): VNode {
           ▶ {video.name ?? video.url}
         </a>
       )}
-      {(video.name !== undefined || video.description !== undefined) && (
+      {(captionName !== undefined || video.description !== undefined) && (
         <figcaption>
-          <strong>{video.name}</strong> {video.description}
+          <strong>{captionName}</strong> {video.description}
         </figcaption>
       )}
     </figure>
