@@ -338,6 +338,155 @@ describe("links and new windows", () => {
   });
 });
 
+describe("navigations to other schemes", () => {
+  // Measured here, the browser's "Open xdg-open?" prompt is drawn inside the launcher window and dims the
+  // whole page (most pixels change); a frame showing the browser's error page changes a small part.
+  const PROMPT_CHANGED_FRACTION = 0.25;
+
+  async function captureWindowPixels(): Promise<Buffer> {
+    const filePath = join(userDataDirPath, "window-capture.png");
+    const result = await runCommand("import", ["-window", getX11WindowId(), filePath]);
+    assert.equal(result.exitCode, 0, result.stderr);
+    return await sharp(filePath).raw().toBuffer();
+  }
+
+  async function captureSettledWindowPixels(): Promise<Buffer> {
+    let last = await captureWindowPixels();
+    for (let attempt = 0; attempt < 50; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const next = await captureWindowPixels();
+      if (next.equals(last)) return next;
+      last = next;
+    }
+    return last;
+  }
+
+  function changedFraction(before: Buffer, after: Buffer): number {
+    if (before.length !== after.length) return 1;
+    let changed = 0;
+    for (let index = 0; index < before.length; index++) if (before[index] !== after[index]) changed++;
+    return changed / before.length;
+  }
+
+  async function listX11Windows(): Promise<string[]> {
+    const result = await runCommand("wmctrl", ["-l"]);
+    assert.equal(result.exitCode, 0, result.stderr);
+    return result.stdout
+      .trim()
+      .split("\n")
+      .map((line) => line.split(" ")[0] ?? "");
+  }
+
+  const addFrameScript = (src: string) =>
+    `document.body.append(Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(src)} }))`;
+  const cases = [
+    { name: "the main frame's location.href", url: "otherapp://main?x=1", script: "location.href = URL" },
+    { name: "the main frame's location.assign", url: "otherapp://assign", script: "location.assign(URL)" },
+    {
+      name: "a meta refresh in the main frame",
+      url: "otherapp://refresh",
+      script:
+        'document.head.append(Object.assign(document.createElement("meta"), { httpEquiv: "refresh", content: "0;url=" + URL }))',
+    },
+    { name: "a sub-frame's own location.href", url: "otherapp://frame", frameSrc: "/t/1/goes-to" },
+    {
+      name: "an out-of-process sub-frame's own location.href",
+      url: "otherapp://other-process-frame",
+      frameSrc: "http://localhost:PORT/t/1/goes-to",
+    },
+    { name: "a sub-frame's meta refresh", url: "otherapp://frame-refresh", frameSrc: "/t/1/refreshes-to" },
+    {
+      name: "the location.href of a frame of another origin, set by the theme",
+      url: "otherapp://from-the-theme",
+      script: 'document.getElementById("oop").contentWindow.location.href = URL',
+    },
+  ];
+  for (const testCase of cases) {
+    it(`${testCase.name} to a custom scheme is dropped with a trace record, with no browser prompt`, async () => {
+      const windowsBefore = await listX11Windows();
+      const pixelsBefore = await captureSettledWindowPixels();
+      const script =
+        testCase.frameSrc === undefined
+          ? testCase.script.replace("URL", JSON.stringify(testCase.url))
+          : addFrameScript(
+              `${testCase.frameSrc.replace("PORT", String(server.port))}?url=${encodeURIComponent(testCase.url)}`,
+            );
+      await getWindow().evaluate(script);
+      await waitUntil(
+        async () =>
+          traceRecords.find(
+            (record) =>
+              record.kind === "on-quarnel-launcher2-window-external-url-dropped" &&
+              record.droppedExternalUrl === testCase.url,
+          ),
+        (record) => record !== undefined,
+        `the dropped record of ${testCase.url}`,
+      );
+      // The browser asks only after it has looked up the scheme's program: give a prompt the time to show.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.deepEqual(await listX11Windows(), windowsBefore);
+      const changed = changedFraction(pixelsBefore, await captureWindowPixels());
+      assert.ok(changed < PROMPT_CHANGED_FRACTION, `${(changed * 100).toFixed(1)} % of the window changed`);
+      assert.ok(!(await opener.readOpenedTargets()).some((target) => target.startsWith("otherapp:")));
+      assert.equal(await getWindow().evaluate("location.href"), server.themeUrl);
+    });
+  }
+
+  it("a click in a frame of another origin that sends the window to a custom scheme is dropped, and the window goes back to the theme", async () => {
+    const url = "otherapp://from-a-click";
+    const frameSrc = `http://localhost:${server.port}/t/1/click-sends-top-to?url=${encodeURIComponent(url)}`;
+    await getWindow().evaluate(`new Promise((resolve) => {
+      const frame = Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(frameSrc)} });
+      frame.style = "position: fixed; left: 0; top: 0; width: 200px; height: 100px; border: 0";
+      frame.addEventListener("load", resolve);
+      document.body.append(frame);
+    })`);
+    const windowsBefore = await listX11Windows();
+    // A real click: the browser lets a frame of another origin navigate the window only after one.
+    await xdotool("mousemove", "--window", getX11WindowId(), "100", "50", "click", "1");
+    await waitUntil(
+      async () =>
+        traceRecords.find(
+          (record) =>
+            record.kind === "on-quarnel-launcher2-window-external-url-dropped" && record.droppedExternalUrl === url,
+        ),
+      (record) => record !== undefined,
+      `the dropped record of ${url}`,
+    );
+    await waitUntil(
+      () => getWindow().evaluate("location.href"),
+      (href) => href === server.themeUrl,
+      "the window back on the theme",
+    );
+    const pixelsBack = await captureSettledWindowPixels();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.deepEqual(await listX11Windows(), windowsBefore);
+    const changed = changedFraction(pixelsBack, await captureWindowPixels());
+    assert.ok(changed < PROMPT_CHANGED_FRACTION, `${(changed * 100).toFixed(1)} % of the window changed`);
+    assert.ok(!(await opener.readOpenedTargets()).some((target) => target.startsWith("otherapp:")));
+    assert.equal(await getWindow().evaluate("location.href"), server.themeUrl);
+  });
+
+  it("a mailto: location.href goes to the system opener and the window stays on the theme", async () => {
+    await getWindow().evaluate('location.href = "mailto:sales@example.invalid"');
+    await waitUntil(
+      () => opener.readOpenedTargets(),
+      (targets) => targets.includes("mailto:sales@example.invalid"),
+      "the system opener to receive the mailto: URL",
+    );
+    assert.ok(
+      traceRecords.some(
+        (record) =>
+          record.managedFuncFullname === "launcher.openUrlInSystemBrowser" &&
+          (record.managedFuncExecArgs as { url?: unknown } | undefined)?.url === "mailto:sales@example.invalid",
+      ),
+      "the launcher, not the browser, handed it on",
+    );
+    assert.equal(await getWindow().evaluate("location.href"), server.themeUrl);
+    await getWindow().loadUrl(server.themeUrl);
+  });
+});
+
 describe("the window's state", () => {
   it("follows setWindowSize, maximise, minimise, hide and show", async () => {
     await setWindowSize({ windowSize: { width: 900, height: 600 } });

@@ -82,12 +82,21 @@ function themePage(port: number): string {
 ${FRAME_PROBE}`;
 }
 
+function encodeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+// A URL as a script literal that cannot end the script element.
+function scriptLiteral(text: string): string {
+  return JSON.stringify(text).replace(/</g, "\\u003c");
+}
+
 export async function startThemeServer(): Promise<ThemeServer> {
   const reports: FrameReport[] = [];
   const requestCounts = new Map<string, number>();
   let port = 0;
   const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://x").pathname;
+    const { pathname: path, searchParams: query } = new URL(request.url ?? "/", "http://x");
     requestCounts.set(path, (requestCounts.get(path) ?? 0) + 1);
     if (request.method === "POST" && path === "/report") {
       let body = "";
@@ -106,6 +115,10 @@ export async function startThemeServer(): Promise<ThemeServer> {
       "/other/frame": `<!doctype html><title>Outside</title>outside${FRAME_PROBE}`,
       "/t/1/noscript": "<!doctype html><title>No script</title>no script",
       "/t/1/deeper": "<!doctype html><title>Deeper</title>deeper",
+      "/t/1/goes-to": `<!doctype html><title>Goes to</title><script>location.href = ${scriptLiteral(query.get("url") ?? "")};</script>`,
+      "/t/1/click-sends-top-to": `<!doctype html><title>Click sends top to</title><style>body { margin: 0; }</style>
+<button style="width: 100vw; height: 100vh" onclick="top.location.href = ${encodeHtml(scriptLiteral(query.get("url") ?? ""))}">go</button>`,
+      "/t/1/refreshes-to": `<!doctype html><title>Refreshes to</title><meta http-equiv="refresh" content="0;url=${encodeHtml(query.get("url") ?? "")}">`,
     };
     const page = pages[path];
     if (page === undefined) {

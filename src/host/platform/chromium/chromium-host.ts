@@ -143,6 +143,10 @@ class ChromiumHost implements ChromiumDesktopHost {
       handlers: {
         getBridgeRequestHandler: () => this.bridgeRequestHandler,
         onExternalUrl: (url) => rules.onExternalUrl(url),
+        onBlockedNavigation: (url, isMainFrame) => {
+          rules.onExternalUrl(url);
+          if (isMainFrame) void goBack(pageSession).catch(() => {});
+        },
         onKeyPress: (keyPress) => this.chromiumWindow?.onKeyPress(keyPress),
         onWindowChanged: () => void this.chromiumWindow?.onWindowChanged().catch(() => {}),
         onConsoleMessage: (message, level) => rules.onConsoleMessage(message, level),
@@ -211,6 +215,13 @@ function closeUnknownPageTargets(connection: Connection, pageTargetId: string): 
     }
     void connection.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
   });
+}
+
+// The window leaves the browser's error page for the page that it was on.
+async function goBack(pageSession: CDPSession): Promise<void> {
+  const { currentIndex, entries } = await pageSession.send("Page.getNavigationHistory");
+  const previous = entries[currentIndex - 1];
+  if (previous !== undefined) await pageSession.send("Page.navigateToHistoryEntry", { entryId: previous.id });
 }
 
 async function openWindow(

@@ -2,6 +2,7 @@ import type { CDPSession, Connection, Protocol } from "puppeteer-core";
 import type { BridgeRequestHandler, ConsoleMessageLevel } from "../port.ts";
 import { getConsoleMessageLevel, getConsoleMessageText, getExceptionText } from "./console-message.ts";
 import { buildReplyFunctionDeclaration, type PageTransportIds } from "./page-transport-script.ts";
+import { isBrowserLoadedUrl } from "./profile-preferences.ts";
 import { decodeTaggedValue, encodeTaggedValue } from "./tagged-json.ts";
 
 export interface KeyPress {
@@ -15,6 +16,8 @@ export interface KeyPress {
 export interface PageEventHandlers {
   getBridgeRequestHandler(): BridgeRequestHandler | undefined;
   onExternalUrl(url: string): void;
+  /** The browser showed its error page for a navigation to a scheme that it does not load itself. */
+  onBlockedNavigation(url: string, isMainFrame: boolean): void;
   onKeyPress(keyPress: KeyPress): void;
   /** The main frame saw its window resized, minimised or restored. */
   onWindowChanged(): void;
@@ -89,9 +92,12 @@ export class PageSessions {
       frames.frameIdByContextId.delete(executionContextId);
     });
     session.on("Runtime.executionContextsCleared", () => frames.frameIdByContextId.clear());
-    session.on("Page.frameNavigated", ({ frame }) =>
-      frames.urlByFrameId.set(frame.id, frame.url + (frame.urlFragment ?? "")),
-    );
+    session.on("Page.frameNavigated", ({ frame }) => {
+      frames.urlByFrameId.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+      if (frame.unreachableUrl !== undefined && !isBrowserLoadedUrl(frame.unreachableUrl)) {
+        handlers.onBlockedNavigation(frame.unreachableUrl, isPageSession && frame.parentId === undefined);
+      }
+    });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => frames.urlByFrameId.set(frameId, url));
     session.on("Page.frameAttached", ({ frameId }) => this.subFrameIds.add(frameId));
     session.on("Page.frameStoppedLoading", ({ frameId }) => void this.checkSubFrame(session, frames, frameId));

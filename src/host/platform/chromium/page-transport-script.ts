@@ -125,6 +125,17 @@ const TRANSPORT_BODY = `
   };
   window.addEventListener("click", onLinkClick, true);
   window.addEventListener("auxclick", onLinkClick, true);
+  // A script's location change, a meta refresh or a form to another scheme never reaches the network, so
+  // request interception cannot hold it, and the browser would ask on its own to start that scheme's program.
+  const navigationApi = globalThis.navigation;
+  if (navigationApi !== undefined && navigationApi !== null) {
+    navigationApi.addEventListener("navigate", (event) => {
+      const url = event.destination.url;
+      if (!event.cancelable || STAYING_SCHEMES.includes(new URL(url).protocol)) return;
+      event.preventDefault();
+      openExternally(url);
+    });
+  }
 
   window.addEventListener("keydown", (event) => {
     if (!event.isTrusted || event.repeat || !(event.ctrlKey || event.altKey || event.metaKey)) return;

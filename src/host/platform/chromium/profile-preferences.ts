@@ -1,7 +1,20 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
-/** Spell checking is off in the launcher's window: the browser reads that from its profile's preferences. */
+/** The schemes the browser loads itself; a navigation to any other would start a program of the system. */
+export const BROWSER_LOADED_SCHEMES = ["http", "https", "file", "data", "blob", "about", "filesystem", "devtools"];
+
+export function isBrowserLoadedUrl(url: string): boolean {
+  return URL.canParse(url) && BROWSER_LOADED_SCHEMES.includes(new URL(url).protocol.slice(0, -1));
+}
+
+/**
+ * The preferences of the launcher's own profile: spell checking off, and every navigation to a scheme that
+ * the browser does not load itself blocked. The page script stops such navigations first; this catches the
+ * ones it cannot see (a frame navigated by a frame of another origin), which would otherwise make the
+ * browser ask whether to start the scheme's program. Chromium reads these two URL lists from the profile's
+ * own preferences as well as from a policy, so nothing outside the launcher's profile changes.
+ */
 export async function writeProfilePreferences(profileDirPath: string): Promise<void> {
   const defaultDirPath = join(profileDirPath, "Default");
   const preferencesPath = join(defaultDirPath, "Preferences");
@@ -17,5 +30,13 @@ export async function writeProfilePreferences(profileDirPath: string): Promise<v
   }
   const browser = (preferences.browser ?? {}) as Record<string, unknown>;
   preferences.browser = { ...browser, enable_spellchecking: false };
+  const policy = (preferences.policy ?? {}) as Record<string, unknown>;
+  preferences.policy = {
+    ...policy,
+    url_blocklist: ["*"],
+    url_allowlist: BROWSER_LOADED_SCHEMES.map((scheme) =>
+      ["http", "https", "file", "devtools"].includes(scheme) ? `${scheme}://*` : `${scheme}:*`,
+    ),
+  };
   await writeFile(preferencesPath, JSON.stringify(preferences));
 }
