@@ -1,9 +1,13 @@
-// Bridge benchmark: the theme page's round trips to the host in real Chromium under Xvfb.
-// The baseline is the same round trip over a bare binding in a browser of its own, without the launcher.
-import { mkdtemp } from "node:fs/promises";
+// Bridge benchmark: the theme page's round trips to the host in real Chromium under Xvfb, and the host's memory.
+// The host runs twice in a process of its own: from source under the tsx loader, and from an esbuild bundle
+// built as the packaging builds the launcher's (so its memory is the shipped one). The baseline is the same
+// round trip over a bare binding in a browser of its own, without the launcher, measured in the same run.
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import v8 from "node:v8";
 import vm from "node:vm";
 import sharp from "sharp";
@@ -21,19 +25,24 @@ import { startThemeServer } from "../test/window/theme-server.ts";
 const SEQUENTIAL_CALLS = 2000;
 const CONCURRENT_CALLS = 1000;
 const MEMORY_CALLS = 10_000;
+/** Set in the host's process: the theme URL it shows. */
+const HOST_ROLE_VARIABLE = "QNL2_BENCH_HOST_THEME_URL";
+const RESULT_PREFIX = "bench-result ";
+// As src/launcher/packaging/package.ts bundles the launcher: native and sloppy-mode packages stay outside.
+const EXTERNAL_MODULES = ["koffi", "sharp", "png2icons", "@koromix/*", "@img/*", "esbuild"];
+const REQUIRE_BANNER =
+  'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);';
+
+interface HostFigures {
+  launchToLoadMs: number;
+  sequentialMs: number[];
+  concurrentMs: number;
+  /** Bytes after a full collection: after load, after MEMORY_CALLS calls, after twice that. */
+  memory: { rss: number; heapTotal: number; heapUsed: number; external: number }[];
+}
 
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
-}
-
-v8.setFlagsFromString("--expose-gc");
-const collectGarbage = vm.runInNewContext("gc") as () => void;
-
-/** Resident and live-heap megabytes after a full collection. */
-function measureMemory(): string {
-  collectGarbage();
-  const { rss, heapUsed } = process.memoryUsage();
-  return `RSS ${(rss / 1048576).toFixed(1)} MB, heap used ${(heapUsed / 1048576).toFixed(1)} MB`;
 }
 
 const SEQUENTIAL_ROUND_TRIPS_SCRIPT = (call: string) => `(async () => {
@@ -45,6 +54,75 @@ const SEQUENTIAL_ROUND_TRIPS_SCRIPT = (call: string) => `(async () => {
   }
   return durations.sort((a, b) => a - b);
 })()`;
+
+/** The host's side: shows the theme, drives its round trips and prints its figures as one line. */
+async function runHost(themeUrl: string): Promise<void> {
+  v8.setFlagsFromString("--expose-gc");
+  const collectGarbage = vm.runInNewContext("gc") as () => void;
+  const measureMemory = () => {
+    collectGarbage();
+    const { rss, heapTotal, heapUsed, external } = process.memoryUsage();
+    return { rss, heapTotal, heapUsed, external };
+  };
+  const userDataDirPath = await mkdtemp(join(tmpdir(), "qnl2-bench-"));
+  const iconPath = join(userDataDirPath, "icon.png");
+  await sharp({ create: { width: 32, height: 32, channels: 4, background: "#808080" } })
+    .png()
+    .toFile(iconPath);
+  CONFIG.value = {
+    id: "bench",
+    version: "1.0.0",
+    targetOperatingSystemPlatform: "linux",
+    overrideThemeUrl: themeUrl,
+    overrideUserDataDirPath: userDataDirPath,
+    assets: { icon: { overridePath: iconPath } },
+    window: { defaultSize: { width: 800, height: 600 }, iconFileAssetId: "icon" },
+  };
+  const host = createChromiumDesktopHost({ exitProcess: () => {} });
+  DESKTOP_HOST.value = host;
+  exportDefaultApiFuncs();
+  exportApiFunc(
+    declareManagedFunc(
+      { name: "echo", namespace: "bench", errorTypes: [], kind: "async" },
+      async (args: unknown) => args,
+    ),
+  );
+
+  const launchStart = performance.now();
+  await createWindow();
+  const launchToLoadMs = performance.now() - launchStart;
+  const window = host.window;
+  if (window === undefined) throw new Error("no window");
+  const memory = [measureMemory()];
+
+  const sequentialMs = (await window.evaluate(
+    SEQUENTIAL_ROUND_TRIPS_SCRIPT('sendQuarnelLauncher2ApiFuncRequest("bench.echo", { index, when: new Date() })'),
+  )) as number[];
+  const concurrentMs = (await window.evaluate(`(async () => {
+    const start = performance.now();
+    await Promise.all(Array.from({ length: ${CONCURRENT_CALLS} }, (_, index) =>
+      sendQuarnelLauncher2ApiFuncRequest("bench.echo", { index })));
+    return performance.now() - start;
+  })()`)) as number;
+  const callManyTimes = () =>
+    window.evaluate(`(async () => {
+      for (let batch = 0; batch < ${MEMORY_CALLS / 100}; batch++) {
+        await Promise.all(Array.from({ length: 100 }, (_, index) => sendQuarnelLauncher2ApiFuncRequest("bench.echo", { index })));
+      }
+    })()`);
+  await callManyTimes();
+  memory.push(measureMemory());
+  // A second round shows whether memory keeps growing or the first round only warmed the heap up.
+  await callManyTimes();
+  memory.push(measureMemory());
+
+  const figures: HostFigures = { launchToLoadMs, sequentialMs, concurrentMs, memory };
+  process.stdout.write(`${RESULT_PREFIX}${JSON.stringify(figures)}\n`);
+  host.app.exit(0);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await rm(userDataDirPath, { recursive: true, force: true });
+  process.exit(0);
+}
 
 /** The same sequential round trips over a bare binding answered with Runtime.callFunctionOn. */
 async function measureBaselineRoundTrips(dirPath: string): Promise<number[]> {
@@ -72,80 +150,85 @@ async function measureBaselineRoundTrips(dirPath: string): Promise<number[]> {
   return result.value as number[];
 }
 
-const display = await startTestDisplay();
-process.env.DISPLAY = display.name;
-const server = await startThemeServer();
-const userDataDirPath = await mkdtemp(join(tmpdir(), "qnl2-bench-"));
-const iconPath = join(userDataDirPath, "icon.png");
-await sharp({ create: { width: 32, height: 32, channels: 4, background: "#808080" } })
-  .png()
-  .toFile(iconPath);
-CONFIG.value = {
-  id: "bench",
-  version: "1.0.0",
-  targetOperatingSystemPlatform: "linux",
-  overrideThemeUrl: server.themeUrl,
-  overrideUserDataDirPath: userDataDirPath,
-  assets: { icon: { overridePath: iconPath } },
-  window: { defaultSize: { width: 800, height: 600 }, iconFileAssetId: "icon" },
-};
-const host = createChromiumDesktopHost({ exitProcess: () => {} });
-DESKTOP_HOST.value = host;
-exportDefaultApiFuncs();
-exportApiFunc(
-  declareManagedFunc(
-    { name: "echo", namespace: "bench", errorTypes: [], kind: "async" },
-    async (args: unknown) => args,
-  ),
-);
+async function bundleThisFile(outFilePath: string): Promise<void> {
+  const { build } = await import("esbuild");
+  await build({
+    entryPoints: [fileURLToPath(import.meta.url)],
+    outfile: outFilePath,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: EXTERNAL_MODULES,
+    banner: { js: REQUIRE_BANNER },
+    logLevel: "warning",
+  });
+}
 
-const launchStart = performance.now();
-await createWindow();
-const launchToLoadMs = performance.now() - launchStart;
-const window = host.window;
-if (window === undefined) throw new Error("no window");
-const memoryAfterLoad = measureMemory();
+/** Runs the host in a child process and reads its figures from its output. */
+function runHostProcess(args: string[], env: NodeJS.ProcessEnv): Promise<HostFigures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      output += chunk;
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      const line = output.split("\n").find((candidate) => candidate.startsWith(RESULT_PREFIX));
+      if (line === undefined) reject(new Error(`the host ${args.join(" ")} ended with code ${code} and no figures`));
+      else resolve(JSON.parse(line.slice(RESULT_PREFIX.length)) as HostFigures);
+    });
+  });
+}
 
-const sequentialMs = (await window.evaluate(
-  SEQUENTIAL_ROUND_TRIPS_SCRIPT('sendQuarnelLauncher2ApiFuncRequest("bench.echo", { index, when: new Date() })'),
-)) as number[];
+async function runBench(): Promise<void> {
+  const display = await startTestDisplay();
+  process.env.DISPLAY = display.name;
+  const server = await startThemeServer();
+  const dirPath = await mkdtemp(join(tmpdir(), "qnl2-bench-"));
+  try {
+    const repositoryDirPath = join(dirname(fileURLToPath(import.meta.url)), "..");
+    // Inside node_modules, so the bundle finds the packages it leaves outside as the packaged launcher does.
+    const bundleDirPath = join(repositoryDirPath, "node_modules", ".cache", "qnl2-bench");
+    const bundlePath = join(bundleDirPath, "bridge.mjs");
+    await mkdir(bundleDirPath, { recursive: true });
+    await bundleThisFile(bundlePath);
+    const env = { ...process.env, [HOST_ROLE_VARIABLE]: server.themeUrl };
+    const source = await runHostProcess(["--import", "tsx", fileURLToPath(import.meta.url)], env);
+    const bundle = await runHostProcess([bundlePath], env);
+    const baselineMs = await measureBaselineRoundTrips(dirPath);
+    printFigures(source, bundle, baselineMs);
+  } finally {
+    await server.stop();
+    await display.stop();
+    await rm(dirPath, { recursive: true, force: true });
+  }
+}
 
-const concurrentMs = (await window.evaluate(`(async () => {
-  const start = performance.now();
-  await Promise.all(Array.from({ length: ${CONCURRENT_CALLS} }, (_, index) =>
-    sendQuarnelLauncher2ApiFuncRequest("bench.echo", { index })));
-  return performance.now() - start;
-})()`)) as number;
+function printFigures(source: HostFigures, bundle: HostFigures, baselineMs: number[]): void {
+  const ms = (value: number) => `${value.toFixed(3)} ms`;
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+  const row = (label: string, read: (figures: HostFigures) => string) =>
+    console.log(`bridge: ${label.padEnd(40)} source ${read(source).padEnd(30)} bundle ${read(bundle)}`);
+  const baselineMedian = percentile(baselineMs, 0.5);
+  row("launch to theme load", (figures) => ms(figures.launchToLoadMs));
+  row(`round trip median (${SEQUENTIAL_CALLS} seq)`, (figures) => {
+    const median = percentile(figures.sequentialMs, 0.5);
+    return `${ms(median)} (/ bare ${(median / baselineMedian).toFixed(2)})`;
+  });
+  row(`round trip p99 (${SEQUENTIAL_CALLS} seq)`, (figures) => ms(percentile(figures.sequentialMs, 0.99)));
+  row(`${CONCURRENT_CALLS} concurrent calls`, (figures) => ms(figures.concurrentMs));
+  const memoryLabels = ["after theme load", `after ${MEMORY_CALLS} calls`, `after ${2 * MEMORY_CALLS} calls`];
+  memoryLabels.forEach((label, index) => {
+    row(`host RSS ${label}`, (figures) => mb(figures.memory[index]?.rss ?? Number.NaN));
+    row(`host heap committed ${label}`, (figures) => mb(figures.memory[index]?.heapTotal ?? Number.NaN));
+    row(`host heap used ${label}`, (figures) => mb(figures.memory[index]?.heapUsed ?? Number.NaN));
+    row(`host external ${label}`, (figures) => mb(figures.memory[index]?.external ?? Number.NaN));
+  });
+  console.log(`bridge: bare binding round trip median ${ms(baselineMedian)} (${SEQUENTIAL_CALLS} seq, same run)`);
+}
 
-const callManyTimes = () =>
-  window.evaluate(`(async () => {
-    for (let batch = 0; batch < ${MEMORY_CALLS / 100}; batch++) {
-      await Promise.all(Array.from({ length: 100 }, (_, index) => sendQuarnelLauncher2ApiFuncRequest("bench.echo", { index })));
-    }
-  })()`);
-await callManyTimes();
-const memoryAfterCalls = measureMemory();
-// A second round shows whether memory keeps growing or the first round only warmed the heap up.
-await callManyTimes();
-const memoryAfterMoreCalls = measureMemory();
-
-const baselineMs = await measureBaselineRoundTrips(userDataDirPath);
-
-const format = (value: number) => value.toFixed(3);
-const median = percentile(sequentialMs, 0.5);
-const baselineMedian = percentile(baselineMs, 0.5);
-console.log(`bridge: launch to theme load        ${format(launchToLoadMs)} ms`);
-console.log(`bridge: round trip median (${SEQUENTIAL_CALLS} seq) ${format(median)} ms`);
-console.log(
-  `bridge: bare binding round trip median ${format(baselineMedian)} ms (bridge / bare: ${(median / baselineMedian).toFixed(2)})`,
-);
-console.log(`bridge: round trip p99    (${SEQUENTIAL_CALLS} seq) ${format(percentile(sequentialMs, 0.99))} ms`);
-console.log(`bridge: ${CONCURRENT_CALLS} concurrent calls        ${format(concurrentMs)} ms`);
-console.log(`bridge: host after theme load        ${memoryAfterLoad}`);
-console.log(`bridge: host after ${MEMORY_CALLS} calls       ${memoryAfterCalls}`);
-console.log(`bridge: host after ${2 * MEMORY_CALLS} calls       ${memoryAfterMoreCalls}`);
-
-host.app.exit(0);
-await new Promise((resolve) => setTimeout(resolve, 1000));
-await server.stop();
-await display.stop();
+const hostThemeUrl = process.env[HOST_ROLE_VARIABLE];
+if (hostThemeUrl === undefined) await runBench();
+else await runHost(hostThemeUrl);
