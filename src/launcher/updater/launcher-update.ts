@@ -63,8 +63,10 @@ function endOngoingDownloadTaskWithFailure(): void {
   ONGOING_DOWNLOAD_UPDATE_TASK_ID.value = undefined;
 }
 
-export function createLauncherUpdater(runningVersion: string): LauncherUpdater {
-  return new LauncherUpdater(GET_LAUNCHER_UPDATER_SETTINGS.value(runningVersion), {
+export function createLauncherUpdater(runningVersion: string): LauncherUpdater | undefined {
+  const settings = GET_LAUNCHER_UPDATER_SETTINGS.value(runningVersion);
+  if (settings === undefined) return undefined;
+  return new LauncherUpdater(settings, {
     onDownloadProgress: (progress) => writeOngoingDownloadTaskState({ isFinished: false, progress: { ...progress } }),
     onDownloaded: () => {
       const updateState = UPDATE_STATE.value;

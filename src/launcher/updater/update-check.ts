@@ -5,8 +5,10 @@ import {
   readConfigKey,
   readIsDevMode,
 } from "../../host/config.ts";
+import { writeTraceLog } from "../../runtime/log-hooks.ts";
 import { declareManagedFunc } from "../../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../../runtime/namespaces.ts";
+import { getAppUpdateConfigFilePath } from "./app-update-config.ts";
 import { defaultAutoProcessUpdate } from "./auto-process-update.ts";
 import type { LauncherReleaseFeedEntry } from "./feed-format.ts";
 import {
@@ -51,7 +53,16 @@ export const initializeLauncherUpdater = declareManagedFunc(
       DOES_CHECK_UPDATE_TASK_EXIST.value = false;
       return;
     }
-    LAUNCHER_UPDATER.value = createLauncherUpdater(readConfigKey("version", REQUIRED_TEXT_SCHEMA));
+    const updater = createLauncherUpdater(readConfigKey("version", REQUIRED_TEXT_SCHEMA));
+    if (updater === undefined) {
+      writeTraceLog({
+        kind: "on-launcher-updater-feed-missing",
+        appUpdateConfigFilePath: getAppUpdateConfigFilePath(),
+      });
+      DOES_CHECK_UPDATE_TASK_EXIST.value = false;
+      return;
+    }
+    LAUNCHER_UPDATER.value = updater;
     DOES_CHECK_UPDATE_TASK_EXIST.value = true;
     startUpdateCheck();
     setInterval(startUpdateCheck, UPDATE_CHECK_INTERVAL_MS).unref();

@@ -1,17 +1,21 @@
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { getDesktopHost } from "../../host/desktop-host.ts";
 import { getLauncherDirPath } from "../../host/launcher-folder.ts";
 import { getUserDataDirPath } from "../../host/paths.ts";
 import { declareGlobalMutableBox } from "../../runtime/boxes.ts";
-import { readAppUpdateConfig } from "./app-update-config.ts";
+import { getAppUpdateConfigFilePath, readAppUpdateConfig } from "./app-update-config.ts";
 import { getReleasePlatformId } from "./feed-format.ts";
 import type { LauncherUpdaterSettings } from "./launcher-updater.ts";
 import { SWAP_HELPER_RELATIVE_PATH } from "./linux-install.ts";
 
-function getDefaultLauncherUpdaterSettings(runningVersion: string): LauncherUpdaterSettings {
+function getDefaultLauncherUpdaterSettings(runningVersion: string): LauncherUpdaterSettings | undefined {
+  const appUpdateConfigFilePath = getAppUpdateConfigFilePath();
+  // A build without a release feed (a run from the source tree) has nothing to update from.
+  if (!existsSync(appUpdateConfigFilePath)) return undefined;
   const launcherDirPath = getLauncherDirPath();
   return {
-    appUpdateConfig: readAppUpdateConfig(),
+    appUpdateConfig: readAppUpdateConfig(appUpdateConfigFilePath),
     runningVersion,
     platformId: getReleasePlatformId(),
     updatesDirPath: join(getUserDataDirPath(), "launcher-updates"),
@@ -23,7 +27,7 @@ function getDefaultLauncherUpdaterSettings(runningVersion: string): LauncherUpda
   };
 }
 
-/** Builds the updater's settings from the running launcher; tests point it at a temp install instead. */
+/** Builds the updater's settings from the running launcher, none without a release feed; tests point it at a temp install. */
 export const GET_LAUNCHER_UPDATER_SETTINGS = declareGlobalMutableBox<
-  (runningVersion: string) => LauncherUpdaterSettings
+  (runningVersion: string) => LauncherUpdaterSettings | undefined
 >(getDefaultLauncherUpdaterSettings);
