@@ -5,9 +5,8 @@ import { SERVICES_NAMESPACE } from "../runtime/namespaces.ts";
 import { withoutAbsentFields } from "./document-fields.ts";
 import { LAUNCHER_THEMES_SERVICE_API_URL } from "./endpoints.ts";
 import { LauncherThemeDoesNotExist } from "./errors.ts";
-import { type ServiceResponse, sendServiceRequest } from "./http.ts";
-import { writeServiceRequestFailureRecord } from "./request-failure-record.ts";
 import { serviceResourcePath } from "./service-path.ts";
+import { readSingleEndpointResponseText, sendSingleEndpointRequest } from "./single-endpoint.ts";
 
 export interface LauncherThemeVersionInfo {
   id?: unknown;
@@ -33,13 +32,10 @@ export const fetchLauncherThemeLatestCompatibleVersionInfo = declareManagedFunc(
     launcherThemeId: unknown;
   }): Promise<LauncherThemeVersionInfo> => {
     const path = serviceResourcePath`v1/themes/${String(launcherThemeId)}/versions/latest?launcherVersion=${launcherVersion}`;
-    let response: ServiceResponse;
-    try {
-      response = await sendServiceRequest({ url: `${LAUNCHER_THEMES_SERVICE_API_URL.value}/${path}`, method: "GET" });
-    } catch (error) {
-      writeServiceRequestFailureRecord({ error });
-      throw new ServiceConnectionIsNotAvailable();
-    }
+    const response = await sendSingleEndpointRequest({
+      url: `${LAUNCHER_THEMES_SERVICE_API_URL.value}/${path}`,
+      method: "GET",
+    });
     if (response.status === 404) {
       response.discardBody();
       throw new LauncherThemeDoesNotExist();
@@ -48,13 +44,7 @@ export const fetchLauncherThemeLatestCompatibleVersionInfo = declareManagedFunc(
       response.discardBody();
       throw new LauncherThemesServiceStatusIsUnexpected(`launcher themes service answered ${response.status}`);
     }
-    let text: string;
-    try {
-      text = await response.readText();
-    } catch (error) {
-      writeServiceRequestFailureRecord({ error });
-      throw new ServiceConnectionIsNotAvailable();
-    }
+    const text = await readSingleEndpointResponseText(response);
     const document = deserializeValueFromJson({ json: text }) as Record<string, unknown>;
     return withoutAbsentFields({ id: document.id, url: document.filesUrl });
   },

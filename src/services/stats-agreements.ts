@@ -3,9 +3,8 @@ import { deserializeValueFromJson } from "../runtime/json-codec.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { SERVICES_NAMESPACE } from "../runtime/namespaces.ts";
 import { MAIN_SERVICE_API_URL } from "./endpoints.ts";
-import { type ServiceResponse, sendServiceRequest } from "./http.ts";
-import { writeServiceRequestFailureRecord } from "./request-failure-record.ts";
 import { serviceResourcePath } from "./service-path.ts";
+import { readSingleEndpointResponseText, sendSingleEndpointRequest } from "./single-endpoint.ts";
 
 interface StatsAgreementArgs {
   statsAgreementContextId: string;
@@ -31,27 +30,15 @@ async function sendStatsAgreementDecision(
   decision: "agree" | "disagree",
   args: StatsAgreementArgs,
 ): Promise<StatsAgreementResult> {
-  let response: ServiceResponse;
-  try {
-    response = await sendServiceRequest({
-      url: `${MAIN_SERVICE_API_URL.value}/${agreementPath(decision, args)}`,
-      method: "POST",
-    });
-  } catch (error) {
-    writeServiceRequestFailureRecord({ error });
-    throw new ServiceConnectionIsNotAvailable();
-  }
+  const response = await sendSingleEndpointRequest({
+    url: `${MAIN_SERVICE_API_URL.value}/${agreementPath(decision, args)}`,
+    method: "POST",
+  });
   if (response.status < 200 || response.status > 299) {
     response.discardBody();
     throw new StatsAgreementStatusIsUnexpected(`the main service answered ${response.status}`);
   }
-  let text: string;
-  try {
-    text = await response.readText();
-  } catch (error) {
-    writeServiceRequestFailureRecord({ error });
-    throw new ServiceConnectionIsNotAvailable();
-  }
+  const text = await readSingleEndpointResponseText(response);
   const document = deserializeValueFromJson({ json: text }) as Record<string, unknown>;
   return { statsAgreementContextToken: document.token };
 }

@@ -5,8 +5,7 @@ import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { SERVICES_NAMESPACE } from "../runtime/namespaces.ts";
 import { STATS_SERVICE_API_URL } from "./endpoints.ts";
 import { StatsEntryIsRefused } from "./errors.ts";
-import { type ServiceResponse, sendServiceRequest } from "./http.ts";
-import { writeServiceRequestFailureRecord } from "./request-failure-record.ts";
+import { sendSingleEndpointRequest } from "./single-endpoint.ts";
 import { buildStatsEntryBody, type StatsEntryInfo } from "./stats-entry-body.ts";
 
 export type { StatsEntryInfo } from "./stats-entry-body.ts";
@@ -47,18 +46,12 @@ export const sendStatsEntry = declareManagedFunc(
   },
   async ({ statsEntryInfo }: { statsEntryInfo: StatsEntryInfo }): Promise<void> => {
     const body = buildStatsEntryBody(statsEntryInfo);
-    let response: ServiceResponse;
-    try {
-      response = await sendServiceRequest({
-        url: `${STATS_SERVICE_API_URL.value}/v1/entry`,
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body,
-      });
-    } catch (error) {
-      writeServiceRequestFailureRecord({ error });
-      throw new ServiceConnectionIsNotAvailable();
-    }
+    const response = await sendSingleEndpointRequest({
+      url: `${STATS_SERVICE_API_URL.value}/v1/entry`,
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body,
+    });
     response.discardBody();
     if (isRefusal(response.status)) {
       writeErrorLog({
