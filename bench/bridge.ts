@@ -18,6 +18,7 @@ import { findBrowserExecutablePath } from "../src/host/platform/chromium/browser
 import { launchBrowser } from "../src/host/platform/chromium/browser-launch.ts";
 import { createChromiumDesktopHost } from "../src/host/platform/chromium/chromium-host.ts";
 import { createWindow } from "../src/host/window/create-window.ts";
+import { bundleForShipping } from "../src/launcher/packaging/package.ts";
 import { declareManagedFunc } from "../src/runtime/managed-func.ts";
 import { startTestDisplay } from "../test/window/display.ts";
 import { startThemeServer } from "../test/window/theme-server.ts";
@@ -28,10 +29,6 @@ const MEMORY_CALLS = 10_000;
 /** Set in the host's process: the theme URL it shows. */
 const HOST_ROLE_VARIABLE = "QNL2_BENCH_HOST_THEME_URL";
 const RESULT_PREFIX = "bench-result ";
-// As src/launcher/packaging/package.ts bundles the launcher: native and sloppy-mode packages stay outside.
-const EXTERNAL_MODULES = ["koffi", "sharp", "png2icons", "@koromix/*", "@img/*", "esbuild"];
-const REQUIRE_BANNER =
-  'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);';
 
 interface HostFigures {
   launchToLoadMs: number;
@@ -151,18 +148,8 @@ async function measureBaselineRoundTrips(dirPath: string): Promise<number[]> {
 }
 
 async function bundleThisFile(outFilePath: string): Promise<void> {
-  const { build } = await import("esbuild");
-  await build({
-    entryPoints: [fileURLToPath(import.meta.url)],
-    outfile: outFilePath,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    external: EXTERNAL_MODULES,
-    banner: { js: REQUIRE_BANNER },
-    logLevel: "warning",
-  });
+  // esbuild stays outside too: this file imports the packaging code that uses it.
+  await bundleForShipping(fileURLToPath(import.meta.url), outFilePath, ["esbuild"]);
 }
 
 /** Runs the host in a child process and reads its figures from its output. */

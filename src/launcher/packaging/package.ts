@@ -42,18 +42,27 @@ async function checkOutDirIsEmpty(outDirPath: string): Promise<void> {
   if (entries.length > 0) throw new Error(`${outDirPath} is not empty`);
 }
 
-async function bundleLauncher(sourceDirPath: string, outDirPath: string): Promise<void> {
+/** Bundles an entry the way the launcher ships: one ESM file, native and sloppy-mode packages left outside. */
+export async function bundleForShipping(
+  entryPointPath: string,
+  outFilePath: string,
+  extraExternalModules: string[] = [],
+): Promise<void> {
   await build({
-    entryPoints: [join(sourceDirPath, "src", "main.ts")],
-    outfile: join(outDirPath, "app", "main.mjs"),
+    entryPoints: [entryPointPath],
+    outfile: outFilePath,
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
-    external: EXTERNAL_MODULES,
+    external: [...EXTERNAL_MODULES, ...extraExternalModules],
     banner: { js: REQUIRE_BANNER },
     logLevel: "warning",
   });
+}
+
+async function bundleLauncher(sourceDirPath: string, outDirPath: string): Promise<void> {
+  await bundleForShipping(join(sourceDirPath, "src", "main.ts"), join(outDirPath, "app", "main.mjs"));
 }
 
 /** Copies a package and, from its `dependencies`, every package it needs at run time. */
