@@ -1,6 +1,7 @@
 // Benchmark of libqnapps on about 1 GiB of generated content served by the devstack content handler on 127.0.0.1:
-// install throughput against curl fetching the same objects, repair verification against sha256sum, the bytes an
-// update transfers against the compressed size of what changed, and the install process's peak RSS.
+// install throughput against curl fetching the same objects (and against curl + sync, and cp + sync of the same
+// files), repair verification against sha256sum, the bytes an update transfers against the compressed size of what
+// changed, and the install process's peak RSS.
 // Run: npx tsx bench/libqnapps.ts [work folder]
 process.env.UV_THREADPOOL_SIZE ??= "16";
 
@@ -222,13 +223,27 @@ async function main(): Promise<void> {
   try {
     const objectsUrl = `${baseUrl}/content/${branch.accessKey}/objects/`;
     const curlDir = path.join(runs, "curl");
-    await mkdir(curlDir);
+    const copyDir = path.join(runs, "copy");
+    const appDir = path.join(runs, "app");
     const curlConfig = Object.keys(v1.objects)
       .map((object) => `url = "${objectsUrl}${object}"\noutput = "${path.join(curlDir, object)}"`)
       .join("\n");
     await writeFile(path.join(runs, "curl.cfg"), curlConfig);
-    const curlSeconds = await bestOf(() =>
-      runProcess("curl", [
+    // Every timed run writes into the same file system, and starts from an empty target and a synced disk so
+    // that none pays for the writeback (or block discards) of the run before it. Runs of curl, of the copy and
+    // of the library alternate, so that a busy moment of the machine does not favour one of them.
+    const fresh = async (dir: string) => {
+      await rm(dir, { recursive: true, force: true });
+      await runProcess("sync", ["--file-system", runs]);
+    };
+    let curlSeconds = Number.POSITIVE_INFINITY;
+    let curlSyncSeconds = Number.POSITIVE_INFINITY;
+    let copySeconds = Number.POSITIVE_INFINITY;
+    let install: TaskFigures | undefined;
+    for (let run = 0; run < RUNS; run++) {
+      await fresh(curlDir);
+      await mkdir(curlDir);
+      const fetched = await runProcess("curl", [
         "--no-progress-meter",
         "--silent",
         "--fail",
@@ -237,16 +252,22 @@ async function main(): Promise<void> {
         String(PARALLEL_DOWNLOADS),
         "--config",
         path.join(runs, "curl.cfg"),
-      ]),
-    );
-    // The library makes its files durable before it records the install; curl does not.
-    const curlSyncSeconds = curlSeconds + (await runProcess("sync", ["--file-system", curlDir]));
-    await rm(curlDir, { recursive: true, force: true });
+      ]);
+      // The library makes its files durable before it records the install; curl alone does not.
+      const synced = fetched + (await runProcess("sync", ["--file-system", curlDir]));
+      curlSeconds = Math.min(curlSeconds, fetched);
+      curlSyncSeconds = Math.min(curlSyncSeconds, synced);
+      await fresh(curlDir);
 
-    const appDir = path.join(runs, "app");
-    let install: TaskFigures | undefined;
-    for (let run = 0; run < RUNS; run++) {
-      await rm(appDir, { recursive: true, force: true });
+      // The least a durable install must do: write the same files and sync them, with nothing to download.
+      await fresh(copyDir);
+      copySeconds = Math.min(
+        copySeconds,
+        await runProcess("bash", ["-c", `cp -r "${v1Dir}" "${copyDir}" && sync --file-system "${copyDir}"`]),
+      );
+      await fresh(copyDir);
+
+      await fresh(appDir);
       const figures = await runTask("update", appDir, baseUrl);
       if (figures.error !== null) throw new Error(`install failed with code ${figures.error}`);
       if (install === undefined || figures.seconds < install.seconds) install = figures;
@@ -272,13 +293,25 @@ async function main(): Promise<void> {
 
     const lines = [
       ["content", `${v1.files.length} files, ${mib(v1FileBytes)} (${mib(v1PackedBytes)} compressed)`],
-      ["curl, objects to disk", `${curlSeconds.toFixed(2)} s, ${rate(v1PackedBytes, curlSeconds)}`],
+      ["curl, objects to disk", `${curlSeconds.toFixed(2)} s, ${rate(v1PackedBytes, curlSeconds)} downloaded`],
+      ["curl + sync", `${curlSyncSeconds.toFixed(2)} s, ${rate(v1PackedBytes, curlSyncSeconds)} downloaded`],
+      ["cp of the files + sync", `${copySeconds.toFixed(2)} s, ${rate(v1FileBytes, copySeconds)} written`],
       [
         "libqnapps install",
         `${install.seconds.toFixed(2)} s, ${rate(install.packagesProcessedBytes, install.seconds)} downloaded, ${rate(install.filesProcessedBytes, install.seconds)} written`,
       ],
-      ["install / curl throughput", `${(curlSeconds / install.seconds).toFixed(2)} (target >= 0.9)`],
-      ["install / (curl + sync) throughput", `${(curlSyncSeconds / install.seconds).toFixed(2)}`],
+      [
+        "install / curl throughput",
+        `${(curlSeconds / install.seconds).toFixed(2)}: ${rate(install.packagesProcessedBytes, install.seconds)} against ${rate(v1PackedBytes, curlSeconds)} (target >= 0.9)`,
+      ],
+      [
+        "install / (curl + sync) throughput",
+        `${(curlSyncSeconds / install.seconds).toFixed(2)}: ${rate(install.packagesProcessedBytes, install.seconds)} against ${rate(v1PackedBytes, curlSyncSeconds)}`,
+      ],
+      [
+        "install / (cp + sync) write throughput",
+        `${(copySeconds / install.seconds).toFixed(2)}: ${rate(install.filesProcessedBytes, install.seconds)} against ${rate(v1FileBytes, copySeconds)}`,
+      ],
       ["sha256sum", `${shaSeconds.toFixed(2)} s, ${rate(v1FileBytes, shaSeconds)}`],
       [
         "libqnapps repair (verify)",
@@ -291,7 +324,7 @@ async function main(): Promise<void> {
       ],
       ["install peak RSS", `${mib(install.peakRssBytes)} (target < 200 MiB)`],
     ];
-    for (const [name, value] of lines) console.log(`${(name as string).padEnd(36)} ${value}`);
+    for (const [name, value] of lines) console.log(`${(name as string).padEnd(40)} ${value}`);
   } finally {
     server.close();
     await rm(runs, { recursive: true, force: true });

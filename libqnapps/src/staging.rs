@@ -14,7 +14,7 @@ use flate2::read::ZlibDecoder;
 use sha2::{Digest, Sha256};
 
 use crate::content_client::{ContentClient, ContentUrls};
-use crate::durability;
+use crate::durability::Flusher;
 use crate::failure::{TaskFailure, TaskResult};
 use crate::free_space;
 use crate::hashing::{self, read_retrying, CHUNK_SIZE};
@@ -45,6 +45,7 @@ pub struct Stager<'a> {
     pub client: &'a ContentClient,
     pub urls: &'a ContentUrls,
     pub staging_dir: &'a Path,
+    pub flusher: &'a Flusher,
 }
 
 enum AttemptError {
@@ -60,6 +61,9 @@ impl<'a> Stager<'a> {
         let failure: Mutex<Option<TaskFailure>> = Mutex::new(None);
         let workers_left = AtomicUsize::new(PARALLEL_OBJECTS.min(jobs.len()));
         thread::scope(|scope| {
+            scope.spawn(|| self.flusher.run());
+            // Even if this thread unwinds, the flusher must end for the scope to.
+            let _stop_flusher = StopOnDrop(self.flusher);
             for _ in 0..PARALLEL_OBJECTS.min(jobs.len()) {
                 scope.spawn(|| {
                     loop {
@@ -206,6 +210,7 @@ impl<'a> Stager<'a> {
             }
             hasher.update(&buffer[..read]);
             output.write_all(&buffer[..read]).map_err(local)?;
+            self.flusher.wrote(read as u64);
             self.task.progress.add_files(read as u64);
             on_written(read as u64);
             since_space_check += read as u64;
@@ -219,8 +224,16 @@ impl<'a> Stager<'a> {
         if total != job.size || hashing::to_hex(&hasher.finalize()) != job.object {
             return Err(AttemptError::Source("content does not match its SHA-256".to_string()));
         }
-        durability::start_writeback(&output).map_err(local)?;
+        self.flusher.file_done(&output).map_err(local)?;
         Ok(())
+    }
+}
+
+struct StopOnDrop<'a>(&'a Flusher);
+
+impl Drop for StopOnDrop<'_> {
+    fn drop(&mut self) {
+        self.0.stop();
     }
 }
 

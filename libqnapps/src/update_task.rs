@@ -12,7 +12,7 @@ use std::time::Instant;
 use crate::atomic_file;
 use crate::config::Config;
 use crate::content_client::{ContentClient, Credentials};
-use crate::durability;
+use crate::durability::Flusher;
 use crate::failure::{TaskFailure, TaskResult};
 use crate::free_space;
 use crate::logs;
@@ -101,10 +101,12 @@ fn stage_and_commit(
         return Err(TaskFailure::NotEnoughFreeSpace);
     }
     let started = Instant::now();
-    Stager { task, client, urls, staging_dir: &staging_dir }.stage_all(&plan.jobs)?;
+    let flusher = Flusher::open(&staging_dir).map_err(io_failure)?;
+    Stager { task, client, urls, staging_dir: &staging_dir, flusher: &flusher }.stage_all(&plan.jobs)?;
     task.check_cancel()?;
     let staged = Instant::now();
-    durability::wait_for_writeback(&staging_dir).map_err(io_failure)?;
+    let staged_files: Vec<PathBuf> = plan.jobs.iter().map(|j| staging::staged_path(&staging_dir, &j.object)).collect();
+    flusher.barrier(&staged_files).map_err(io_failure)?;
     let written = Instant::now();
     commit(records, state, app_dir, &staging_dir, plan, manifest)?;
     logs::info(&format!(
