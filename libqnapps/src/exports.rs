@@ -4,19 +4,19 @@
 use std::ffi::CStr;
 use std::os::raw::c_char;
 use std::panic::{self, AssertUnwindSafe};
-use std::path::PathBuf;
+use std::path::{Path, PathBuf};
 use std::ptr;
 
 use crate::app_dir;
 use crate::app_start;
 use crate::config::{self, Config, Platform};
 use crate::content_client::Credentials;
-use crate::failure::{CallFailure, TaskKind};
+use crate::failure::{CallFailure, TaskKind, TaskResult};
 use crate::logs;
 use crate::move_task;
 use crate::progress::ProgressSnapshot;
 use crate::records::{LastTaskState, Records};
-use crate::tasks::{self, TaskSnapshot};
+use crate::tasks::{self, Task, TaskSnapshot};
 use crate::uninstall_task;
 use crate::update_task::{self, DataTaskKind, DataTaskRequest};
 
@@ -227,14 +227,11 @@ fn start_data_task(
         secret: text(secret)?,
         credentials: Credentials { access_token: optional_text(access_token)?, password: optional_text(password)? },
     };
-    if !tasks::claim_dirs(&[&app_dir]) {
-        logs::error("another task is running in this app directory");
-        return Err(CallFailure::Fatal);
-    }
     let task_kind = if is_repair { TaskKind::Repair } else { TaskKind::Update };
     let finished_dir = app_dir.clone();
-    let id = tasks::spawn(
+    let id = spawn_holding_dirs(
         task_kind,
+        vec![app_dir],
         move |task| {
             if is_repair {
                 update_task::run_repair(task, &config, &request)
@@ -242,16 +239,31 @@ fn start_data_task(
                 update_task::run_update(task, &config, &request)
             }
         },
-        move |task, result| {
-            update_task::record_finished(&finished_dir, kind, task, result);
-            tasks::release_dirs(std::slice::from_ref(&finished_dir));
-        },
-    )
-    .map_err(|_| {
-        tasks::release_dirs(std::slice::from_ref(&app_dir));
-        CallFailure::Fatal
-    })?;
+        move |task, result| update_task::record_finished(&finished_dir, kind, task, result),
+    )?;
     write_out(out, QuarnelAppTaskId { id })
+}
+
+/// Starts a task that keeps its directories busy until it has finished, so a second task in any of them is refused.
+fn spawn_holding_dirs<W, F>(kind: TaskKind, dirs: Vec<PathBuf>, work: W, on_finish: F) -> Result<i32, CallFailure>
+where
+    W: FnOnce(&Task) -> TaskResult<()> + Send + 'static,
+    F: FnOnce(&Task, &TaskResult<()>) + Send + 'static,
+{
+    let claimed: Vec<&Path> = dirs.iter().map(PathBuf::as_path).collect();
+    if !tasks::claim_dirs(&claimed) {
+        logs::error("another task is running in this app directory");
+        return Err(CallFailure::Fatal);
+    }
+    let released = dirs.clone();
+    tasks::spawn(kind, work, move |task, result| {
+        on_finish(task, result);
+        tasks::release_dirs(&released);
+    })
+    .map_err(|_| {
+        tasks::release_dirs(&dirs);
+        CallFailure::Fatal
+    })
 }
 
 /// # Safety
@@ -384,21 +396,9 @@ pub unsafe extern "C" fn startQuarnelAppMoveTask(
         let new_dir = PathBuf::from(text(new_path)?);
         app_dir::check(&app_dir)?;
         move_task::check_new_dir(&app_dir, &new_dir)?;
-        if !tasks::claim_dirs(&[&app_dir, &new_dir]) {
-            logs::error("another task is running in this app directory");
-            return Err(CallFailure::Fatal);
-        }
         let dirs = vec![app_dir.clone(), new_dir.clone()];
-        let released = dirs.clone();
-        let id = tasks::spawn(
-            TaskKind::Move,
-            move |task| move_task::run(task, &app_dir, &new_dir),
-            move |_, _| tasks::release_dirs(&released),
-        )
-        .map_err(|_| {
-            tasks::release_dirs(&dirs);
-            CallFailure::Fatal
-        })?;
+        let id =
+            spawn_holding_dirs(TaskKind::Move, dirs, move |task| move_task::run(task, &app_dir, &new_dir), |_, _| {})?;
         write_out(out, QuarnelAppTaskId { id })
     })
 }
@@ -413,21 +413,9 @@ pub unsafe extern "C" fn startQuarnelAppUninstallTask(
     guarded("startQuarnelAppUninstallTask", || {
         let app_dir = dir_path(path)?;
         app_dir::check(&app_dir)?;
-        if !tasks::claim_dirs(&[&app_dir]) {
-            logs::error("another task is running in this app directory");
-            return Err(CallFailure::Fatal);
-        }
         let dirs = vec![app_dir.clone()];
-        let released = dirs.clone();
-        let id = tasks::spawn(
-            TaskKind::Uninstall,
-            move |task| uninstall_task::run(task, &app_dir),
-            move |_, _| tasks::release_dirs(&released),
-        )
-        .map_err(|_| {
-            tasks::release_dirs(&dirs);
-            CallFailure::Fatal
-        })?;
+        let id =
+            spawn_holding_dirs(TaskKind::Uninstall, dirs, move |task| uninstall_task::run(task, &app_dir), |_, _| {})?;
         write_out(out, QuarnelAppTaskId { id })
     })
 }
