@@ -12,15 +12,11 @@ import {
 import * as errors from "../../src/native/errors.ts";
 import { EXECUTE_WRITE_ERROR_LOG, type LogRecord } from "../../src/runtime/log-hooks.ts";
 import { FatalError, type ManagedErrorType } from "../../src/runtime/managed-error.ts";
-import { ALL_RESULT_STRINGS } from "./result-strings.ts";
+import { ALL_RESULT_STRINGS, isExactly } from "./result-strings.ts";
 import { bindScriptedLibqnapps } from "./scripted-libqnapps/scripted-libqnapps.ts";
 
 const library = bindScriptedLibqnapps();
 beforeEach(() => library.reset());
-
-function isExactly(errorType: ManagedErrorType) {
-  return (error: unknown) => error instanceof errorType && error.constructor === errorType;
-}
 
 const PATH = "/games/app";
 const DIR_QUERY_RESULT_STRINGS = {

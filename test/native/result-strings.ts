@@ -1,3 +1,5 @@
+import type { ManagedErrorType } from "../../src/runtime/managed-error.ts";
+
 // Every result string the library may return, and one it never returns.
 export const ALL_RESULT_STRINGS = [
   "quarnel_app_dir_does_not_exist",
@@ -13,3 +15,8 @@ export const ALL_RESULT_STRINGS = [
   "fatal_error",
   "some_unknown_failure",
 ] as const;
+
+/** Matches an error of exactly this type, not of a type derived from it. */
+export function isExactly(errorType: ManagedErrorType) {
+  return (error: unknown) => error instanceof errorType && error.constructor === errorType;
+}
