@@ -132,6 +132,13 @@ export interface HostTrayMenuItem {
   onClick(): void;
 }
 
+export interface HostTrayOptions {
+  iconFilePath: string;
+  menu: HostTrayMenuItem[];
+  /** A click on the icon itself; only some systems report one. */
+  onClick?: () => void;
+}
+
 export interface HostTray {
   destroy(): Promise<void>;
 }
@@ -150,5 +157,5 @@ export interface DesktopHost {
   /** Registers the one handler of every bridge request; set before the window opens. */
   setBridgeRequestHandler(handler: BridgeRequestHandler): void;
   createWindow(options: HostWindowOptions, rules: HostWindowRules): Promise<HostWindow>;
-  createTray(options: { iconFilePath: string; menu: HostTrayMenuItem[]; onClick?: () => void }): Promise<HostTray>;
+  createTray(options: HostTrayOptions): Promise<HostTray>;
 }

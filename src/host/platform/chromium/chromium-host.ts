@@ -7,7 +7,7 @@ import type {
   DesktopHost,
   HostApp,
   HostTray,
-  HostTrayMenuItem,
+  HostTrayOptions,
   HostWindowOptions,
   HostWindowRules,
   WillQuitEvent,
@@ -165,11 +165,7 @@ class ChromiumHost implements ChromiumDesktopHost {
     return window;
   }
 
-  async createTray(options: {
-    iconFilePath: string;
-    menu: HostTrayMenuItem[];
-    onClick?: () => void;
-  }): Promise<HostTray> {
+  async createTray(options: HostTrayOptions): Promise<HostTray> {
     if (process.platform === "darwin") {
       // No tray helper ships for macOS yet: the launcher runs without the icon rather than failing start-up.
       writeErrorLog({ kind: "on-tray-not-available", trayPlatform: process.platform });

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { checkAssertion } from "../../../runtime/managed-error.ts";
-import type { HostTray, HostTrayMenuItem } from "../port.ts";
+import type { HostTray, HostTrayOptions } from "../port.ts";
 
 const TRAY_STOP_GRACE_MS = 2000;
 
@@ -10,11 +10,7 @@ const TRAY_STOP_GRACE_MS = 2000;
  * yad's notification icon: its menu entries and its click run `echo`, whose lines reach us on its
  * stdout; it ends only when told "quit" on stdin (closing stdin does not end it).
  */
-export function createLinuxTray(options: {
-  iconFilePath: string;
-  menu: HostTrayMenuItem[];
-  onClick?: () => void;
-}): HostTray {
+export function createLinuxTray(options: HostTrayOptions): HostTray {
   for (const item of options.menu) {
     checkAssertion(!/[|!]/.test(item.label), "a tray menu label holds neither | nor !");
   }

@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import type { HostTray, HostTrayMenuItem } from "../port.ts";
+import type { HostTray, HostTrayOptions } from "../port.ts";
 
 const OPTIONS_ENV_NAME = "QN_LAUNCHER2_TRAY_OPTIONS";
 const TRAY_STOP_GRACE_MS = 2000;
@@ -39,11 +39,7 @@ $timer.Start()
 [System.Windows.Forms.Application]::Run()
 `;
 
-export function createWindowsTray(options: {
-  iconFilePath: string;
-  menu: HostTrayMenuItem[];
-  onClick?: () => void;
-}): HostTray {
+export function createWindowsTray(options: HostTrayOptions): HostTray {
   const stopFilePath = join(tmpdir(), `qnl2-tray-stop-${process.pid}-${Date.now()}`);
   const trayOptions = {
     iconFilePath: options.iconFilePath,

@@ -7,7 +7,7 @@ import type {
   HostMessageBoxOptions,
   HostShell,
   HostTray,
-  HostTrayMenuItem,
+  HostTrayOptions,
   HostWindowOptions,
   HostWindowRules,
   WillQuitEvent,
@@ -149,7 +149,7 @@ class MemoryShell implements HostShell {
 export class MemoryTray implements HostTray {
   isDestroyed = false;
 
-  constructor(readonly options: { iconFilePath: string; menu: HostTrayMenuItem[]; onClick?: () => void }) {}
+  constructor(readonly options: HostTrayOptions) {}
 
   async destroy(): Promise<void> {
     this.isDestroyed = true;
@@ -188,11 +188,7 @@ export class MemoryDesktopHost implements DesktopHost {
     return window;
   }
 
-  async createTray(options: {
-    iconFilePath: string;
-    menu: HostTrayMenuItem[];
-    onClick?: () => void;
-  }): Promise<MemoryTray> {
+  async createTray(options: HostTrayOptions): Promise<MemoryTray> {
     const tray = new MemoryTray(options);
     this.trays.push(tray);
     return tray;
