@@ -23,6 +23,9 @@ export interface ChromiumWindowOptions {
   isResizable: boolean;
 }
 
+/** When the launcher looks again at a size it set, in ms after setting it. */
+const SIZE_RECHECK_DELAYS_MS = [250, 1000];
+
 function clampSize(size: Size, minSize: Size, maxSize: Size): Size {
   const clamp = (value: number, min: number, max: number) => Math.max(min, Math.min(max, value));
   return {
@@ -45,6 +48,7 @@ export class ChromiumWindow implements HostWindow {
   /** The size a window that may not be resized keeps. */
   private fixedSize: Size | undefined;
   private readonly shortcuts: { accelerator: Accelerator; listener: () => void }[] = [];
+  private sizeRecheckTimers: NodeJS.Timeout[] = [];
 
   constructor(private readonly options: ChromiumWindowOptions) {
     this.minSize = options.minSize;
@@ -148,6 +152,7 @@ export class ChromiumWindow implements HostWindow {
     this.fixedSize = wanted;
     if ((await this.getBounds()).windowState !== "normal") await this.setWindowState("normal");
     await this.setBounds(wanted);
+    this.recheckSizeOnceSettled();
   }
 
   async setMinSize(size: Size): Promise<void> {
@@ -204,7 +209,7 @@ export class ChromiumWindow implements HostWindow {
     await this.keepSizeRules();
   }
 
-  private async keepSizeRules(): Promise<void> {
+  private async keepSizeRules(isRecheck = false): Promise<void> {
     const bounds = await this.getBounds();
     if (bounds.windowState !== "normal") return;
     const size = { width: bounds.width ?? 0, height: bounds.height ?? 0 };
@@ -213,7 +218,20 @@ export class ChromiumWindow implements HostWindow {
       this.minSize,
       this.maxSize,
     );
-    if (wanted.width !== size.width || wanted.height !== size.height) await this.setBounds(wanted);
+    if (wanted.width === size.width && wanted.height === size.height) return;
+    await this.setBounds(wanted);
+    if (!isRecheck) this.recheckSizeOnceSettled();
+  }
+
+  /**
+   * Until the page has caught up with a size the launcher set, a resize by the window system back to
+   * the page's old size fires no resize event in the page; looking again once it settled catches it.
+   */
+  private recheckSizeOnceSettled(): void {
+    for (const timer of this.sizeRecheckTimers) clearTimeout(timer);
+    this.sizeRecheckTimers = SIZE_RECHECK_DELAYS_MS.map((delay) =>
+      setTimeout(() => void this.keepSizeRules(true).catch(() => {}), delay).unref(),
+    );
   }
 
   private async bringToFront(): Promise<void> {
