@@ -603,6 +603,25 @@ describe("the window's state", () => {
     await setIsWindowResizable({ isWindowResizable: true });
   });
 
+  for (const testCase of [
+    { name: "F11", pageScript: "", key: "F11" },
+    {
+      name: "the page asking on a key press",
+      pageScript: 'addEventListener("keydown", () => document.documentElement.requestFullscreen(), { once: true })',
+      key: "f",
+    },
+  ]) {
+    it(`never goes full screen: ${testCase.name}`, async () => {
+      await setWindowSize({ windowSize: { width: 800, height: 500 } });
+      await getWindow().evaluate(testCase.pageScript);
+      await pressKeysInWindow(getX11WindowId(), testCase.key);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const geometry = await xdotool("getwindowgeometry", "--shell", getX11WindowId());
+      assert.match(geometry, /^WIDTH=800$/m);
+      assert.equal(await getWindow().evaluate("document.fullscreenElement === null"), true);
+    });
+  }
+
   it("centres the window on the screen", async () => {
     await setWindowSize({ windowSize: { width: 640, height: 400 } });
     await xdotool("windowmove", getX11WindowId(), "0", "0");

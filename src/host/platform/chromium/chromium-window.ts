@@ -36,12 +36,14 @@ function clampSize(size: Size, minSize: Size, maxSize: Size): Size {
 
 /**
  * The app window. The browser cannot hide a window, so hiding minimises it and the window
- * remembers that it counts as hidden; size limits and resizability are kept by snapping back on resize.
+ * remembers that it counts as hidden; size limits, resizability and leaving full screen are kept by
+ * snapping back on every change.
  */
 export class ChromiumWindow implements HostWindow {
   private isHidden = false;
   private stateBeforeHiding: WindowState = "normal";
   private stateBeforeMinimizing: WindowState = "normal";
+  private stateOutsideFullScreen: WindowState = "normal";
   private minSize: Size;
   private maxSize: Size;
   private isResizable: boolean;
@@ -205,7 +207,14 @@ export class ChromiumWindow implements HostWindow {
    * brought back counts as shown again, and the size snaps back to what the size rules allow.
    */
   async onWindowChanged(): Promise<void> {
-    if (this.isHidden && (await this.getBounds()).windowState !== "minimized") this.isHidden = false;
+    const { windowState } = await this.getBounds();
+    if (windowState === "fullscreen") {
+      // The launcher window never goes full screen, whether by F11 or by the page asking.
+      await this.setWindowState(this.stateOutsideFullScreen);
+      return;
+    }
+    if (windowState !== "minimized") this.stateOutsideFullScreen = windowState ?? "normal";
+    if (this.isHidden && windowState !== "minimized") this.isHidden = false;
     await this.keepSizeRules();
   }
 
