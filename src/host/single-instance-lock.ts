@@ -1,19 +1,21 @@
 import { createHash } from "node:crypto";
 import { unlinkSync } from "node:fs";
-import { chmod, mkdir, unlink } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, unlink } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { declareGlobalImmutableBox, declareGlobalMutableBox } from "../runtime/boxes.ts";
 import { checkInvalidAssertion } from "../runtime/managed-error.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
+import { wait } from "../runtime/wait.ts";
 import { getDefaultUserDataDirPath } from "./launcher-folder.ts";
 
 type SecondInstanceListener = (commandLine: string[]) => void;
 
 // A second instance's message is one small JSON record; anything larger is not from a launcher.
 const MAX_MESSAGE_BYTES = 1024 * 1024;
-const MAX_LOCK_ATTEMPTS = 3;
+const MAX_LOCK_ATTEMPTS = 100;
+const TAKEOVER_RETRY_DELAY_MS = 50;
 const FIRST_INSTANCE_ANSWER_TIMEOUT_MS = 5000;
 
 const LOCK_SERVER = declareGlobalMutableBox<Server | undefined>(undefined);
@@ -95,6 +97,65 @@ function sendToFirstInstance(socketPath: string, commandLine: string[]): Promise
   });
 }
 
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The guard is left by a launcher that ended while it took over. */
+async function isTakeoverGuardAbandoned(guardPath: string): Promise<boolean> {
+  const pid = Number(await readFile(guardPath, "utf8").catch(() => ""));
+  return Number.isInteger(pid) && pid > 0 && !isProcessAlive(pid);
+}
+
+type TakeoverOutcome = { server: Server } | { isHandedOver: true } | undefined;
+
+/**
+ * Replaces a socket that nobody answers on. One launcher at a time does it, under a guard file, and
+ * listens before it lets go: otherwise a launcher that found the same stale socket could remove the
+ * one just taken, and both would run. Gives undefined when the caller should look again.
+ */
+async function takeOverStaleSocket(lockDirPath: string, socketPath: string): Promise<TakeoverOutcome> {
+  const guardPath = join(lockDirPath, "single-instance.takeover");
+  const guard = await open(guardPath, "wx", 0o600).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "EEXIST") return undefined;
+    throw error;
+  });
+  if (guard === undefined) {
+    if (await isTakeoverGuardAbandoned(guardPath)) await unlink(guardPath).catch(() => {});
+    await wait(TAKEOVER_RETRY_DELAY_MS);
+    return undefined;
+  }
+  try {
+    await guard.writeFile(String(process.pid));
+    await guard.close();
+    // Another launcher may have taken over between this launcher's look and the guard.
+    if (await sendToFirstInstance(socketPath, process.argv)) return { isHandedOver: true };
+    await unlink(socketPath).catch(() => {});
+    const server = await listen(socketPath);
+    return server === undefined ? undefined : { server };
+  } finally {
+    await unlink(guardPath).catch(() => {});
+  }
+}
+
+function holdLock(server: Server, socketPath: string): true {
+  server.unref();
+  LOCK_SERVER.value = server;
+  if (process.platform !== "win32") {
+    process.once("exit", () => {
+      try {
+        unlinkSync(socketPath);
+      } catch {}
+    });
+  }
+  return true;
+}
+
 /**
  * Takes the lock of this launcher name, or gives false after handing this process's command line to
  * the instance that holds it. The lock lives in the default user-data folder, which only this user can open.
@@ -108,23 +169,11 @@ export const requestSingleInstanceLock = declareManagedFunc<void, boolean>(
     const socketPath = getLockSocketPath(lockDirPath);
     for (let attempt = 0; attempt < MAX_LOCK_ATTEMPTS; attempt += 1) {
       const server = await listen(socketPath);
-      if (server !== undefined) {
-        server.unref();
-        LOCK_SERVER.value = server;
-        if (process.platform !== "win32") {
-          process.once("exit", () => {
-            try {
-              unlinkSync(socketPath);
-            } catch {}
-          });
-        }
-        return true;
-      }
-      if (await sendToFirstInstance(socketPath, process.argv)) {
-        return false;
-      }
+      if (server !== undefined) return holdLock(server, socketPath);
+      if (await sendToFirstInstance(socketPath, process.argv)) return false;
       // Nobody listens: the socket was left by an instance that ended without removing it.
-      await unlink(socketPath).catch(() => {});
+      const outcome = await takeOverStaleSocket(lockDirPath, socketPath);
+      if (outcome !== undefined) return "server" in outcome ? holdLock(outcome.server, socketPath) : false;
     }
     return checkInvalidAssertion(`the single-instance socket ${socketPath} can neither be taken nor reached`);
   },

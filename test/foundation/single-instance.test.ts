@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import { readdir, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { after, test } from "node:test";
 import { createLauncherSandbox, type LauncherSandbox, runLauncherProcess } from "./launcher-sandbox.ts";
@@ -14,10 +14,10 @@ after(() => {
 });
 
 /** Starts a process that holds the lock; resolves with it and its printed lines once it says whether it holds it. */
-async function startLockHolder(sandbox: LauncherSandbox) {
+async function startLockHolder(sandbox: LauncherSandbox, startAt = 0) {
   const child = spawn(process.execPath, ["--import", "tsx", HOLD_LOCK_FIXTURE], {
     cwd: resolve(import.meta.dirname, "../.."),
-    env: { ...process.env, XDG_CONFIG_HOME: sandbox.configHomePath },
+    env: { ...process.env, XDG_CONFIG_HOME: sandbox.configHomePath, HOLD_LOCK_START_AT: String(startAt) },
   });
   running.push(child);
   const lines: string[] = [];
@@ -76,6 +76,30 @@ test("a socket left by a killed instance is taken over", async () => {
 
   const next = await startLockHolder(sandbox);
   assert.equal(next.status, "locked");
+});
+
+test("of launchers that start together over a socket left by a killed instance, exactly one takes the lock", async () => {
+  for (let round = 0; round < 3; round++) {
+    const sandbox = await createLauncherSandbox();
+    const killed = await startLockHolder(sandbox);
+    killed.child.kill("SIGKILL");
+    await new Promise((settle) => killed.child.on("close", settle));
+
+    const startAt = Date.now() + 3000;
+    const starters = await Promise.all(Array.from({ length: 6 }, () => startLockHolder(sandbox, startAt)));
+    const statuses = starters.map((starter) => starter.status).sort();
+    assert.deepEqual(statuses, ["locked", "not locked", "not locked", "not locked", "not locked", "not locked"]);
+  }
+});
+
+test("a takeover guard left by a launcher that ended while taking over does not keep the lock from being taken", async () => {
+  const sandbox = await createLauncherSandbox();
+  const killed = await startLockHolder(sandbox);
+  killed.child.kill("SIGKILL");
+  await new Promise((settle) => killed.child.on("close", settle));
+  await writeFile(join(sandbox.defaultUserDataDirPath, "single-instance.takeover"), String(killed.child.pid));
+
+  assert.equal((await startLockHolder(sandbox)).status, "locked");
 });
 
 test("launchers with different user-data homes hold their own locks", async () => {
