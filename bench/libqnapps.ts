@@ -253,13 +253,15 @@ async function main(): Promise<void> {
         "--config",
         path.join(runs, "curl.cfg"),
       ]);
-      // The library makes its files durable before it records the install; curl alone does not.
+      // What waiting for the disk costs. The library records the install without waiting (a mark in its state
+      // makes a restart before the data is on disk read as needing repair) and syncs its files in the background.
       const synced = fetched + (await runProcess("sync", ["--file-system", curlDir]));
       curlSeconds = Math.min(curlSeconds, fetched);
       curlSyncSeconds = Math.min(curlSyncSeconds, synced);
       await fresh(curlDir);
 
-      // The least a durable install must do: write the same files and sync them, with nothing to download.
+      // The least an install that waited for the disk would do: write the same files and sync them, with nothing to
+      // download.
       await fresh(copyDir);
       copySeconds = Math.min(
         copySeconds,

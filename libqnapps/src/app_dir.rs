@@ -90,8 +90,8 @@ pub fn state(app_dir: &Path) -> Result<DirState, CallFailure> {
 /// change found is recorded so that it is not forgotten.
 pub fn needs_repair(app_dir: &Path) -> Result<bool, CallFailure> {
     let records = Records::of(app_dir);
-    let mut state = state(app_dir)?;
-    if state.needs_repair {
+    let state = state(app_dir)?;
+    if state.calls_for_repair() {
         return Ok(true);
     }
     if state.installed_version_id.is_none() {
@@ -114,8 +114,11 @@ pub fn needs_repair(app_dir: &Path) -> Result<bool, CallFailure> {
         None => true,
     };
     if changed {
-        state.needs_repair = true;
-        if let Err(e) = records.write_state(&state) {
+        let marked = records.update_state(|state| {
+            state.needs_repair = true;
+            true
+        });
+        if let Err(e) = marked {
             logs::error(&format!("need of repair not recorded: {}", e));
         }
     }

@@ -1,16 +1,27 @@
-//! Staged files must be on disk before the commit renames them into place
-//! and records them. On Linux a flusher thread syncs the staging file system
-//! again and again while objects download, so the disk writes (and empties
-//! its cache) as data arrives instead of all at the end; the barrier before
-//! the commit then syncs every staged file, as it always did, but finds
-//! little left to write. Elsewhere each file is synced when it is written.
+//! When file data reaches the disk. On Linux the commit does not wait for
+//! it: the final state carries a mark naming the kernel's boot, so files
+//! that a crash of the machine may have lost read as needing repair after a
+//! restart, while in the same boot the page cache serves them whole. Once a
+//! task has ended, a background thread syncs the installed files and clears
+//! the mark. Where no boot id can be read the barrier syncs every staged
+//! file before the commit; elsewhere each file is synced when it is written.
+//! Only when the barrier is to run does a flusher thread sync the staging
+//! file system while objects download, so the disk writes as data arrives
+//! instead of all at the end; without the barrier those syncs only slow the
+//! download down.
 
-use std::fs::File;
+use std::fs::{self, File};
 use std::io;
 use std::path::{Path, PathBuf};
 use std::sync::atomic::{AtomicU64, AtomicUsize, Ordering};
 use std::sync::{Condvar, Mutex, MutexGuard};
 use std::thread;
+use std::time::{Duration, SystemTime, UNIX_EPOCH};
+
+use crate::logs;
+use crate::records::{Records, UnsyncedData};
+use crate::safe_path;
+use crate::tasks;
 
 /// New data that makes the flusher sync again.
 const SYNC_EVERY_BYTES: u64 = 8 * 1024 * 1024;
@@ -25,18 +36,21 @@ struct FlushState {
 pub struct Flusher {
     #[cfg(target_os = "linux")]
     dir: File,
+    syncs: bool,
     unsynced: AtomicU64,
     state: Mutex<FlushState>,
     wake: Condvar,
 }
 
 impl Flusher {
-    pub fn open(staging_dir: &Path) -> io::Result<Flusher> {
+    /// `syncs`: whether the barrier will follow the staging.
+    pub fn open(staging_dir: &Path, syncs: bool) -> io::Result<Flusher> {
         #[cfg(not(target_os = "linux"))]
         let _ = staging_dir;
         Ok(Flusher {
             #[cfg(target_os = "linux")]
             dir: File::open(staging_dir)?,
+            syncs,
             unsynced: AtomicU64::new(0),
             state: Mutex::new(FlushState::default()),
             wake: Condvar::new(),
@@ -68,7 +82,7 @@ impl Flusher {
     /// The flusher thread: runs until `stop`. Its syncs only save time, so
     /// their failures are left to the barrier to find.
     pub fn run(&self) {
-        if !cfg!(target_os = "linux") {
+        if !cfg!(target_os = "linux") || !self.syncs {
             return;
         }
         loop {
@@ -104,6 +118,105 @@ impl Flusher {
     }
 }
 
+/// The id the kernel gives the running boot.
+pub fn boot_id() -> Option<String> {
+    if !cfg!(target_os = "linux") {
+        return None;
+    }
+    let id = fs::read_to_string("/proc/sys/kernel/random/boot_id").ok()?;
+    let id = id.trim();
+    if id.is_empty() {
+        None
+    } else {
+        Some(id.to_string())
+    }
+}
+
+/// A new mark for a commit that does not wait for its data, or None where
+/// the data must be synced first.
+pub fn unsynced_mark() -> Option<UnsyncedData> {
+    static COMMITS: AtomicU64 = AtomicU64::new(0);
+    let boot_id = boot_id()?;
+    let now = SystemTime::now().duration_since(UNIX_EPOCH).map(|d| d.as_nanos()).unwrap_or(0);
+    let count = COMMITS.fetch_add(1, Ordering::Relaxed);
+    Some(UnsyncedData { boot_id, nonce: format!("{:x}-{:x}-{:x}", std::process::id(), now, count) })
+}
+
+/// Once a task has left `app_dir`: if its state carries a mark of this boot,
+/// a background thread syncs the installed files and clears that mark.
+pub fn settle_in_background(app_dir: &Path) {
+    let records = Records::of(app_dir);
+    let mark = match records.state() {
+        Ok(state) if !state.needs_repair => state.unsynced_data,
+        _ => None,
+    };
+    let mark = match mark {
+        Some(mark) if mark.is_from_this_boot() => mark,
+        _ => return,
+    };
+    let app_dir = app_dir.to_path_buf();
+    let spawned = thread::Builder::new().name("qnapps-settle".to_string()).spawn(move || settle(&app_dir, &mark));
+    if spawned.is_err() {
+        logs::error("no thread could start to sync the installed files");
+    }
+}
+
+fn settle(app_dir: &Path, mark: &UnsyncedData) {
+    let records = Records::of(app_dir);
+    // Read after the mark: a commit writes the manifest before its mark.
+    let files: Vec<PathBuf> = match records.installed_files() {
+        Ok(Some(installed)) => installed
+            .manifest
+            .files
+            .iter()
+            .filter(|f| safe_path::parents_are_plain_dirs(app_dir, &f.path).unwrap_or(false))
+            .map(|f| safe_path::join(app_dir, &f.path))
+            .collect(),
+        _ => return,
+    };
+    match for_each_file(&files, sync_data_if_present) {
+        Ok(()) => {
+            // A task that holds the directory now commits its own mark, or leaves this one for its own syncer.
+            let cleared = tasks::while_unclaimed(app_dir, || {
+                records.update_state(|state| {
+                    let ours = state.unsynced_data.as_ref() == Some(mark);
+                    if ours {
+                        state.unsynced_data = None;
+                    }
+                    ours
+                })
+            });
+            if let Some(Err(e)) = cleared {
+                logs::error(&format!("synced files not recorded: {}", e));
+            }
+        }
+        Err(e) => {
+            logs::error(&format!("installed files did not reach the disk: {}", e));
+            // The error is reported once: record it even if a later task took the directory meanwhile.
+            loop {
+                let marked = tasks::while_unclaimed(app_dir, || {
+                    records.update_state(|state| {
+                        let installed = state.installed_version_id.is_some() || state.unsynced_data.is_some();
+                        if installed {
+                            state.needs_repair = true;
+                        }
+                        installed
+                    })
+                });
+                match marked {
+                    Some(Err(e)) => logs::error(&format!("need of repair not recorded: {}", e)),
+                    Some(Ok(())) => {}
+                    None => {
+                        thread::sleep(Duration::from_millis(200));
+                        continue;
+                    }
+                }
+                return;
+            }
+        }
+    }
+}
+
 #[cfg(target_os = "linux")]
 fn sync_file_system(file: &File) -> io::Result<()> {
     use std::os::unix::io::AsRawFd;
@@ -115,6 +228,25 @@ fn sync_file_system(file: &File) -> io::Result<()> {
 
 fn sync_data(path: &Path) -> io::Result<()> {
     File::open(path)?.sync_data()
+}
+
+/// A file gone since, or replaced by a link, is not the library's to sync;
+/// the quick check finds it changed.
+fn sync_data_if_present(path: &Path) -> io::Result<()> {
+    let mut options = fs::OpenOptions::new();
+    options.read(true);
+    #[cfg(unix)]
+    {
+        use std::os::unix::fs::OpenOptionsExt;
+        options.custom_flags(libc::O_NOFOLLOW);
+    }
+    match options.open(path) {
+        Ok(file) => file.sync_data(),
+        Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(()),
+        #[cfg(unix)]
+        Err(e) if e.raw_os_error() == Some(libc::ELOOP) => Ok(()),
+        Err(e) => Err(e),
+    }
 }
 
 /// Runs `action` on every file, several at a time; the first error wins.

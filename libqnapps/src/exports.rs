@@ -11,6 +11,7 @@ use crate::app_dir;
 use crate::app_start;
 use crate::config::{self, Config, Platform};
 use crate::content_client::Credentials;
+use crate::durability;
 use crate::failure::{CallFailure, TaskKind, TaskResult};
 use crate::logs;
 use crate::move_task;
@@ -259,6 +260,10 @@ where
     tasks::spawn(kind, work, move |task, result| {
         on_finish(task, result);
         tasks::release_dirs(&released);
+        // Whatever the outcome, the data of an earlier commit may still be waiting for the disk.
+        for dir in &released {
+            durability::settle_in_background(dir);
+        }
     })
     .map_err(|_| {
         tasks::release_dirs(&dirs);

@@ -4,10 +4,12 @@ use std::collections::BTreeMap;
 use std::fs;
 use std::io;
 use std::path::{Path, PathBuf};
+use std::sync::Mutex;
 
 use serde::{de::DeserializeOwned, Deserialize, Serialize};
 
 use crate::atomic_file;
+use crate::durability;
 use crate::logs;
 use crate::manifest::Manifest;
 use crate::progress::ProgressSnapshot;
@@ -27,7 +29,36 @@ pub struct DirState {
     /// completes it.
     #[serde(default, skip_serializing_if = "Option::is_none")]
     pub pending_version_id: Option<i32>,
+    /// Files committed during this boot whose data may not be on disk yet.
+    #[serde(default, skip_serializing_if = "Option::is_none")]
+    pub unsynced_data: Option<UnsyncedData>,
 }
+
+#[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
+#[serde(rename_all = "camelCase")]
+pub struct UnsyncedData {
+    pub boot_id: String,
+    /// Tells this commit's mark from a later one's.
+    pub nonce: String,
+}
+
+impl UnsyncedData {
+    /// The page cache still holds what the disk may lack only until the machine restarts.
+    pub fn is_from_this_boot(&self) -> bool {
+        durability::boot_id().as_deref() == Some(self.boot_id.as_str())
+    }
+}
+
+impl DirState {
+    /// What the records alone say: marked, or written before a restart that
+    /// may have lost data that was not yet on disk.
+    pub fn calls_for_repair(&self) -> bool {
+        self.needs_repair || self.unsynced_data.as_ref().map_or(false, |u| !u.is_from_this_boot())
+    }
+}
+
+/// Read-modify-writes of the state from threads that hold no claim on the directory.
+static STATE_UPDATES: Mutex<()> = Mutex::new(());
 
 /// When a file was last written by the library, for the quick check.
 #[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
@@ -95,6 +126,16 @@ impl Records {
 
     pub fn write_state(&self, state: &DirState) -> io::Result<()> {
         self.write("state.json", state)
+    }
+
+    /// Applies `change` to the current state and writes it when `change` says so.
+    pub fn update_state(&self, change: impl FnOnce(&mut DirState) -> bool) -> io::Result<()> {
+        let _serial = STATE_UPDATES.lock().unwrap_or_else(|p| p.into_inner());
+        let mut state = self.state()?;
+        if change(&mut state) {
+            self.write_state(&state)?;
+        }
+        Ok(())
     }
 
     pub fn installed_files(&self) -> io::Result<Option<InstalledFiles>> {

@@ -142,3 +142,13 @@ pub fn release_dirs(dirs: &[std::path::PathBuf]) {
     let mut busy = BUSY_DIRS.lock().unwrap_or_else(|p| p.into_inner());
     busy.retain(|b| !dirs.contains(b));
 }
+
+/// Runs `action` unless a task holds `dir`. A task that starts meanwhile
+/// waits for `action` to end instead of being refused, so it must be short.
+pub fn while_unclaimed<R>(dir: &std::path::Path, action: impl FnOnce() -> R) -> Option<R> {
+    let busy = BUSY_DIRS.lock().unwrap_or_else(|p| p.into_inner());
+    if busy.iter().any(|b| b.as_path() == dir) {
+        return None;
+    }
+    Some(action())
+}

@@ -12,13 +12,13 @@ use std::time::Instant;
 use crate::atomic_file;
 use crate::config::Config;
 use crate::content_client::{ContentClient, Credentials};
-use crate::durability::Flusher;
+use crate::durability::{self, Flusher};
 use crate::failure::{TaskFailure, TaskResult};
 use crate::free_space;
 use crate::logs;
 use crate::manifest::{Manifest, ManifestFile};
 use crate::plan::{self, Plan};
-use crate::records::{DirState, InstalledFiles, LastTaskState, LastTasks, Records};
+use crate::records::{DirState, InstalledFiles, LastTaskState, LastTasks, Records, UnsyncedData};
 use crate::safe_path;
 use crate::staging::{self, Stager};
 use crate::tasks::Task;
@@ -100,15 +100,20 @@ fn stage_and_commit(
     if !free_space::has_room_for(app_dir, plan.bytes_to_write()).map_err(io_failure)? {
         return Err(TaskFailure::NotEnoughFreeSpace);
     }
+    // With a mark the commit need not wait for the data: a restart before it reached the disk reads as needing repair.
+    let unsynced = durability::unsynced_mark();
     let started = Instant::now();
-    let flusher = Flusher::open(&staging_dir).map_err(io_failure)?;
+    let flusher = Flusher::open(&staging_dir, unsynced.is_none()).map_err(io_failure)?;
     Stager { task, client, urls, staging_dir: &staging_dir, flusher: &flusher }.stage_all(&plan.jobs)?;
     task.check_cancel()?;
     let staged = Instant::now();
-    let staged_files: Vec<PathBuf> = plan.jobs.iter().map(|j| staging::staged_path(&staging_dir, &j.object)).collect();
-    flusher.barrier(&staged_files).map_err(io_failure)?;
+    if unsynced.is_none() {
+        let staged_files: Vec<PathBuf> =
+            plan.jobs.iter().map(|j| staging::staged_path(&staging_dir, &j.object)).collect();
+        flusher.barrier(&staged_files).map_err(io_failure)?;
+    }
     let written = Instant::now();
-    commit(records, state, app_dir, &staging_dir, plan, manifest)?;
+    commit(records, state, app_dir, &staging_dir, plan, manifest, unsynced)?;
     logs::info(&format!(
         "staged {} objects in {:.2} s, waited {:.2} s for the disk, committed in {:.2} s",
         plan.jobs.len(),
@@ -140,6 +145,7 @@ fn commit(
     staging_dir: &Path,
     plan: &Plan,
     manifest: Manifest,
+    unsynced: Option<UnsyncedData>,
 ) -> TaskResult<()> {
     let version = manifest.version;
     let marked = DirState {
@@ -147,6 +153,7 @@ fn commit(
         last_installed_version_id: state.installed_version_id.or(state.last_installed_version_id),
         needs_repair: true,
         pending_version_id: Some(version),
+        unsynced_data: None,
     };
     records.write_pending_manifest(&manifest).map_err(io_failure)?;
     records.write_state(&marked).map_err(io_failure)?;
@@ -186,6 +193,8 @@ fn commit(
             last_installed_version_id: Some(version),
             needs_repair: false,
             pending_version_id: None,
+            // Also covers the files kept from earlier commits whose data may still be unsynced.
+            unsynced_data: unsynced,
         })
         .map_err(io_failure)?;
     records.remove_pending_manifest().map_err(io_failure)

@@ -350,13 +350,47 @@ pub fn start_app(dir: &Path, extra: Option<&str>) -> Result<i32, String> {
     }
 }
 
-/// Installs `secret`'s latest version into a new app directory.
+/// Installs `secret`'s latest version into a new app directory, and waits
+/// until its data is synced, so that nothing the library does in the
+/// background meets what a test does to the directory next.
 pub fn installed_app(secret: &str, prefix: &str) -> PathBuf {
     let dir = temp_dir(prefix).join("app");
     assert_eq!(create_app_dir(&dir, false), None);
     let finished = run_update(&dir, secret, &NO_CREDENTIALS);
     assert_eq!(finished.error, None);
+    wait_until_synced(&dir);
     dir
+}
+
+pub fn state_record(dir: &Path) -> serde_json::Value {
+    serde_json::from_slice(&fs::read(dir.join(".qnapps/state.json")).unwrap()).unwrap()
+}
+
+pub fn write_state_record(dir: &Path, state: &serde_json::Value) {
+    let path = dir.join(".qnapps/state.json");
+    let temp = dir.join(".qnapps/.test-state.tmp");
+    fs::write(&temp, state.to_string()).unwrap();
+    fs::rename(&temp, &path).unwrap();
+}
+
+pub fn current_boot_id() -> String {
+    fs::read_to_string("/proc/sys/kernel/random/boot_id").unwrap().trim().to_string()
+}
+
+/// Polls the state record until the background sync has cleared its mark.
+pub fn wait_until_synced(dir: &Path) {
+    let deadline = std::time::Instant::now() + Duration::from_secs(60);
+    loop {
+        let state = state_record(dir);
+        match state.get("unsyncedData") {
+            None => return,
+            Some(mark) => {
+                assert_eq!(mark["bootId"], current_boot_id().as_str(), "{}", state);
+                assert!(std::time::Instant::now() < deadline, "the mark was never cleared: {}", state);
+            }
+        }
+        thread::sleep(Duration::from_millis(10));
+    }
 }
 
 /// A tmpfs of the given size, or None with a note when mounting is not permitted.
