@@ -248,7 +248,7 @@ describe("presentations", () => {
     });
     assert.deepEqual(articles["article-markdown"], {
       title: "Version 1.1.0",
-      body: { type: "markdown", value: "# Version 1.1.0\n\n- a new **world map**\n- an extra pack" },
+      body: { type: "markdown", value: "## What is new\n\n- a new **world map**\n- an extra pack" },
       excerpt: "A new world map.",
       bannerUrl: `${session.devstack.urls.appCatalogsService}/media/article-banner.svg`,
       createdDate: new Date("2026-02-01T09:00:00.000Z"),
