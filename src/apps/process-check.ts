@@ -1,12 +1,12 @@
 import { killAppBranchProcessDef } from "../host/api/definitions.ts";
 import { AppBranchProcessDoesNotExist } from "../host/api/errors.ts";
+import { isProcessAlive } from "../host/process-liveness.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { StatsAppBranchEntryType } from "../services/stats-entries.ts";
 import { APPS_BRANCHES_PROCESS_INFO_BOX } from "./boxes.ts";
 import { enqueueStatsAppBranchEntryIgnoringFailure } from "./branch-stats.ts";
 import { killProcessTree } from "./process-kill.ts";
-import { isProcessAlive } from "./process-liveness.ts";
 
 export const APP_BRANCHES_PROCESS_CHECK_INTERVAL_MS = 1000;
 

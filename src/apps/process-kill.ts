@@ -1,8 +1,8 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
+import { isProcessGroupAlive } from "../host/process-liveness.ts";
 import { checkAssertion } from "../runtime/managed-error.ts";
 import { wait } from "../runtime/wait.ts";
-import { isProcessGroupAlive } from "./process-liveness.ts";
 
 const TERMINATION_GRACE_PERIOD_MS = 5000;
 const FORCED_KILL_WAIT_MS = 5000;

@@ -9,6 +9,7 @@ import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { wait } from "../runtime/wait.ts";
 import { getDefaultUserDataDirPath } from "./launcher-folder.ts";
+import { isProcessAlive } from "./process-liveness.ts";
 
 type SecondInstanceListener = (commandLine: string[]) => void;
 
@@ -97,19 +98,10 @@ function sendToFirstInstance(socketPath: string, commandLine: string[]): Promise
   });
 }
 
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** The guard is left by a launcher that ended while it took over. */
 async function isTakeoverGuardAbandoned(guardPath: string): Promise<boolean> {
   const pid = Number(await readFile(guardPath, "utf8").catch(() => ""));
-  return Number.isInteger(pid) && pid > 0 && !isProcessAlive(pid);
+  return Number.isInteger(pid) && pid > 0 && !(await isProcessAlive(pid));
 }
 
 type TakeoverOutcome = { server: Server } | { isHandedOver: true } | undefined;

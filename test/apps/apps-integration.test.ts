@@ -18,12 +18,12 @@ import {
   fetchIsAppBranchPasswordValid,
 } from "../../src/apps/presentations.ts";
 import { killAppBranchProcess, startAppBranchesProcessCheckTimer } from "../../src/apps/process-check.ts";
-import { isProcessAlive, isProcessGroupAlive } from "../../src/apps/process-liveness.ts";
 import type { AppBranchTaskState } from "../../src/apps/records.ts";
 import { fetchIsAppBranchRegistered, registerAppBranch } from "../../src/apps/registration.ts";
 import { fetchSettings } from "../../src/apps/settings-store.ts";
 import { retrieveAppBranchState } from "../../src/apps/state-views.ts";
 import * as api from "../../src/host/api/errors.ts";
+import { isProcessAlive, isProcessGroupAlive } from "../../src/host/process-liveness.ts";
 import { wait } from "../../src/runtime/wait.ts";
 import { fetchMainServiceResourceInfoAsJson } from "../../src/services/main-service.ts";
 import { STATS_QUEUED_ENTRIES_INFO } from "../../src/services/stats-queue.ts";

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { describe, it } from "node:test";
 import { killProcessTree } from "../../src/apps/process-kill.ts";
-import { isProcessAlive, isProcessGroupAlive } from "../../src/apps/process-liveness.ts";
+import { isProcessAlive, isProcessGroupAlive } from "../../src/host/process-liveness.ts";
 import { wait } from "../../src/runtime/wait.ts";
 
 /** Starts a shell as the leader of its own process group, like the native library starts a game. */
