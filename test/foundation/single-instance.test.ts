@@ -36,7 +36,14 @@ async function startLockHolder(sandbox: LauncherSandbox, startAt = 0) {
     }
     return lines[index] as string;
   };
-  return { child, status: await nextLine(0), nextLine };
+  // A later launcher may hand over its command line before the holder has said that it holds the lock.
+  const nextStatus = async (): Promise<string> => {
+    for (let index = 0; ; index++) {
+      const line = await nextLine(index);
+      if (line === "locked" || line === "not locked") return line;
+    }
+  };
+  return { child, status: await nextStatus(), nextLine };
 }
 
 test("a second launcher exits with code 1 writing no log, and the first receives its command line", async () => {

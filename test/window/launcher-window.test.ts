@@ -442,17 +442,18 @@ describe("navigations to other schemes", () => {
       document.body.append(frame);
     })`);
     const windowsBefore = await listX11Windows();
-    // A real click: the browser lets a frame of another origin navigate the window only after one.
-    await xdotool("mousemove", "--window", getX11WindowId(), "100", "50", "click", "1");
-    await waitUntil(
-      async () =>
-        traceRecords.find(
-          (record) =>
-            record.kind === "on-quarnel-launcher2-window-external-url-dropped" && record.droppedExternalUrl === url,
-        ),
-      (record) => record !== undefined,
-      `the dropped record of ${url}`,
-    );
+    const isDropped = () =>
+      traceRecords.some(
+        (record) =>
+          record.kind === "on-quarnel-launcher2-window-external-url-dropped" && record.droppedExternalUrl === url,
+      );
+    // A real click: the browser lets a frame of another origin navigate the window only after one. Under load a
+    // frame may not take clicks yet when its load event fires, so click again until one reaches it.
+    for (let click = 0; click < 5 && !isDropped(); click++) {
+      await xdotool("mousemove", "--window", getX11WindowId(), "100", "50", "click", "1");
+      for (let poll = 0; poll < 40 && !isDropped(); poll++) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(isDropped(), `the dropped record of ${url}`);
     await waitUntil(
       () => getWindow().evaluate("location.href"),
       (href) => href === server.themeUrl,
