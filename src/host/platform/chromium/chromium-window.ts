@@ -41,6 +41,8 @@ function clampSize(size: Size, minSize: Size, maxSize: Size): Size {
  */
 export class ChromiumWindow implements HostWindow {
   private isHidden = false;
+  /** Counts hides and shows, so that a window state read before one of them is not taken for after it. */
+  private visibilityChangeCount = 0;
   private stateBeforeHiding: WindowState = "normal";
   private stateBeforeMinimizing: WindowState = "normal";
   private stateOutsideFullScreen: WindowState = "normal";
@@ -82,6 +84,7 @@ export class ChromiumWindow implements HostWindow {
   async show(): Promise<void> {
     if (this.isHidden) {
       this.isHidden = false;
+      this.visibilityChangeCount += 1;
       await this.setWindowState(this.stateBeforeHiding);
     } else if ((await this.getBounds()).windowState === "minimized") {
       await this.setWindowState(this.stateBeforeMinimizing);
@@ -95,6 +98,7 @@ export class ChromiumWindow implements HostWindow {
     this.stateBeforeHiding = windowState === "minimized" ? this.stateBeforeMinimizing : (windowState ?? "normal");
     await this.setWindowState("minimized");
     this.isHidden = true;
+    this.visibilityChangeCount += 1;
   }
 
   async focus(): Promise<void> {
@@ -141,6 +145,7 @@ export class ChromiumWindow implements HostWindow {
 
   async restore(): Promise<void> {
     this.isHidden = false;
+    this.visibilityChangeCount += 1;
     if ((await this.getBounds()).windowState === "minimized") await this.setWindowState(this.stateBeforeMinimizing);
   }
 
@@ -207,6 +212,7 @@ export class ChromiumWindow implements HostWindow {
    * brought back counts as shown again, and the size snaps back to what the size rules allow.
    */
   async onWindowChanged(): Promise<void> {
+    const visibilityChangeCount = this.visibilityChangeCount;
     const { windowState } = await this.getBounds();
     if (windowState === "fullscreen") {
       // The launcher window never goes full screen, whether by F11 or by the page asking.
@@ -214,7 +220,8 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     if (windowState !== "minimized") this.stateOutsideFullScreen = windowState ?? "normal";
-    if (this.isHidden && windowState !== "minimized") this.isHidden = false;
+    const isReadAfterLastHide = visibilityChangeCount === this.visibilityChangeCount;
+    if (this.isHidden && isReadAfterLastHide && windowState !== "minimized") this.isHidden = false;
     await this.keepSizeRules();
   }
 
