@@ -193,8 +193,8 @@ fn settle(app_dir: &Path, mark: &UnsyncedData) {
         Err(e) => {
             logs::error(&format!("installed files did not reach the disk: {}", e));
             // The error is reported once: record it even if a later task took the directory meanwhile.
-            loop {
-                let marked = tasks::while_unclaimed(app_dir, || {
+            let marked = loop {
+                let attempt = tasks::while_unclaimed(app_dir, || {
                     records.update_state(|state| {
                         let installed = state.installed_version_id.is_some() || state.unsynced_data.is_some();
                         if installed {
@@ -203,15 +203,13 @@ fn settle(app_dir: &Path, mark: &UnsyncedData) {
                         installed
                     })
                 });
-                match marked {
-                    Some(Err(e)) => logs::error(&format!("need of repair not recorded: {}", e)),
-                    Some(Ok(())) => {}
-                    None => {
-                        thread::sleep(Duration::from_millis(200));
-                        continue;
-                    }
+                match attempt {
+                    Some(result) => break result,
+                    None => thread::sleep(Duration::from_millis(200)),
                 }
-                return;
+            };
+            if let Err(e) = marked {
+                logs::error(&format!("need of repair not recorded: {}", e));
             }
         }
     }

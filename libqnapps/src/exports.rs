@@ -366,26 +366,23 @@ pub unsafe extern "C" fn getQuarnelAppUninstallTaskState(id: i32, out: *mut Quar
     })
 }
 
+/// An id that names no running task of the kind is a caller's fault.
+fn cancel_task(id: i32, kind: TaskKind) -> Result<(), CallFailure> {
+    if tasks::cancel(id, kind) {
+        Ok(())
+    } else {
+        Err(CallFailure::Fatal)
+    }
+}
+
 #[no_mangle]
 pub extern "C" fn cancelQuarnelAppUpdateTask(id: i32) -> *const c_char {
-    guarded("cancelQuarnelAppUpdateTask", || {
-        if tasks::cancel(id, TaskKind::Update) {
-            Ok(())
-        } else {
-            Err(CallFailure::Fatal)
-        }
-    })
+    guarded("cancelQuarnelAppUpdateTask", || cancel_task(id, TaskKind::Update))
 }
 
 #[no_mangle]
 pub extern "C" fn cancelQuarnelAppRepairTask(id: i32) -> *const c_char {
-    guarded("cancelQuarnelAppRepairTask", || {
-        if tasks::cancel(id, TaskKind::Repair) {
-            Ok(())
-        } else {
-            Err(CallFailure::Fatal)
-        }
-    })
+    guarded("cancelQuarnelAppRepairTask", || cancel_task(id, TaskKind::Repair))
 }
 
 /// # Safety
