@@ -123,8 +123,11 @@ async function takeOverStaleSocket(lockDirPath: string, socketPath: string): Pro
     return undefined;
   }
   try {
-    await guard.writeFile(String(process.pid));
-    await guard.close();
+    try {
+      await guard.writeFile(String(process.pid));
+    } finally {
+      await guard.close();
+    }
     // Another launcher may have taken over between this launcher's look and the guard.
     if (await sendToFirstInstance(socketPath, process.argv)) return { isHandedOver: true };
     await unlink(socketPath).catch(() => {});
