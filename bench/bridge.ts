@@ -11,7 +11,8 @@ import { fileURLToPath } from "node:url";
 import v8 from "node:v8";
 import vm from "node:vm";
 import sharp from "sharp";
-import { exportApiFunc, exportDefaultApiFuncs } from "../src/host/bridge.ts";
+import { exportDefaultApiFuncs } from "../src/api-funcs.ts";
+import { exportApiFunc } from "../src/host/bridge.ts";
 import { CONFIG } from "../src/host/config.ts";
 import { DESKTOP_HOST } from "../src/host/desktop-host.ts";
 import { findBrowserExecutablePath } from "../src/host/platform/chromium/browser-discovery.ts";
@@ -20,6 +21,7 @@ import { createChromiumDesktopHost } from "../src/host/platform/chromium/chromiu
 import { createWindow } from "../src/host/window/create-window.ts";
 import { bundleForShipping } from "../src/launcher/packaging/package.ts";
 import { declareManagedFunc } from "../src/runtime/managed-func.ts";
+import { resolveTheme } from "../src/services/theme-resolution.ts";
 import { startTestDisplay } from "../test/window/display.ts";
 import { startThemeServer } from "../test/window/theme-server.ts";
 
@@ -86,7 +88,7 @@ async function runHost(themeUrl: string): Promise<void> {
   );
 
   const launchStart = performance.now();
-  await createWindow();
+  await createWindow({ theme: await resolveTheme() });
   const launchToLoadMs = performance.now() - launchStart;
   const window = host.window;
   if (window === undefined) throw new Error("no window");

@@ -1,11 +1,11 @@
-import { declareGlobalMutableBox } from "../runtime/boxes.ts";
-import { declareManagedFunc } from "../runtime/managed-func.ts";
-import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
-import { wait } from "../runtime/wait.ts";
-import { enqueueStatsGeneralEntry, StatsGeneralEntryType } from "../services/stats-entries.ts";
-import { sendStatsQueuedEntries } from "../services/stats-queue.ts";
-import { getDesktopHost } from "./desktop-host.ts";
-import type { WillQuitEvent } from "./platform/port.ts";
+import { getDesktopHost } from "./host/desktop-host.ts";
+import type { WillQuitEvent } from "./host/platform/port.ts";
+import { declareGlobalMutableBox } from "./runtime/boxes.ts";
+import { declareManagedFunc } from "./runtime/managed-func.ts";
+import { LAUNCHER_NAMESPACE } from "./runtime/namespaces.ts";
+import { wait } from "./runtime/wait.ts";
+import { enqueueStatsGeneralEntry, StatsGeneralEntryType } from "./services/stats-entries.ts";
+import { sendStatsQueuedEntries } from "./services/stats-queue.ts";
 
 const LAST_STATS_SENDING_TIME_LIMIT_MS = 5000;
 const QUIT_DELAY_AFTER_LAST_STATS_MS = 500;

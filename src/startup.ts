@@ -1,22 +1,32 @@
-import { startAppBranchesProcessCheckTimer } from "../apps/process-check.ts";
-import { initializeProtocolClient } from "../launcher/protocol/protocol-requests.ts";
-import { initializeLauncherUpdater } from "../launcher/updater/update-check.ts";
-import { initializeLibqnapps } from "../native/libqnapps-startup.ts";
-import { declareManagedFunc } from "../runtime/managed-func.ts";
-import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
-import { enqueueStatsGeneralEntry, StatsGeneralEntryType } from "../services/stats-entries.ts";
-import { startStatsSenderTimer } from "../services/stats-queue.ts";
-import { refreshApiSenderId } from "../services/stats-sender-id.ts";
-import { exportDefaultApiFuncs } from "./bridge.ts";
-import { loadConfig } from "./config.ts";
-import { getDesktopHost } from "./desktop-host.ts";
-import { onDebugShortcutInvoked } from "./log-collection.ts";
-import { initializeLogging } from "./logging.ts";
+import { exportDefaultApiFuncs } from "./api-funcs.ts";
+import { retrieveAppBranchSecret } from "./apps/branch-stats.ts";
+import { startAppBranchesProcessCheckTimer } from "./apps/process-check.ts";
+import { loadConfig } from "./host/config.ts";
+import { getDesktopHost } from "./host/desktop-host.ts";
+import { onDebugShortcutInvoked } from "./host/log-collection.ts";
+import { initializeLogging } from "./host/logging.ts";
+import { requestSingleInstanceLock } from "./host/single-instance-lock.ts";
+import { registerWindowActivationHandler } from "./host/window/activation.ts";
+import { createWindow } from "./host/window/create-window.ts";
+import { initializeProtocolClient } from "./launcher/protocol/protocol-requests.ts";
+import { initializeLauncherUpdater } from "./launcher/updater/update-check.ts";
+import { initializeLibqnapps } from "./native/libqnapps-startup.ts";
 import { registerQuitHandler } from "./quit-sequence.ts";
-import { applyAppsCatalogIdOverride, applyServiceApiUrlOverrides, setApiClientId } from "./service-overrides.ts";
-import { requestSingleInstanceLock } from "./single-instance-lock.ts";
-import { registerWindowActivationHandler } from "./window/activation.ts";
-import { createWindow } from "./window/create-window.ts";
+import { declareManagedFunc } from "./runtime/managed-func.ts";
+import { LAUNCHER_NAMESPACE } from "./runtime/namespaces.ts";
+import {
+  applyAppsCatalogIdOverride,
+  applyServiceApiUrlOverrides,
+  setApiClientId,
+} from "./services/service-overrides.ts";
+import {
+  enqueueStatsGeneralEntry,
+  STATS_APP_BRANCH_SECRET_LOOKUP,
+  StatsGeneralEntryType,
+} from "./services/stats-entries.ts";
+import { startStatsSenderTimer } from "./services/stats-queue.ts";
+import { refreshApiSenderId } from "./services/stats-sender-id.ts";
+import { resolveTheme } from "./services/theme-resolution.ts";
 
 const START_UP_FAILURE_TITLE = "Error!";
 const START_UP_FAILURE_MESSAGE =
@@ -26,6 +36,7 @@ const START_UP_FAILURE_MESSAGE =
 export const initializeCoreSystems = declareManagedFunc(
   { name: "initializeCoreSystems", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
   async () => {
+    STATS_APP_BRANCH_SECRET_LOOKUP.value = retrieveAppBranchSecret;
     const host = getDesktopHost();
     await host.app.whenReady();
     if (!(await requestSingleInstanceLock())) {
@@ -43,7 +54,7 @@ export const initializeCoreSystems = declareManagedFunc(
     startAppBranchesProcessCheckTimer();
     initializeLauncherUpdater();
     exportDefaultApiFuncs();
-    await createWindow();
+    await createWindow({ theme: await resolveTheme() });
     await initializeProtocolClient();
     registerWindowActivationHandler();
     registerQuitHandler();

@@ -2,15 +2,14 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { API_NAMESPACE, LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
-import { API_FUNCS } from "./api/api-funcs.ts";
 import { AppDoesNotExist } from "./api/errors.ts";
-import { exportApiFunc, exportDefaultApiFuncs, isBridgeSenderAllowed, setBridgeThemeUrl } from "./bridge.ts";
+import { exportApiFunc, handleBridgeRequest, isBridgeSenderAllowed, setBridgeThemeUrl } from "./bridge.ts";
 import { DESKTOP_HOST } from "./desktop-host.ts";
 import { createMemoryDesktopHost } from "./platform/memory/memory-host.ts";
 
 const host = createMemoryDesktopHost();
 DESKTOP_HOST.value = host;
-exportDefaultApiFuncs();
+host.setBridgeRequestHandler(handleBridgeRequest);
 
 const THEME_URL = "https://themes.example.com/app/1.2/index.html?lang=en";
 const THEME_FRAME = "https://themes.example.com/app/1.2/index.html";
@@ -78,12 +77,6 @@ describe("reply envelopes", () => {
       undefined,
       { execResult: "from launcher" },
     ],
-    [
-      "the quit task flag through the default API functions",
-      "api.fetchDoesQuitTaskExist",
-      undefined,
-      { execResult: false },
-    ],
   ];
   for (const [name, channel, argument, envelope] of cases) {
     test(name, async () => {
@@ -143,85 +136,4 @@ describe("only the theme's own frames are answered", () => {
     assert.equal(isBridgeSenderAllowed("http://127.0.0.1:8080/themes/t/10-evil/page.html"), false);
     setBridgeThemeUrl(THEME_URL);
   });
-});
-
-test("the default API functions are asynchronous, each under its own full name", () => {
-  const fullnames = API_FUNCS.map((func) => func.fullname);
-  assert.equal(new Set(fullnames).size, fullnames.length);
-  assert.ok(API_FUNCS.every((func) => func.def.kind === "async"));
-  for (const notOffered of ["api.acceptAgreement", "api.fetchMessagesInfo", "api.enqueueSendThemeStatsEntryTask"]) {
-    assert.equal(fullnames.includes(notOffered), false);
-  }
-});
-
-test("the default API functions are exactly the catalogue offered to the page", () => {
-  const catalogue = [
-    "api.cancelAppBranchRepairTask",
-    "api.cancelAppBranchUpdateTask",
-    "api.centerWindow",
-    "api.createShortcut",
-    "api.displayDialog",
-    "api.displaySelectAppBranchRootDirDialog",
-    "api.fetchAppArticlesLangPresentation",
-    "api.fetchAppBranchInfo",
-    "api.fetchAppBranchLatestVersionId",
-    "api.fetchAppBranchTaskState",
-    "api.fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount",
-    "api.fetchAppBranchVersionPresentation",
-    "api.fetchAppBranchVersionsPresentationQueryResult",
-    "api.fetchAppBranchesInfoQueryResult",
-    "api.fetchAppInfo",
-    "api.fetchAppScreenshotsLangPresentation",
-    "api.fetchAppVideosLangPresentation",
-    "api.fetchAppWebsiteLinksLangPresentation",
-    "api.fetchAppsInfoQueryResult",
-    "api.fetchCpuInfo",
-    "api.fetchCurrentLangTag",
-    "api.fetchDisksInfo",
-    "api.fetchDisplaysInfo",
-    "api.fetchDoesApplyUpdateTaskExist",
-    "api.fetchDoesCheckUpdateTaskExist",
-    "api.fetchDoesOngoingDownloadUpdateTaskExist",
-    "api.fetchDoesQuitTaskExist",
-    "api.fetchDoesUpdateExist",
-    "api.fetchDownloadUpdateTaskState",
-    "api.fetchFileSystemsInfo",
-    "api.fetchGpusInfo",
-    "api.fetchOngoingDownloadUpdateTaskId",
-    "api.fetchProtocolPendingRequestsInfo",
-    "api.fetchUpdateState",
-    "api.fetchWindowState",
-    "api.focusFileSystemEntryInFileExplorer",
-    "api.focusWindow",
-    "api.hideWindow",
-    "api.killAppBranchProcess",
-    "api.maximizeWindow",
-    "api.minimizeWindow",
-    "api.onProtocolPendingRequestHandled",
-    "api.registerAppBranch",
-    "api.retrieveAppBranchState",
-    "api.retrieveAppState",
-    "api.retrieveIsAppBranchRegistered",
-    "api.retrieveRegisteredAppsState",
-    "api.setIsWindowResizable",
-    "api.setPreferredLangTag",
-    "api.setWindowMaxSize",
-    "api.setWindowMinSize",
-    "api.setWindowSize",
-    "api.showWindow",
-    "api.startAppBranch",
-    "api.startAppBranchMoveTask",
-    "api.startAppBranchRepairTask",
-    "api.startAppBranchUninstallTask",
-    "api.startAppBranchUpdateTask",
-    "api.startApplyUpdateTask",
-    "api.startDownloadUpdateTask",
-    "api.startQuitTask",
-    "api.toggleIsWindowMaximized",
-    "api.unmaximizeWindow",
-    "api.unminimizeWindow",
-    "launcher.retrieveAppBranchInfo",
-    "launcher.retrieveAppInfo",
-  ];
-  assert.deepEqual(API_FUNCS.map((func) => func.fullname).sort(), catalogue);
 });

@@ -1,9 +1,6 @@
 import { declareGlobalImmutableBox, declareGlobalMutableBox } from "../runtime/boxes.ts";
 import { AssertionFailure, getManagedErrorFullname, isManagedError } from "../runtime/managed-error.ts";
-import { declareManagedFunc, type ManagedFunc } from "../runtime/managed-func.ts";
-import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
-import { API_FUNCS } from "./api/api-funcs.ts";
-import { getDesktopHost } from "./desktop-host.ts";
+import type { ManagedFunc } from "../runtime/managed-func.ts";
 import type { BridgeRequest } from "./platform/port.ts";
 
 export type ApiFunc = ManagedFunc;
@@ -57,13 +54,3 @@ export async function handleBridgeRequest(request: BridgeRequest): Promise<Reply
     return { execErrorInfo: { typeFullname: getManagedErrorFullname(error), message: error.message } };
   }
 }
-
-export const exportDefaultApiFuncs = declareManagedFunc(
-  { name: "exportDefaultApiFuncs", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "sync" },
-  () => {
-    getDesktopHost().setBridgeRequestHandler(handleBridgeRequest);
-    for (const func of API_FUNCS) {
-      exportApiFunc(func);
-    }
-  },
-);

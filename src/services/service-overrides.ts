@@ -1,8 +1,8 @@
+import { CONFIG, getLoadedConfig, OPTIONAL_TEXT_SCHEMA, REQUIRED_TEXT_SCHEMA, readConfigKey } from "../host/config.ts";
+import { getDesktopHost } from "../host/desktop-host.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
-import { API_CLIENT_ID, SERVICE_ENDPOINT_BOXES_BY_OVERRIDE_KEY } from "../services/endpoints.ts";
-import { CONFIG, getLoadedConfig, OPTIONAL_TEXT_SCHEMA, REQUIRED_TEXT_SCHEMA, readConfigKey } from "./config.ts";
-import { getDesktopHost } from "./desktop-host.ts";
+import { API_CLIENT_ID, SERVICE_ENDPOINT_BOXES_BY_OVERRIDE_KEY } from "./endpoints.ts";
 
 const APPS_CATALOG_ID_OVERRIDE_VARIABLE = "QN_LAUNCHER2_OVERRIDE_APPS_CATALOG_ID";
 

@@ -1,5 +1,6 @@
 import { AppBranchRepairTaskHasBeenCancelled, AppBranchUpdateTaskHasBeenCancelled } from "../host/api/errors.ts";
 import { BOOLEAN_FLAG_SCHEMA, REQUIRED_TEXT_SCHEMA, readConfigKey } from "../host/config.ts";
+import { declareGlobalMutableBox } from "../runtime/boxes.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { APPS_CATALOG_APP_MAIN_BRANCH_ID } from "./app-catalogs.ts";
@@ -176,11 +177,14 @@ export const enqueueStatsGeneralEntry = declareManagedFunc(
   },
 );
 
+/** How a branch entry finds the branch's secret; the apps layer sits above this one, so start-up puts it in. */
+export const STATS_APP_BRANCH_SECRET_LOOKUP = declareGlobalMutableBox<
+  (appId: string, appBranchId: string) => Promise<string | undefined>
+>(async () => undefined);
+
 async function lookUpAppBranchSecret(appId: string, appBranchId: string): Promise<string | undefined> {
   try {
-    // Imported when needed: the apps layer itself emits these entries, so a static import would be a cycle.
-    const { retrieveAppBranchInfo } = await import("../apps/branch-records.ts");
-    return (await retrieveAppBranchInfo({ appId, appBranchId })).secret;
+    return await STATS_APP_BRANCH_SECRET_LOOKUP.value(appId, appBranchId);
   } catch {
     return undefined;
   }

@@ -1,15 +1,10 @@
-import { checkAssertion } from "../../runtime/managed-error.ts";
-import { fetchLauncherThemeLatestCompatibleVersionInfo } from "../../services/launcher-themes.ts";
-import { fetchAppLauncherThemeId } from "../../services/main-service.ts";
-import { OPTIONAL_TEXT_SCHEMA, REQUIRED_TEXT_SCHEMA, readConfigKey } from "../config.ts";
+import { OPTIONAL_TEXT_SCHEMA, REQUIRED_TEXT_SCHEMA, readConfigKey } from "../host/config.ts";
+import type { ThemeResolution } from "../host/window/create-window.ts";
+import { checkAssertion } from "../runtime/managed-error.ts";
+import { fetchLauncherThemeLatestCompatibleVersionInfo } from "./launcher-themes.ts";
+import { fetchAppLauncherThemeId } from "./main-service.ts";
 
 export const OVERRIDE_THEME_VERSION_ID = "00000000-0000-0000-0000-000000000000";
-
-export interface ThemeResolution {
-  themeId: string;
-  themeVersionId: string;
-  themeVersionUrl: string;
-}
 
 /** The theme page to show: the configuration's forced URL, else the launcher themes service's latest fitting version. */
 export async function resolveTheme(): Promise<ThemeResolution> {

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { type Devstack, startDevstack } from "../../devstack/stack.ts";
+import { retrieveAppBranchSecret } from "../../src/apps/branch-stats.ts";
 import { initializeLibqnapps } from "../../src/native/libqnapps-startup.ts";
 import {
   API_CLIENT_ID,
@@ -10,6 +11,7 @@ import {
   MAIN_SERVICE_API_URL,
   STATS_SERVICE_API_URL,
 } from "../../src/services/endpoints.ts";
+import { STATS_APP_BRANCH_SECRET_LOOKUP } from "../../src/services/stats-entries.ts";
 import { createLauncherFixture, type LauncherFixture } from "./fixtures.ts";
 
 export interface AppsSession {
@@ -28,6 +30,8 @@ export async function startAppsSession(): Promise<AppsSession> {
   APP_CATALOGS_SERVICE_API_PROXY_URL.value = devstack.urls.appCatalogsServiceProxy;
   STATS_SERVICE_API_URL.value = devstack.urls.statsService;
   API_CLIENT_ID.value = "demo:1.0.0";
+  // What start-up wires: branch stats entries find their secret through the apps layer.
+  STATS_APP_BRANCH_SECRET_LOOKUP.value = retrieveAppBranchSecret;
   const fixture = await createLauncherFixture({
     appsCatalogId: "demo-catalog",
     appsMainBranchDefaultRootDir: { pathTemplate: "{rootDirPath}/games/{appName}" },

@@ -4,6 +4,7 @@ import { once } from "node:events";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { exportDefaultApiFuncs } from "../../src/api-funcs.ts";
 import { fetchAppBranchInternalState, retrieveAppBranchInternalState } from "../../src/apps/branch-internal-state.ts";
 import { startAppBranch } from "../../src/apps/branch-start.ts";
 import {
@@ -19,7 +20,7 @@ import { checkAppBranchesProcess, killAppBranchProcess } from "../../src/apps/pr
 import { fetchSettings, getSettingsFileStoreInfo } from "../../src/apps/settings-store.ts";
 import { retrieveAppBranchState } from "../../src/apps/state-views.ts";
 import * as api from "../../src/host/api/errors.ts";
-import { exportDefaultApiFuncs, setBridgeThemeUrl } from "../../src/host/bridge.ts";
+import { setBridgeThemeUrl } from "../../src/host/bridge.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
 import { wait } from "../../src/runtime/wait.ts";
 import { STATS_QUEUED_ENTRIES_INFO } from "../../src/services/stats-queue.ts";

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { DESKTOP_HOST } from "../../src/host/desktop-host.ts";
 import { createMemoryDesktopHost } from "../../src/host/platform/memory/memory-host.ts";
-import { registerQuitHandler } from "../../src/host/quit-sequence.ts";
 import { DOES_QUIT_TASK_EXIST } from "../../src/host/quit-task.ts";
+import { registerQuitHandler } from "../../src/quit-sequence.ts";
 
 test("closing the window quits through the quit sequence without the quit task", async () => {
   const host = createMemoryDesktopHost();

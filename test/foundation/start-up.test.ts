@@ -3,11 +3,13 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import { parse } from "yaml";
+import { retrieveAppBranchSecret } from "../../src/apps/branch-stats.ts";
 import { setBridgeThemeUrl } from "../../src/host/bridge.ts";
 import { DESKTOP_HOST } from "../../src/host/desktop-host.ts";
 import { createMemoryDesktopHost } from "../../src/host/platform/memory/memory-host.ts";
-import { initializeCoreSystems } from "../../src/host/startup.ts";
 import { API_CLIENT_ID, MAIN_SERVICE_API_URL, STATS_SERVICE_API_URL } from "../../src/services/endpoints.ts";
+import { STATS_APP_BRANCH_SECRET_LOOKUP } from "../../src/services/stats-entries.ts";
+import { initializeCoreSystems } from "../../src/startup.ts";
 import { createLauncherSandbox } from "./launcher-sandbox.ts";
 
 interface LogEntry {
@@ -44,6 +46,7 @@ test("the start-up sequence runs its steps in order and logs them to logs.yml", 
   assert.equal(API_CLIENT_ID.value, "demo:1.4.0");
   assert.equal(MAIN_SERVICE_API_URL.value, "http://127.0.0.1:9/main");
   assert.equal(STATS_SERVICE_API_URL.value, "http://127.0.0.1:9/stats");
+  assert.equal(STATS_APP_BRANCH_SECRET_LOOKUP.value, retrieveAppBranchSecret, "branch stats entries find their secret");
 
   const text = await readFile(join(sandbox.userDataDirPath, "logs", "logs.yml"), "utf8");
   const entries = parse(text) as LogEntry[];

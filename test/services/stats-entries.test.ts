@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { retrieveAppBranchSecret } from "../../src/apps/branch-stats.ts";
 import { CONFIG } from "../../src/host/config.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
 import {
   enqueueStatsAppBranchEntry,
   enqueueStatsGeneralEntry,
+  STATS_APP_BRANCH_SECRET_LOOKUP,
   type StatsAppBranchEntryInfo,
   StatsGeneralEntryType,
   StatsAppBranchEntryType as Type,
@@ -27,6 +29,7 @@ const BRANCH_PAYLOAD = {
 let session: ServicesSession;
 before(async () => {
   session = await startServicesSession();
+  STATS_APP_BRANCH_SECRET_LOOKUP.value = retrieveAppBranchSecret;
 });
 after(() => session.close());
 beforeEach(() => {

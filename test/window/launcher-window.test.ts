@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import sharp from "sharp";
-import { exportApiFunc, exportDefaultApiFuncs } from "../../src/host/bridge.ts";
+import { exportDefaultApiFuncs } from "../../src/api-funcs.ts";
+import { exportApiFunc } from "../../src/host/bridge.ts";
 import { CONFIG } from "../../src/host/config.ts";
 import { DESKTOP_HOST } from "../../src/host/desktop-host.ts";
 import { type DialogOptionsInfo, displayDialog } from "../../src/host/dialogs.ts";
@@ -29,6 +30,7 @@ import {
 } from "../../src/host/window-api.ts";
 import { EXECUTE_WRITE_TRACE_LOG, IS_WRITING_TRACE_LOG_ALLOWED, type LogRecord } from "../../src/runtime/log-hooks.ts";
 import { declareManagedFunc } from "../../src/runtime/managed-func.ts";
+import { resolveTheme } from "../../src/services/theme-resolution.ts";
 import { startTestDisplay, type TestDisplay } from "./display.ts";
 import { installRecordedOpener, type RecordedOpener } from "./recorded-opener.ts";
 import { type FrameReport, startThemeServer, type ThemeServer } from "./theme-server.ts";
@@ -113,7 +115,7 @@ before(async () => {
   const originalWarn = console.warn;
   console.warn = (message: unknown) => startUpWarnings.push(String(message));
   try {
-    await createWindow();
+    await createWindow({ theme: await resolveTheme() });
   } finally {
     console.warn = originalWarn;
   }

@@ -5,13 +5,14 @@ import { join } from "node:path";
 import { after, before, it } from "node:test";
 import sharp from "sharp";
 import { type Devstack, startDevstack } from "../../devstack/stack.ts";
-import { exportDefaultApiFuncs } from "../../src/host/bridge.ts";
+import { exportDefaultApiFuncs } from "../../src/api-funcs.ts";
 import { CONFIG } from "../../src/host/config.ts";
 import { DESKTOP_HOST } from "../../src/host/desktop-host.ts";
 import { type ChromiumDesktopHost, createChromiumDesktopHost } from "../../src/host/platform/chromium/chromium-host.ts";
 import { runCommand } from "../../src/host/platform/chromium/run-command.ts";
-import { applyServiceApiUrlOverrides, setApiClientId } from "../../src/host/service-overrides.ts";
 import { createWindow } from "../../src/host/window/create-window.ts";
+import { applyServiceApiUrlOverrides, setApiClientId } from "../../src/services/service-overrides.ts";
+import { resolveTheme } from "../../src/services/theme-resolution.ts";
 import { startTestDisplay, type TestDisplay } from "./display.ts";
 import { waitUntil } from "./x11-tools.ts";
 
@@ -57,7 +58,7 @@ after(async () => {
 });
 
 it("asks the services for the app's theme and its latest fitting version, and shows that version's page", async () => {
-  await createWindow();
+  await createWindow({ theme: await resolveTheme() });
   const window = host.window;
   assert.ok(window !== undefined);
   assert.deepEqual(await window.evaluate("[quarnelLauncher2ThemeId, quarnelLauncher2ThemeVersionId]"), [

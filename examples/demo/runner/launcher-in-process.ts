@@ -3,7 +3,7 @@ import {
   type ChromiumDesktopHost,
   createChromiumDesktopHost,
 } from "../../../src/host/platform/chromium/chromium-host.ts";
-import { startLauncher } from "../../../src/host/startup.ts";
+import { startLauncher } from "../../../src/startup.ts";
 
 export type InProcessLauncher = {
   host: ChromiumDesktopHost;

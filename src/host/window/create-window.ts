@@ -11,20 +11,25 @@ import { TRAY_HANDLE, WINDOW_HANDLE } from "../window-handle.ts";
 import { createLauncherTray } from "./launcher-tray.ts";
 import { buildPageBridgeScript, PUBLISHED_ID_NAME, writePageBridgeScriptFile } from "./page-bridge-script.ts";
 import { createPageRules } from "./page-rules.ts";
-import { resolveTheme } from "./theme-resolution.ts";
 import { readWindowConfig, TARGET_PLATFORM_SCHEMA } from "./window-config.ts";
 import { getWindowMaxSize, getWindowMinSize } from "./window-size-limits.ts";
 
 export const DEBUG_SHORTCUT_ACCELERATOR = "Ctrl+Shift+D";
 const BROWSER_PROFILE_DIR_NAME = "browser-profile";
 
+/** The theme page the window shows, and the ids it publishes to the page. */
+export interface ThemeResolution {
+  themeId: string;
+  themeVersionId: string;
+  themeVersionUrl: string;
+}
+
 /** Opens the launcher window on the theme page; completes when the page has loaded. */
 export const createWindow = declareManagedFunc(
   { name: "createWindow", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
-  async () => {
+  async ({ theme }: { theme: ThemeResolution }) => {
     getLoadedConfig();
     checkAssertion(WINDOW_HANDLE.value === undefined, "the launcher window exists already");
-    const theme = await resolveTheme();
     const userDataDirPath = getUserDataDirPath();
     const pageBridgeScript = buildPageBridgeScript({
       launcherId: readConfigKey("id", REQUIRED_TEXT_SCHEMA),

@@ -1,0 +1,101 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { API_FUNCS, exportDefaultApiFuncs } from "./api-funcs.ts";
+import { setBridgeThemeUrl } from "./host/bridge.ts";
+import { DESKTOP_HOST } from "./host/desktop-host.ts";
+import { createMemoryDesktopHost } from "./host/platform/memory/memory-host.ts";
+
+test("exporting the default API functions answers the page through them", async () => {
+  const host = createMemoryDesktopHost();
+  DESKTOP_HOST.value = host;
+  exportDefaultApiFuncs();
+  const themeUrl = "https://themes.example.com/app/1.2/index.html";
+  setBridgeThemeUrl(themeUrl);
+  const reply = await host.sendBridgeRequest({
+    channel: "api.fetchDoesQuitTaskExist",
+    argument: undefined,
+    senderFrameUrl: themeUrl,
+  });
+  assert.deepEqual(reply, { execResult: false });
+});
+
+test("the default API functions are asynchronous, each under its own full name", () => {
+  const fullnames = API_FUNCS.map((func) => func.fullname);
+  assert.equal(new Set(fullnames).size, fullnames.length);
+  assert.ok(API_FUNCS.every((func) => func.def.kind === "async"));
+  for (const notOffered of ["api.acceptAgreement", "api.fetchMessagesInfo", "api.enqueueSendThemeStatsEntryTask"]) {
+    assert.equal(fullnames.includes(notOffered), false);
+  }
+});
+
+test("the default API functions are exactly the catalogue offered to the page", () => {
+  const catalogue = [
+    "api.cancelAppBranchRepairTask",
+    "api.cancelAppBranchUpdateTask",
+    "api.centerWindow",
+    "api.createShortcut",
+    "api.displayDialog",
+    "api.displaySelectAppBranchRootDirDialog",
+    "api.fetchAppArticlesLangPresentation",
+    "api.fetchAppBranchInfo",
+    "api.fetchAppBranchLatestVersionId",
+    "api.fetchAppBranchTaskState",
+    "api.fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount",
+    "api.fetchAppBranchVersionPresentation",
+    "api.fetchAppBranchVersionsPresentationQueryResult",
+    "api.fetchAppBranchesInfoQueryResult",
+    "api.fetchAppInfo",
+    "api.fetchAppScreenshotsLangPresentation",
+    "api.fetchAppVideosLangPresentation",
+    "api.fetchAppWebsiteLinksLangPresentation",
+    "api.fetchAppsInfoQueryResult",
+    "api.fetchCpuInfo",
+    "api.fetchCurrentLangTag",
+    "api.fetchDisksInfo",
+    "api.fetchDisplaysInfo",
+    "api.fetchDoesApplyUpdateTaskExist",
+    "api.fetchDoesCheckUpdateTaskExist",
+    "api.fetchDoesOngoingDownloadUpdateTaskExist",
+    "api.fetchDoesQuitTaskExist",
+    "api.fetchDoesUpdateExist",
+    "api.fetchDownloadUpdateTaskState",
+    "api.fetchFileSystemsInfo",
+    "api.fetchGpusInfo",
+    "api.fetchOngoingDownloadUpdateTaskId",
+    "api.fetchProtocolPendingRequestsInfo",
+    "api.fetchUpdateState",
+    "api.fetchWindowState",
+    "api.focusFileSystemEntryInFileExplorer",
+    "api.focusWindow",
+    "api.hideWindow",
+    "api.killAppBranchProcess",
+    "api.maximizeWindow",
+    "api.minimizeWindow",
+    "api.onProtocolPendingRequestHandled",
+    "api.registerAppBranch",
+    "api.retrieveAppBranchState",
+    "api.retrieveAppState",
+    "api.retrieveIsAppBranchRegistered",
+    "api.retrieveRegisteredAppsState",
+    "api.setIsWindowResizable",
+    "api.setPreferredLangTag",
+    "api.setWindowMaxSize",
+    "api.setWindowMinSize",
+    "api.setWindowSize",
+    "api.showWindow",
+    "api.startAppBranch",
+    "api.startAppBranchMoveTask",
+    "api.startAppBranchRepairTask",
+    "api.startAppBranchUninstallTask",
+    "api.startAppBranchUpdateTask",
+    "api.startApplyUpdateTask",
+    "api.startDownloadUpdateTask",
+    "api.startQuitTask",
+    "api.toggleIsWindowMaximized",
+    "api.unmaximizeWindow",
+    "api.unminimizeWindow",
+    "launcher.retrieveAppBranchInfo",
+    "launcher.retrieveAppInfo",
+  ];
+  assert.deepEqual(API_FUNCS.map((func) => func.fullname).sort(), catalogue);
+});
