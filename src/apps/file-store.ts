@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { deserializeValueFromJson } from "../runtime/json-codec.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 
@@ -24,7 +23,8 @@ async function readJsonFileIfExists(filePath: string): Promise<{ value: unknown 
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
-  return { value: deserializeValueFromJson({ json: text }) };
+  // Plain JSON: no text of a store is a date, and one that looks like a date must come back as it was.
+  return { value: JSON.parse(text) };
 }
 
 /** The versioned file when it exists, else the unversioned one wrapped without a version, else nothing. */
@@ -40,11 +40,27 @@ export const fetchFileStoreContent = declareManagedFunc<{ fileStoreInfo: FileSto
 );
 fetchFileStoreContent.config.isLoggingEnabled = false;
 
+const TEMPORARY_FILE_SUFFIX = /^[0-9a-f]{12}\.tmp$/;
+
+function getTemporaryFilePrefix(filePath: string): string {
+  return `.${basename(filePath)}.`;
+}
+
+// Writes of one store run one at a time, so every temporary sibling found now was left by a writer that died.
+async function removeLeftTemporaryFiles(folderPath: string, filePath: string): Promise<void> {
+  const prefix = getTemporaryFilePrefix(filePath);
+  const names = (await readdir(folderPath)).filter(
+    (name) => name.startsWith(prefix) && TEMPORARY_FILE_SUFFIX.test(name.slice(prefix.length)),
+  );
+  await Promise.all(names.map((name) => rm(join(folderPath, name), { force: true })));
+}
+
 // A crash at any instant leaves either the old file or the new one: write a sibling, flush it, rename it over.
 async function writeFileAtomically(filePath: string, text: string): Promise<void> {
   const folderPath = dirname(filePath);
   await mkdir(folderPath, { recursive: true });
-  const temporaryPath = join(folderPath, `.${basename(filePath)}.${randomBytes(6).toString("hex")}.tmp`);
+  await removeLeftTemporaryFiles(folderPath, filePath);
+  const temporaryPath = join(folderPath, `${getTemporaryFilePrefix(filePath)}${randomBytes(6).toString("hex")}.tmp`);
   try {
     const handle = await open(temporaryPath, "wx");
     try {

@@ -1,68 +1,44 @@
 import { resolve } from "node:path";
-import * as v from "valibot";
 import { TargetOperatingSystemPlatform } from "../host/api/enums.ts";
 import { getRootDirPath, getUserDataDirPath } from "../host/paths.ts";
-import { checkAssertion } from "../runtime/managed-error.ts";
+import { declareGlobalImmutableBox } from "../runtime/boxes.ts";
+import { writeErrorLog } from "../runtime/log-hooks.ts";
+import { checkAssertion, checkInvalidAssertion } from "../runtime/managed-error.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { readTargetOperatingSystemPlatform } from "./config-keys.ts";
 import { type FileStoreInfo, fetchFileStoreContent, saveFileStore } from "./file-store.ts";
 import { APP_MAIN_BRANCH_ID } from "./main-branch-id.ts";
 import { KeyedSerialQueue } from "./serial-queue.ts";
+import {
+  isJsonRecord,
+  mapEntries,
+  readUsableSettings1,
+  readUsableUnversionedSettings,
+  type Settings1,
+  type UnversionedSettings,
+} from "./settings-shape.ts";
 
-export interface Settings1BranchEntry {
-  rootDirPath: string;
-  [key: string]: unknown;
-}
-
-export interface Settings1AppEntry {
-  branches: Record<string, Settings1BranchEntry>;
-  [key: string]: unknown;
-}
-
-export interface Settings1 {
-  prefferedLangTag?: string;
-  apps: Record<string, Settings1AppEntry>;
-  [key: string]: unknown;
-}
-
-export interface UnversionedSettings {
-  languageTag?: string;
-  apps?: Record<string, { dirPath?: string; branches?: Record<string, { dirPath: string }> }>;
-}
+export type { Settings1, Settings1AppEntry, Settings1BranchEntry, UnversionedSettings } from "./settings-shape.ts";
 
 /** A partial record merged into the settings read: nested maps key by key, any other value replaced. */
 export type SettingsChange = Record<string, unknown>;
+
+/** The settings as the file holds them, fields of a wrong shape and unknown keys included. */
+export type StoredSettings = Record<string, unknown>;
 
 const SETTINGS_FILE_NAME = "settings-store.json";
 const UNVERSIONED_SETTINGS_FILE_NAME = "settings";
 const SETTINGS_CURRENT_VERSION = 1;
 
-// Keys we do not know are kept as read; only the shapes we walk are checked.
-const SETTINGS1_SCHEMA = v.looseObject({
-  prefferedLangTag: v.optional(v.string()),
-  apps: v.record(
-    v.string(),
-    v.looseObject({ branches: v.record(v.string(), v.looseObject({ rootDirPath: v.string() })) }),
-  ),
-});
-const UNVERSIONED_SETTINGS_SCHEMA = v.looseObject({
-  languageTag: v.optional(v.string()),
-  apps: v.optional(
-    v.record(
-      v.string(),
-      v.looseObject({
-        dirPath: v.optional(v.string()),
-        branches: v.optional(v.record(v.string(), v.looseObject({ dirPath: v.string() }))),
-      }),
-    ),
-  ),
-});
+// A field of the wrong shape is told once per run (by file and field), not on every read.
+const REPORTED_WRONG_SETTINGS_FIELDS = declareGlobalImmutableBox(new Set<string>());
 
-function checkShape<S extends v.GenericSchema>(schema: S, value: unknown, what: string): v.InferOutput<S> {
-  const parsed = v.safeParse(schema, value);
-  checkAssertion(parsed.success, `the ${what} do not have the expected shape`);
-  return value as v.InferOutput<S>;
+function reportWrongSettingsField(settingsFilePath: string, fieldPath: readonly string[]): void {
+  const key = JSON.stringify([settingsFilePath, fieldPath]);
+  if (REPORTED_WRONG_SETTINGS_FIELDS.value.has(key)) return;
+  REPORTED_WRONG_SETTINGS_FIELDS.value.add(key);
+  writeErrorLog({ kind: "on-settings-field-ignored", settingsFilePath, settingsFieldPath: fieldPath.join(".") });
 }
 
 export const getSettingsFileStoreInfo = declareManagedFunc<void, FileStoreInfo>(
@@ -87,18 +63,13 @@ export const convertUnversionedSettingsToSettings1 = declareManagedFunc<
 >(
   { name: "convertUnversionedSettingsToSettings1", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "sync" },
   ({ unversionedSettings }) => {
-    const apps: Settings1["apps"] = {};
-    for (const [appId, oldApp] of Object.entries(unversionedSettings.apps ?? {})) {
-      const branches: Settings1AppEntry["branches"] = {};
-      if (oldApp.branches !== undefined) {
-        for (const [appBranchId, oldBranch] of Object.entries(oldApp.branches)) {
-          branches[appBranchId] = { rootDirPath: oldBranch.dirPath };
-        }
-      } else if (oldApp.dirPath !== undefined) {
-        branches[APP_MAIN_BRANCH_ID] = { rootDirPath: oldApp.dirPath };
+    const apps = mapEntries(unversionedSettings.apps ?? {}, (_, oldApp) => {
+      const { dirPath, branches } = oldApp;
+      if (branches !== undefined) {
+        return { branches: mapEntries(branches, (_, oldBranch) => ({ rootDirPath: oldBranch.dirPath })) };
       }
-      apps[appId] = { branches };
-    }
+      return { branches: dirPath === undefined ? {} : { [APP_MAIN_BRANCH_ID]: { rootDirPath: dirPath } } };
+    });
     return {
       ...(unversionedSettings.languageTag === undefined ? {} : { prefferedLangTag: unversionedSettings.languageTag }),
       apps,
@@ -106,32 +77,45 @@ export const convertUnversionedSettingsToSettings1 = declareManagedFunc<
   },
 );
 
+interface SettingsRead {
+  stored: StoredSettings;
+  usable: Settings1;
+}
+
+async function readSettingsFile(): Promise<SettingsRead> {
+  const info = getSettingsFileStoreInfo();
+  const content = await fetchFileStoreContent({ fileStoreInfo: info });
+  if (content === undefined) return { stored: {}, usable: { apps: {} } };
+  checkAssertion(isJsonRecord(content), "the settings file does not hold a record");
+  checkAssertion(isJsonRecord(content.data), "the settings file holds no settings record");
+  if (content.version === undefined) {
+    const filePath = info.unversionedContentDataFilePath as string;
+    const unversionedSettings = readUsableUnversionedSettings(content.data, (fieldPath) =>
+      reportWrongSettingsField(filePath, fieldPath),
+    );
+    const converted = convertUnversionedSettingsToSettings1({ unversionedSettings });
+    return { stored: converted, usable: converted };
+  }
+  checkAssertion(content.version === SETTINGS_CURRENT_VERSION, `unknown settings version ${String(content.version)}`);
+  const usable = readUsableSettings1(content.data, (fieldPath) =>
+    reportWrongSettingsField(info.contentFilePath, fieldPath),
+  );
+  return { stored: content.data, usable };
+}
+
+/** Fields of a wrong shape are left out (and kept in the file); the rest of the settings is used. */
 export const fetchSettings = declareManagedFunc<void, Settings1>(
   { name: "fetchSettings", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
-  async () => {
-    const content = await fetchFileStoreContent({ fileStoreInfo: getSettingsFileStoreInfo() });
-    if (content === undefined) return { apps: {} };
-    checkAssertion(content !== null && typeof content === "object", "the settings file does not hold a record");
-    if (content.version === undefined) {
-      const unversionedSettings = checkShape(UNVERSIONED_SETTINGS_SCHEMA, content.data, "unversioned settings");
-      return convertUnversionedSettingsToSettings1({ unversionedSettings });
-    }
-    checkAssertion(content.version === SETTINGS_CURRENT_VERSION, `unknown settings version ${content.version}`);
-    return checkShape(SETTINGS1_SCHEMA, content.data, "settings") as Settings1;
-  },
+  async () => (await readSettingsFile()).usable,
 );
 fetchSettings.config.isLoggingEnabled = false;
 
-export const saveSettingsFileStore = declareManagedFunc<{ settings: Settings1 }, void>(
+export const saveSettingsFileStore = declareManagedFunc<{ settings: StoredSettings }, void>(
   { name: "saveSettingsFileStore", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
   async ({ settings }) => {
     await saveFileStore({ fileStoreInfo: getSettingsFileStoreInfo(), fileStoreData: settings });
   },
 );
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) && !(value instanceof Date);
-}
 
 function mergeDeeply(base: Record<string, unknown>, change: Record<string, unknown>): Record<string, unknown> {
   const merged = { ...base };
@@ -139,7 +123,7 @@ function mergeDeeply(base: Record<string, unknown>, change: Record<string, unkno
     const old = Object.hasOwn(merged, key) ? merged[key] : undefined;
     // Defined, not assigned: an id such as "__proto__" stays an ordinary key.
     Object.defineProperty(merged, key, {
-      value: isPlainRecord(old) && isPlainRecord(value) ? mergeDeeply(old, value) : value,
+      value: isJsonRecord(old) && isJsonRecord(value) ? mergeDeeply(old, value) : value,
       enumerable: true,
       writable: true,
       configurable: true,
@@ -148,16 +132,26 @@ function mergeDeeply(base: Record<string, unknown>, change: Record<string, unkno
   return merged;
 }
 
+/** A change must itself read as settings without a wrong field: a value of the wrong type is never written. */
+function checkSettingsChange(settingsChange: SettingsChange): void {
+  checkAssertion(isJsonRecord(settingsChange), "the settings change is not a record");
+  readUsableSettings1(settingsChange, (fieldPath) =>
+    checkInvalidAssertion(`the settings change holds a ${fieldPath.join(".")} of the wrong type`),
+  );
+}
+
 // The whole store is one key: every change reads only after the previous change has written.
 const SETTINGS_CHANGES_QUEUE = new KeyedSerialQueue();
 
 export const changeSettings = declareManagedFunc<{ settingsChange: SettingsChange }, void>(
   { name: "changeSettings", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
-  async ({ settingsChange }) =>
+  async ({ settingsChange }) => {
+    checkSettingsChange(settingsChange);
     await SETTINGS_CHANGES_QUEUE.run("settings", async () => {
-      const settings = await fetchSettings();
-      await saveSettingsFileStore({ settings: mergeDeeply(settings, settingsChange) as Settings1 });
-    }),
+      const { stored } = await readSettingsFile();
+      await saveSettingsFileStore({ settings: mergeDeeply(stored, settingsChange) });
+    });
+  },
 );
 
 export function getAppBranchRootDirPathChange(

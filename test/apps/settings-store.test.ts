@@ -9,6 +9,7 @@ import {
   getAppBranchRootDirPathChange,
   getSettingsFileStoreInfo,
 } from "../../src/apps/settings-store.ts";
+import { EXECUTE_WRITE_ERROR_LOG, type LogRecord } from "../../src/runtime/log-hooks.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
 import { createLauncherFixture, type LauncherFixture } from "./fixtures.ts";
 
@@ -89,7 +90,8 @@ describe("settings store", () => {
   const failingCases: { name: string; versioned: unknown }[] = [
     { name: "a versioned file with version 2", versioned: { version: 2, data: { apps: {} } } },
     { name: "a file that is not JSON", versioned: "{ apps" },
-    { name: "a version-1 file whose apps are not a map", versioned: { version: 1, data: { apps: 5 } } },
+    { name: "a versioned file with version null", versioned: { version: null, data: { apps: {} } } },
+    { name: "a version-1 file whose data is not a record", versioned: { version: 1, data: [] } },
   ];
   for (const failingCase of failingCases) {
     it(`${failingCase.name} fails every read with FatalError`, async () => {
@@ -99,6 +101,134 @@ describe("settings store", () => {
       await assert.rejects(changeSettings({ settingsChange: { prefferedLangTag: "de" } }), FatalError);
     });
   }
+
+  const tolerantCases: {
+    name: string;
+    versioned?: Record<string, unknown>;
+    unversioned?: Record<string, unknown>;
+    expected: unknown;
+    wrongFields: string[];
+  }[] = [
+    {
+      name: "a preferred tag that is not a text",
+      versioned: { prefferedLangTag: 5, apps: { a1: { branches: { main: { rootDirPath: "/g/a1" } } } } },
+      expected: { apps: { a1: { branches: { main: { rootDirPath: "/g/a1" } } } } },
+      wrongFields: ["prefferedLangTag"],
+    },
+    {
+      name: "apps that are not a map",
+      versioned: { prefferedLangTag: "de", apps: 5 },
+      expected: { prefferedLangTag: "de", apps: {} },
+      wrongFields: ["apps"],
+    },
+    {
+      name: "an app entry that is not a record, beside a sound one",
+      versioned: { apps: { a1: "x", a2: { branches: { main: { rootDirPath: "/g/a2" } } } } },
+      expected: { apps: { a2: { branches: { main: { rootDirPath: "/g/a2" } } } } },
+      wrongFields: ["apps.a1"],
+    },
+    {
+      name: "branches that are a list",
+      versioned: { apps: { a1: { branches: [], note: 1 } } },
+      expected: { apps: { a1: { branches: {}, note: 1 } } },
+      wrongFields: ["apps.a1.branches"],
+    },
+    {
+      name: "a root folder that is not a text, beside a sound branch",
+      versioned: { apps: { a1: { branches: { b1: { rootDirPath: 7 }, b2: { rootDirPath: "/b2" }, b3: null } } } },
+      expected: { apps: { a1: { branches: { b2: { rootDirPath: "/b2" } } } } },
+      wrongFields: ["apps.a1.branches.b1.rootDirPath", "apps.a1.branches.b3"],
+    },
+    { name: "a version-1 file without apps", versioned: {}, expected: { apps: {} }, wrongFields: [] },
+    {
+      name: "texts shaped like dates stay texts",
+      versioned: {
+        prefferedLangTag: "2024-01-01T00:00:00.000Z",
+        apps: { a1: { branches: { main: { rootDirPath: "2024-06-01T10:00:00.5+02:00" } } } },
+        unknown: ["/Date(0)/", "2024-01-01T00:00:00.000Z"],
+      },
+      expected: {
+        prefferedLangTag: "2024-01-01T00:00:00.000Z",
+        apps: { a1: { branches: { main: { rootDirPath: "2024-06-01T10:00:00.5+02:00" } } } },
+        unknown: ["/Date(0)/", "2024-01-01T00:00:00.000Z"],
+      },
+      wrongFields: [],
+    },
+    {
+      name: "an old file with null in its optional fields",
+      unversioned: {
+        languageTag: null,
+        apps: { a1: { dirPath: null, branches: null }, a2: { dirPath: "/g/a2", branches: null } },
+      },
+      expected: { apps: { a1: { branches: {} }, a2: { branches: { main: { rootDirPath: "/g/a2" } } } } },
+      wrongFields: [],
+    },
+    {
+      name: "an old file with null apps and a tag that is a number",
+      unversioned: { apps: null, languageTag: 3 },
+      expected: { apps: {} },
+      wrongFields: ["languageTag"],
+    },
+    {
+      name: "an old branch without a folder",
+      unversioned: { apps: { a1: { branches: { b1: {}, b2: { dirPath: "/b2" } } } } },
+      expected: { apps: { a1: { branches: { b2: { rootDirPath: "/b2" } } } } },
+      wrongFields: ["apps.a1.branches.b1.dirPath"],
+    },
+  ];
+  for (const tolerantCase of tolerantCases) {
+    it(`${tolerantCase.name}: the rest is used and the wrong field is told once and kept`, async () => {
+      fixture = await createLauncherFixture();
+      const errorRecords: LogRecord[] = [];
+      EXECUTE_WRITE_ERROR_LOG.value = (record) => errorRecords.push(record);
+      const info = getSettingsFileStoreInfo();
+      if (tolerantCase.versioned !== undefined) {
+        await writeJson(info.contentFilePath, { version: 1, data: tolerantCase.versioned });
+      } else {
+        await writeJson(info.unversionedContentDataFilePath as string, tolerantCase.unversioned);
+      }
+      assert.deepEqual(await fetchSettings(), tolerantCase.expected);
+      assert.deepEqual(await fetchSettings(), tolerantCase.expected);
+      assert.deepEqual(
+        errorRecords.map((record) => [record.kind, record.settingsFieldPath]),
+        tolerantCase.wrongFields.map((fieldPath) => ["on-settings-field-ignored", fieldPath]),
+      );
+      await setPreferredLangTag({ preferredLangTag: "fr" });
+      const stored = tolerantCase.versioned ?? (tolerantCase.expected as Record<string, unknown>);
+      assert.deepEqual(await readVersionedFile(), { version: 1, data: { ...stored, prefferedLangTag: "fr" } });
+    });
+  }
+
+  const refusedChanges: { name: string; settingsChange: Record<string, unknown> }[] = [
+    { name: "a preferred tag that is a number", settingsChange: { prefferedLangTag: 5 } },
+    { name: "a preferred tag that is null", settingsChange: { prefferedLangTag: null } },
+    { name: "a preferred tag that is missing", settingsChange: { prefferedLangTag: undefined } },
+    { name: "a root folder that is a number", settingsChange: getAppBranchRootDirPathChange("a1", "main", 5 as never) },
+    {
+      name: "a root folder that is a date",
+      settingsChange: getAppBranchRootDirPathChange("a1", "main", new Date(0) as never),
+    },
+    { name: "apps that are a list", settingsChange: { apps: [] } },
+  ];
+  for (const refused of refusedChanges) {
+    it(`a change with ${refused.name} fails with FatalError and writes nothing`, async () => {
+      fixture = await createLauncherFixture();
+      const info = getSettingsFileStoreInfo();
+      const text = JSON.stringify({ version: 1, data: { prefferedLangTag: "de", apps: {} } });
+      await writeJson(info.contentFilePath, text);
+      await assert.rejects(changeSettings({ settingsChange: refused.settingsChange }), FatalError);
+      assert.equal(await readFile(info.contentFilePath, "utf8"), text);
+    });
+  }
+
+  it("a change removes the temporary files that a killed writer left, and nothing else", async () => {
+    fixture = await createLauncherFixture();
+    const left = [".settings-store.json.0123456789ab.tmp", ".settings-store.json.ba9876543210.tmp"];
+    const kept = [".settings-store.json.notes.tmp", "settings-store.json.0123456789ab.tmp", "other.tmp"];
+    for (const name of [...left, ...kept]) await writeJson(join(fixture.userDataDirPath, name), "x");
+    await setPreferredLangTag({ preferredLangTag: "de" });
+    assert.deepEqual((await readdir(fixture.userDataDirPath)).sort(), [...kept, "settings-store.json"].sort());
+  });
 
   it("writes the converted old record with the change, then never reads the old file again", async () => {
     fixture = await createLauncherFixture();
