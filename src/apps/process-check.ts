@@ -54,6 +54,9 @@ export const killAppBranchProcess = declareManagedFunc<{ appId: string; appBranc
     const processInfo = APPS_BRANCHES_PROCESS_INFO_BOX.value.getCell(appId, appBranchId)?.value;
     if (processInfo === undefined) throw new AppBranchProcessDoesNotExist();
     await killProcessTree(processInfo.id);
-    APPS_BRANCHES_PROCESS_INFO_BOX.value.setValue([appId, appBranchId], undefined);
+    // A game started while the kill waited holds the slot now: it stays tracked.
+    if (APPS_BRANCHES_PROCESS_INFO_BOX.value.getCell(appId, appBranchId)?.value === processInfo) {
+      APPS_BRANCHES_PROCESS_INFO_BOX.value.setValue([appId, appBranchId], undefined);
+    }
   },
 );

@@ -338,6 +338,34 @@ describe("branch start and process tracking", () => {
     ]);
     await assert.rejects(killAppBranchProcess(key), api.AppBranchProcessDoesNotExist);
   });
+
+  it("a kill that is still waiting for the old game's group leaves a game started meanwhile tracked", async () => {
+    const key = { appId: "app-s", appBranchId: newBranchId() };
+    const path = await setUpScriptedBranch(library, fixture.dirPath, key.appId, key.appBranchId, {
+      installedVersionId: 1,
+    });
+    const releasePath = join(fixture.dirPath, `${key.appBranchId}-release`);
+    // The leader ends at once; a process of its group ignores the termination until the test releases it.
+    const lingering = `trap '' TERM; while [ ! -f '${releasePath}' ]; do sleep 0.02; done`;
+    const oldGame = spawn("sh", ["-c", `sh -c "${lingering}" & trap 'exit 0' TERM; wait`], {
+      detached: true,
+      stdio: "ignore",
+    });
+    const oldGameExited = once(oldGame, "exit");
+    library.answer("startQuarnelApp", path, { fields: [oldGame.pid as number] });
+    await startAppBranch(key);
+    const kill = killAppBranchProcess(key);
+    await oldGameExited;
+    await checkAppBranchesProcess();
+    const newGame = spawn("sleep", ["30"], { detached: true, stdio: "ignore" });
+    library.answer("startQuarnelApp", path, { fields: [newGame.pid as number] });
+    const { appBranchProcessInfo } = await startAppBranch(key);
+    await writeFile(releasePath, "");
+    await kill;
+    assert.deepEqual((await retrieveAppBranchState(key)).processInfo, appBranchProcessInfo);
+    await killAppBranchProcess(key);
+    assert.equal((await retrieveAppBranchState(key)).processInfo, undefined);
+  });
 });
 
 describe("theme page bridge", () => {
