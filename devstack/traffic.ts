@@ -19,6 +19,8 @@ export interface Fault {
   dropConnection?: boolean;
   /** Answer this status (with `body` when given, else an empty JSON object). */
   status?: number;
+  /** A `Location` header to answer with, for a redirect `status`. */
+  location?: string;
   /** A body to answer instead of the real one, for example text that is not JSON. */
   body?: string;
   /** Send the headers and a first piece of the body, then nothing more. */
@@ -77,6 +79,7 @@ export async function applyFault(fault: Fault, response: ServerResponse): Promis
     response.writeHead(fault.status ?? 200, {
       "Content-Type": "application/json",
       "Content-Length": Buffer.byteLength(body),
+      ...(fault.location === undefined ? {} : { Location: fault.location }),
     });
     response.end(body);
     return true;

@@ -5,11 +5,16 @@ export interface ServiceRequestTimeouts {
   responseHeadersTimeoutMs: number;
   /** The longest pause between two pieces of a body; a whole transfer has no limit. */
   bodyIdleTimeoutMs: number;
+  /** A body fails when fewer bytes than this rate arrive within one window, so a dripping answer holds nothing. */
+  minimumBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
 }
 
 export const SERVICE_REQUEST_TIMEOUTS = declareGlobalMutableBox<ServiceRequestTimeouts>({
   responseHeadersTimeoutMs: 30_000,
   bodyIdleTimeoutMs: 30_000,
+  minimumBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 30_000,
 });
 
 export interface ServiceRequest {
@@ -17,10 +22,16 @@ export interface ServiceRequest {
   method: "GET" | "POST";
   headers?: Record<string, string>;
   body?: string;
+  /** Ends the request, and the reading of its body, when it aborts. */
+  signal?: AbortSignal;
 }
 
 export interface ServiceResponse {
   status: number;
+  /** The body piece by piece, as it arrives. */
+  readChunks(): AsyncIterable<Uint8Array>;
+  /** Reads the whole body. */
+  readBytes(): Promise<Buffer>;
   /** Reads the whole body as UTF-8. */
   readText(): Promise<string>;
   /** Lets go of a body that will not be read. */
@@ -49,6 +60,7 @@ function parseRequestUrl(url: string): URL {
   }
 }
 
+/** One request; a redirect is never followed but answered as it came (a 3xx is an answer like any other). */
 export async function sendServiceRequest(request: ServiceRequest): Promise<ServiceResponse> {
   const url = parseRequestUrl(request.url);
   const timeouts = SERVICE_REQUEST_TIMEOUTS.value;
@@ -64,44 +76,88 @@ export async function sendServiceRequest(request: ServiceRequest): Promise<Servi
       method: request.method,
       headers: request.headers ?? {},
       body: request.body,
-      signal: controller.signal,
+      redirect: "manual",
+      signal: request.signal === undefined ? controller.signal : AbortSignal.any([controller.signal, request.signal]),
     });
   } catch (raised) {
     throw raised instanceof ServiceRequestFailure ? raised : new ServiceRequestFailure(describeFailure(raised));
   } finally {
     clearTimeout(headersTimer);
   }
+  const readChunks = () => readBodyChunks(response, controller, timeouts);
   return {
     status: response.status,
-    readText: () => readBodyText(response, controller, timeouts.bodyIdleTimeoutMs),
+    readChunks,
+    readBytes: async () => {
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of readChunks()) chunks.push(chunk);
+      return Buffer.concat(chunks);
+    },
+    readText: async () => {
+      const decoder = new TextDecoder("utf-8");
+      let text = "";
+      for await (const chunk of readChunks()) text += decoder.decode(chunk, { stream: true });
+      return text + decoder.decode();
+    },
     discardBody: () => {
       response.body?.cancel().catch(() => {});
     },
   };
 }
 
-async function readBodyText(response: Response, controller: AbortController, idleTimeoutMs: number): Promise<string> {
-  if (response.body === null) return "";
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder("utf-8");
-  let text = "";
+interface BodyPaceWatch {
+  count(bytesCount: number): void;
+  stop(): void;
+}
+
+/** Aborts the request when the body pauses too long or stays below the minimum rate over a whole window. */
+function watchBodyPace(controller: AbortController, timeouts: ServiceRequestTimeouts): BodyPaceWatch {
+  const fail = (message: string) => controller.abort(new ServiceRequestFailure(message));
   let idleTimer: NodeJS.Timeout | undefined;
   const restartIdleTimer = () => {
     clearTimeout(idleTimer);
-    idleTimer = setTimeout(
-      () => controller.abort(new ServiceRequestFailure(`no body data for ${idleTimeoutMs} ms`)),
-      idleTimeoutMs,
-    );
+    idleTimer = setTimeout(() => fail(`no body data for ${timeouts.bodyIdleTimeoutMs} ms`), timeouts.bodyIdleTimeoutMs);
   };
+  const windowMinimumBytesCount = (timeouts.minimumBodyBytesPerSecond * timeouts.bodyRateWindowMs) / 1000;
+  let windowBytesCount = 0;
+  const rateTimer = setInterval(() => {
+    if (windowBytesCount < windowMinimumBytesCount) {
+      fail(
+        `the body came slower than ${timeouts.minimumBodyBytesPerSecond} bytes/s for ${timeouts.bodyRateWindowMs} ms`,
+      );
+    }
+    windowBytesCount = 0;
+  }, timeouts.bodyRateWindowMs);
+  restartIdleTimer();
+  return {
+    count: (bytesCount) => {
+      windowBytesCount += bytesCount;
+      restartIdleTimer();
+    },
+    stop: () => {
+      clearTimeout(idleTimer);
+      clearInterval(rateTimer);
+    },
+  };
+}
+
+async function* readBodyChunks(
+  response: Response,
+  controller: AbortController,
+  timeouts: ServiceRequestTimeouts,
+): AsyncGenerator<Uint8Array> {
+  if (response.body === null) return;
+  const reader = response.body.getReader();
+  const paceWatch = watchBodyPace(controller, timeouts);
   try {
     for (;;) {
-      restartIdleTimer();
       const { done, value } = await reader.read();
-      if (done) break;
-      text += decoder.decode(value, { stream: true });
+      if (done) return;
+      paceWatch.count(value.length);
+      yield value;
     }
   } finally {
-    clearTimeout(idleTimer);
+    paceWatch.stop();
+    reader.releaseLock();
   }
-  return text + decoder.decode();
 }

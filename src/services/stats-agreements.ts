@@ -20,9 +20,10 @@ class StatsAgreementStatusIsUnexpected extends Error {
 }
 
 function agreementPath(decision: "agree" | "disagree", args: StatsAgreementArgs): string {
-  const path = serviceResourcePath`1/statistics_contents/${decision}?source_id=${args.statsAgreementContextId}`;
   const previousToken = args.statsAgreementContextPreviousToken;
-  return previousToken === "" ? path : path + serviceResourcePath`&token=${previousToken}`;
+  return previousToken === ""
+    ? serviceResourcePath`1/statistics_contents/${decision}?source_id=${args.statsAgreementContextId}`
+    : serviceResourcePath`1/statistics_contents/${decision}?source_id=${args.statsAgreementContextId}&token=${previousToken}`;
 }
 
 /** Posts the decision to the main service itself: no proxy, no cache, no caller header. */

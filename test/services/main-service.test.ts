@@ -104,6 +104,19 @@ describe("the proxy, service and cache walk", () => {
     });
   }
 
+  test("a redirect to another origin is not followed: the next base answers and the target is never asked", async () => {
+    for (const status of [301, 302, 307]) {
+      session.reset();
+      session.devstack.control.setFault("mainServiceProxy", {
+        status,
+        location: `${session.devstack.urls.mainServiceCache}/1/apps/elsewhere`,
+      });
+      const text = await fetchMainServiceResourceInfoAsJson({ mainServiceResourcePath: LATEST_ID_PATH });
+      assert.equal(text, '{"id":1}');
+      assert.deepEqual(askedBases(), ["mainServiceProxy", "mainService"]);
+    }
+  });
+
   test("a body that is not JSON is kept whole in its failure record", async () => {
     session.devstack.control.setFault("mainServiceProxy", { status: 200, body: "not json at all" });
     await fetchMainServiceResourceInfoAsJson({ mainServiceResourcePath: LATEST_ID_PATH });
@@ -259,7 +272,11 @@ describe("request paths", () => {
 
 describe("time-outs", () => {
   test("a base that sends no headers in time is recorded and the next base answers", async () => {
-    SERVICE_REQUEST_TIMEOUTS.value = { responseHeadersTimeoutMs: 200, bodyIdleTimeoutMs: 200 };
+    SERVICE_REQUEST_TIMEOUTS.value = {
+      ...SERVICE_REQUEST_TIMEOUTS.value,
+      responseHeadersTimeoutMs: 200,
+      bodyIdleTimeoutMs: 200,
+    };
     session.devstack.control.setFault("mainServiceProxy", { delayMs: 2_000, status: 200 });
     assert.equal(await fetchMainServiceResourceInfoAsJson({ mainServiceResourcePath: LATEST_ID_PATH }), '{"id":1}');
     const [record] = session.failureRecords();
@@ -267,7 +284,11 @@ describe("time-outs", () => {
   });
 
   test("a body that stops arriving is recorded and the next base answers", async () => {
-    SERVICE_REQUEST_TIMEOUTS.value = { responseHeadersTimeoutMs: 1_000, bodyIdleTimeoutMs: 200 };
+    SERVICE_REQUEST_TIMEOUTS.value = {
+      ...SERVICE_REQUEST_TIMEOUTS.value,
+      responseHeadersTimeoutMs: 1_000,
+      bodyIdleTimeoutMs: 200,
+    };
     session.devstack.control.setFault("mainServiceProxy", { stallBody: true });
     assert.equal(await fetchMainServiceResourceInfoAsJson({ mainServiceResourcePath: LATEST_ID_PATH }), '{"id":1}');
     const [record] = session.failureRecords();

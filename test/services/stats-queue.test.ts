@@ -101,6 +101,17 @@ describe("the wire form", () => {
     await assert.rejects(sendStatsEntry({ statsEntryInfo: entry("a") }), ServiceConnectionIsNotAvailable);
     assert.equal(session.failureRecords().length, 1);
   });
+
+  test("a POST answered by a redirect fails and is not sent again elsewhere", async () => {
+    const location = `${session.devstack.urls.statsService}/v1/entry`;
+    session.devstack.control.setFault("statsService", { status: 302, location, times: 1 });
+    await assert.rejects(sendStatsEntry({ statsEntryInfo: entry("a") }), ServiceConnectionIsNotAvailable);
+    assert.deepEqual(
+      session.devstack.control.requestsTo("statsService").map((request) => request.method),
+      ["POST"],
+    );
+    assert.deepEqual(session.devstack.control.statsEntries, []);
+  });
 });
 
 describe("the queue", () => {
@@ -225,4 +236,25 @@ describe("stats agreements", () => {
     await assert.rejects(rejectStatsAgreement(args), ServiceConnectionIsNotAvailable);
     assert.equal(session.failureRecords().length, 1);
   });
+
+  test("a redirect is FatalError and its target is never asked", async () => {
+    const location = `${session.devstack.urls.mainServiceCache}/1/statistics_contents/agree`;
+    session.devstack.control.setFault("mainService", { status: 307, location });
+    const args = { statsAgreementContextId: "demo-stats-agreement", statsAgreementContextPreviousToken: "" };
+    await assert.rejects(acceptStatsAgreement(args), FatalError);
+    assert.deepEqual(session.devstack.control.requestsTo("mainServiceCache"), []);
+  });
+
+  for (const token of [".", ".."]) {
+    test(`a previous token "${token}" travels as a query value`, async () => {
+      await rejectStatsAgreement({
+        statsAgreementContextId: "demo-stats-agreement",
+        statsAgreementContextPreviousToken: token,
+      }).catch(() => {});
+      assert.deepEqual(
+        session.devstack.control.requests.map((request) => request.query),
+        [{ source_id: "demo-stats-agreement", token }],
+      );
+    });
+  }
 });
