@@ -12,6 +12,7 @@ import { CONFIG } from "../../src/host/config.ts";
 import { createShortcut } from "../../src/launcher/shortcuts/create-shortcut.ts";
 import { SHORTCUT_DIRS } from "../../src/launcher/shortcuts/shortcut-dirs.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
+import { SERVICE_REQUEST_TIMEOUTS } from "../../src/services/http.ts";
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -43,6 +44,8 @@ let jpegIcon: ArrayBuffer;
 let iconServer: Server;
 let iconBaseUrl: string;
 const savedDirs = SHORTCUT_DIRS.value;
+const savedTimeouts = SERVICE_REQUEST_TIMEOUTS.value;
+const ICON_HEADERS_TIMEOUT_MS = 300;
 
 function toArrayBuffer(bytes: Buffer): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
@@ -56,15 +59,25 @@ before(async () => {
   pngIcon = toArrayBuffer(pngBytes);
   jpegIcon = toArrayBuffer(await image.clone().jpeg().toBuffer());
   iconServer = createServer((request, response) => {
-    response.statusCode = request.url === "/created.png" ? 201 : request.url === "/icon.png" ? 200 : 404;
-    response.end(pngBytes);
+    if (request.url === "/moved.png") {
+      response.writeHead(302, { Location: "/icon.png" }).end();
+      return;
+    }
+    const headersDelayMs = request.url === "/late.png" ? 2 * ICON_HEADERS_TIMEOUT_MS : 0;
+    const statuses: Record<string, number> = { "/created.png": 201, "/icon.png": 200, "/late.png": 200 };
+    setTimeout(() => {
+      response.statusCode = statuses[request.url ?? ""] ?? 404;
+      response.end(pngBytes);
+    }, headersDelayMs);
   });
+  SERVICE_REQUEST_TIMEOUTS.value = { ...savedTimeouts, responseHeadersTimeoutMs: ICON_HEADERS_TIMEOUT_MS };
   await new Promise<void>((resolve) => iconServer.listen(0, "127.0.0.1", resolve));
   iconBaseUrl = `http://127.0.0.1:${(iconServer.address() as AddressInfo).port}`;
 });
 
 after(async () => {
   SHORTCUT_DIRS.value = savedDirs;
+  SERVICE_REQUEST_TIMEOUTS.value = savedTimeouts;
   CONFIG.value = undefined;
   await new Promise((resolve) => iconServer.close(resolve));
 });
@@ -165,6 +178,17 @@ describe("Windows shortcuts", () => {
     await stat(join(desktopPath, "One.url"));
     await stat(join(desktopPath, desktopPath, "Two.url"));
   });
+
+  test("a desktop folder with $ patterns in its path is inserted as it is", async () => {
+    useTargetPlatform(TargetOperatingSystemPlatform.Windows);
+    desktopPath = join(sandboxPath, "De$&sk$$top$1$`");
+    await createShortcut({
+      shortcutPathTemplate: "{desktopDirPath}/Play",
+      shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon },
+      shortcutUrl: "https://play.example/",
+    });
+    await stat(join(desktopPath, "Play.url"));
+  });
 });
 
 describe("macOS shortcuts", () => {
@@ -223,6 +247,18 @@ describe("refused shortcuts write nothing", () => {
       title: "an icon URL that answers 201",
       platform: TargetOperatingSystemPlatform.Windows,
       icon: () => ({ type: ShortcutIconSourceType.Url, value: `${iconBaseUrl}/created.png` }),
+      url: "https://play.example/",
+    },
+    {
+      title: "an icon URL that redirects to a good icon",
+      platform: TargetOperatingSystemPlatform.Windows,
+      icon: () => ({ type: ShortcutIconSourceType.Url, value: `${iconBaseUrl}/moved.png` }),
+      url: "https://play.example/",
+    },
+    {
+      title: "an icon URL whose headers come after the client's time-out",
+      platform: TargetOperatingSystemPlatform.Windows,
+      icon: () => ({ type: ShortcutIconSourceType.Url, value: `${iconBaseUrl}/late.png` }),
       url: "https://play.example/",
     },
     {

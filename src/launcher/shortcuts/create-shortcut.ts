@@ -34,9 +34,11 @@ const TARGET_PLATFORM_SCHEMA = v.picklist(Object.values(TargetOperatingSystemPla
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
 function fillShortcutPathTemplate(template: string, defaultShortcutsDirPath: string, extension: string): string {
+  // Replacer functions: a folder path is inserted as it is, without "$&" or "$$" taken as patterns.
+  const desktopDirPath = SHORTCUT_DIRS.value.getDesktopDirPath();
   const filled = template
-    .replaceAll("{defaultShortcutsDirPath}", defaultShortcutsDirPath)
-    .replaceAll("{desktopDirPath}", SHORTCUT_DIRS.value.getDesktopDirPath());
+    .replaceAll("{defaultShortcutsDirPath}", () => defaultShortcutsDirPath)
+    .replaceAll("{desktopDirPath}", () => desktopDirPath);
   return resolve(`${filled}${extension}`);
 }
 

@@ -2,19 +2,21 @@ import * as png2icons from "png2icons";
 import sharp from "sharp";
 import { ShortcutIconSourceType } from "../../host/api/enums.ts";
 import { checkAssertion, checkInvalidAssertion } from "../../runtime/managed-error.ts";
+import { sendServiceRequest } from "../../services/http.ts";
 
 export interface ShortcutIconSource {
   type: ShortcutIconSourceType;
   value: ArrayBuffer | string;
 }
 
-const ICON_DOWNLOAD_TIMEOUT_MS = 30_000;
-
 async function downloadIconBytes(url: string): Promise<Buffer> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(ICON_DOWNLOAD_TIMEOUT_MS) });
-  // Only a plain 200 carries a whole icon; other success statuses (201, 206...) are refused too.
-  checkAssertion(response.status === 200, `the icon download answered status ${response.status}`);
-  return Buffer.from(await response.arrayBuffer());
+  const response = await sendServiceRequest({ url, method: "GET" });
+  // Only a plain 200 carries a whole icon; other success statuses (201, 206...) and redirects are refused too.
+  if (response.status !== 200) {
+    response.discardBody();
+    checkInvalidAssertion(`the icon download answered status ${response.status}`);
+  }
+  return await response.readBytes();
 }
 
 export async function getShortcutIconBytes(source: ShortcutIconSource): Promise<Buffer> {
