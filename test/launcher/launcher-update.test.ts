@@ -19,9 +19,15 @@ import { CONFIG } from "../../src/host/config.ts";
 import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
 import { DOES_QUIT_TASK_EXIST } from "../../src/host/quit-task.ts";
 import { createLauncherRelease } from "../../src/launcher/packaging/release.ts";
-import { getReleasePlatformId } from "../../src/launcher/updater/feed-format.ts";
 import {
+  getFeedEntryPath,
+  getReleasePlatformId,
+  serializeLauncherReleaseFeedEntry,
+} from "../../src/launcher/updater/feed-format.ts";
+import {
+  createLauncherUpdater,
   DOES_APPLY_UPDATE_TASK_EXIST,
+  DOES_CHECK_UPDATE_TASK_EXIST,
   type DownloadUpdateTaskState,
   fetchDoesApplyUpdateTaskExist,
   fetchDoesCheckUpdateTaskExist,
@@ -181,6 +187,47 @@ describe("self-update through the updater feed", () => {
     });
   }
 
+  const versionLabels: { running: string; feed: string; isUpdate: boolean }[] = [
+    { running: "1.4", feed: "1.5", isUpdate: true },
+    { running: "2024.06", feed: "2024.07", isUpdate: true },
+    { running: "2024.06", feed: "1.0.0", isUpdate: true },
+    { running: "1.0.0", feed: "nightly-7", isUpdate: true },
+    { running: "v2.0.0", feed: "1.9.9", isUpdate: false },
+    { running: "2.0.0-beta.2", feed: "2.0.0-beta.1", isUpdate: false },
+    { running: "2.0.0-beta.2", feed: "2.0.0", isUpdate: true },
+    { running: "2024.06", feed: "2024.06", isUpdate: false },
+  ];
+  for (const { running, feed, isUpdate } of versionLabels) {
+    test(`running ${running}, the feed's ${feed} is ${isUpdate ? "" : "no "}update and the check ends`, async () => {
+      const feedEntry = { version: feed, fileUrl: "x.tar.gz", sizeBytesCount: 1, sha512: "AA==", signature: "AA==" };
+      devstack.control.publishLauncherRelease({
+        files: { [getFeedEntryPath(PLATFORM_ID)]: serializeLauncherReleaseFeedEntry(feedEntry) },
+      });
+      const saved = { config: CONFIG.value, updater: LAUNCHER_UPDATER.value };
+      CONFIG.value = { ...CONFIG.value, version: running };
+      LAUNCHER_UPDATER.value = createLauncherUpdater(running);
+      DOES_CHECK_UPDATE_TASK_EXIST.value = true;
+      try {
+        await runUpdateCheck();
+        assert.equal(DOES_CHECK_UPDATE_TASK_EXIST.value, false);
+        assert.deepEqual(UPDATE_STATE.value, isUpdate ? { isDownloaded: false, versionLabel: feed } : undefined);
+      } finally {
+        CONFIG.value = saved.config;
+        LAUNCHER_UPDATER.value = saved.updater;
+        UPDATE_STATE.value = undefined;
+      }
+    });
+  }
+
+  test("a feed answered by a redirect finds nothing and is logged", async () => {
+    devstack.control.publishLauncherRelease({ files: goodRelease });
+    const location = `${devstack.urls.launcherUpdaterFeed}/${getFeedEntryPath(PLATFORM_ID)}`;
+    devstack.control.setFault("launcherUpdaterFeed", { status: 302, location, times: 1 });
+    await runUpdateCheck();
+    assert.equal(await fetchDoesUpdateExist(), false);
+    assert.match(String(lastUpdaterErrorRecord()?.launcherUpdaterErrorStack), /the updater feed answered 302/);
+  });
+
   test("a newer release is found", async () => {
     devstack.control.publishLauncherRelease({ files: goodRelease });
     await runUpdateCheck();
@@ -215,6 +262,18 @@ describe("self-update through the updater feed", () => {
       isFinished: true,
       errorTypeName: "FatalError",
     });
+    assert.deepEqual(await readdir(updatesDirPath), []);
+  });
+
+  test("a release file answered by a redirect ends the download task with FatalError", async () => {
+    devstack.control.publishLauncherRelease({ files: goodRelease });
+    await findAnotherUpdate();
+    const location = `${devstack.urls.launcherUpdaterFeed}/${archivePathOf(goodRelease)}`;
+    devstack.control.setFault("launcherUpdaterFeed", { status: 302, location, times: 1 });
+    const { downloadUpdateTaskId } = await startDownloadUpdateTask();
+    const states = await followDownloadTask(downloadUpdateTaskId);
+    assert.deepEqual(states.at(-1), { isFinished: true, errorTypeName: "FatalError" });
+    assert.match(String(lastUpdaterErrorRecord()?.launcherUpdaterErrorStack), /the release answered 302/);
     assert.deepEqual(await readdir(updatesDirPath), []);
   });
 

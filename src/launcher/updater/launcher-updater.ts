@@ -1,11 +1,12 @@
 import { join } from "node:path";
-import { checkAssertion } from "../../runtime/managed-error.ts";
+import { checkAssertion, checkInvalidAssertion } from "../../runtime/managed-error.ts";
 import { getCurrentOperatingSystemPlatform, OperatingSystemPlatform } from "../../runtime/platform.ts";
+import { sendServiceRequest } from "../../services/http.ts";
 import type { AppUpdateConfig } from "./app-update-config.ts";
 import { getFeedEntryPath, type LauncherReleaseFeedEntry, parseLauncherReleaseFeedEntry } from "./feed-format.ts";
 import { startLinuxInstall } from "./linux-install.ts";
 import { downloadVerifiedRelease, type ReleaseDownloadProgress } from "./release-download.ts";
-import { compareSemanticVersions } from "./semver.ts";
+import { isOlderSemanticVersion } from "./semver.ts";
 
 export interface LauncherUpdaterSettings {
   appUpdateConfig: AppUpdateConfig;
@@ -28,7 +29,6 @@ export interface LauncherUpdaterListeners {
   onCancelled(): void;
 }
 
-const FEED_REQUEST_TIMEOUT_MS = 30_000;
 const CANCELLED = Symbol("download cancelled");
 
 /**
@@ -51,18 +51,18 @@ export class LauncherUpdater {
   }
 
   private async fetchNewestRelease(): Promise<LauncherReleaseFeedEntry | undefined> {
-    const response = await fetch(this.getFeedEntryUrl(), { signal: AbortSignal.timeout(FEED_REQUEST_TIMEOUT_MS) });
-    if (response.status === 404) {
-      await response.body?.cancel();
-      return undefined;
+    const response = await sendServiceRequest({ url: this.getFeedEntryUrl(), method: "GET" });
+    if (response.status !== 200) {
+      response.discardBody();
+      if (response.status === 404) return undefined;
+      checkInvalidAssertion(`the updater feed answered ${response.status}`);
     }
-    checkAssertion(response.status === 200, `the updater feed answered ${response.status}`);
-    const entry = parseLauncherReleaseFeedEntry(await response.text());
-    // Never offer a release older than the running one.
-    return compareSemanticVersions(entry.version, this.settings.runningVersion) < 0 ? undefined : entry;
+    const entry = parseLauncherReleaseFeedEntry(await response.readText());
+    // Never offer a release older than the running one; labels that are no semantic versions cannot be ordered.
+    return isOlderSemanticVersion(entry.version, this.settings.runningVersion) ? undefined : entry;
   }
 
-  /** The newest release that is not older than the running one; a failure is also told to the error listener. */
+  /** The feed's release unless it is older than the running one; a failure is also told to the error listener. */
   async checkForUpdate(): Promise<LauncherReleaseFeedEntry | undefined> {
     try {
       const entry = await this.fetchNewestRelease();

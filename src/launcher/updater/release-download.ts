@@ -3,7 +3,8 @@ import { createWriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { finished } from "node:stream/promises";
-import { checkAssertion } from "../../runtime/managed-error.ts";
+import { checkAssertion, checkInvalidAssertion } from "../../runtime/managed-error.ts";
+import { sendServiceRequest } from "../../services/http.ts";
 import { getReleaseStatement, type LauncherReleaseFeedEntry } from "./feed-format.ts";
 
 export interface ReleaseDownloadProgress {
@@ -22,10 +23,6 @@ export interface ReleaseDownloadRequest {
   onProgress(progress: ReleaseDownloadProgress): void;
 }
 
-// As for every service: 30 s for the headers and 30 s without a byte; no limit on the whole transfer.
-const RESPONSE_HEADERS_TIMEOUT_MS = 30_000;
-const BODY_IDLE_TIMEOUT_MS = 30_000;
-
 export function verifyReleaseSignature(entry: LauncherReleaseFeedEntry, platformId: string, publicKeyPem: string) {
   const statement = getReleaseStatement({
     platformId,
@@ -37,27 +34,12 @@ export function verifyReleaseSignature(entry: LauncherReleaseFeedEntry, platform
   checkAssertion(isValid, `the signature of release ${entry.version} does not match the publisher's key`);
 }
 
-interface IdleTimer {
-  restart(): void;
-  stop(): void;
-}
-
-function startIdleTimer(controller: AbortController, timeoutMs: number, what: string): IdleTimer {
-  let timer: NodeJS.Timeout | undefined;
-  const stop = () => clearTimeout(timer);
-  const restart = () => {
-    stop();
-    timer = setTimeout(() => controller.abort(new Error(`no ${what} for ${timeoutMs} ms`)), timeoutMs);
-  };
-  restart();
-  return { restart, stop };
-}
-
 async function streamToFile(request: ReleaseDownloadRequest, controller: AbortController): Promise<string> {
-  const headersTimer = startIdleTimer(controller, RESPONSE_HEADERS_TIMEOUT_MS, "response headers");
-  const response = await fetch(request.fileUrl, { signal: controller.signal }).finally(headersTimer.stop);
-  checkAssertion(response.status === 200 && response.body !== null, `the release answered ${response.status}`);
-  const bodyTimer = startIdleTimer(controller, BODY_IDLE_TIMEOUT_MS, "body data");
+  const response = await sendServiceRequest({ url: request.fileUrl, method: "GET", signal: controller.signal });
+  if (response.status !== 200) {
+    response.discardBody();
+    checkInvalidAssertion(`the release answered ${response.status}`);
+  }
   const totalBytesCount = request.entry.sizeBytesCount;
   const hash = createHash("sha512");
   const file = createWriteStream(request.filePath);
@@ -69,8 +51,7 @@ async function streamToFile(request: ReleaseDownloadRequest, controller: AbortCo
   const startedAt = performance.now();
   let processedBytesCount = 0;
   try {
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      bodyTimer.restart();
+    for await (const chunk of response.readChunks()) {
       processedBytesCount += chunk.length;
       checkAssertion(processedBytesCount <= totalBytesCount, "the release is larger than the feed says");
       hash.update(chunk);
@@ -83,7 +64,6 @@ async function streamToFile(request: ReleaseDownloadRequest, controller: AbortCo
       });
     }
   } finally {
-    bodyTimer.stop();
     controller.abort();
     file.end();
     await finished(file).catch(() => {});

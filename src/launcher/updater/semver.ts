@@ -1,5 +1,3 @@
-import { checkAssertion } from "../../runtime/managed-error.ts";
-
 interface SemanticVersion {
   core: [number, number, number];
   prerelease: string[];
@@ -7,9 +5,9 @@ interface SemanticVersion {
 
 const SEMANTIC_VERSION = /^v?(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
 
-function parseSemanticVersion(text: string): SemanticVersion {
+function parseSemanticVersion(text: string): SemanticVersion | undefined {
   const match = SEMANTIC_VERSION.exec(text);
-  checkAssertion(match !== null, `${JSON.stringify(text)} is not a semantic version`);
+  if (match === null) return undefined;
   return {
     core: [Number(match[1]), Number(match[2]), Number(match[3])],
     prerelease: match[4] === undefined ? [] : match[4].split("."),
@@ -24,10 +22,8 @@ function compareIdentifiers(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Negative when a is older than b, positive when newer, 0 when of the same precedence (build ignored). */
-export function compareSemanticVersions(a: string, b: string): number {
-  const left = parseSemanticVersion(a);
-  const right = parseSemanticVersion(b);
+/** Negative when left is older than right, positive when newer, 0 when of the same precedence (build ignored). */
+function compareSemanticVersions(left: SemanticVersion, right: SemanticVersion): number {
   for (let index = 0; index < 3; index += 1) {
     const difference = (left.core[index] as number) - (right.core[index] as number);
     if (difference !== 0) return Math.sign(difference);
@@ -42,4 +38,11 @@ export function compareSemanticVersions(a: string, b: string): number {
     if (order !== 0) return order;
   }
   return Math.sign(left.prerelease.length - right.prerelease.length);
+}
+
+/** True only when both labels are semantic versions and the first is older; any other label is never older. */
+export function isOlderSemanticVersion(label: string, thanLabel: string): boolean {
+  const version = parseSemanticVersion(label);
+  const thanVersion = parseSemanticVersion(thanLabel);
+  return version !== undefined && thanVersion !== undefined && compareSemanticVersions(version, thanVersion) < 0;
 }
