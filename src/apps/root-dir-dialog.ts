@@ -8,7 +8,7 @@ import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { retrieveAppInfo } from "./app-records.ts";
 import { retrieveAppBranchInfo } from "./branch-records.ts";
 import { readTargetOperatingSystemPlatform } from "./config-keys.ts";
-import { sanitizeFileNamePart } from "./root-dir-template.ts";
+import { getAppFolderName } from "./root-dir-template.ts";
 
 interface SelectAppBranchRootDirDialogArgs {
   selectAppBranchRootDirDialogConfig: {
@@ -25,24 +25,29 @@ interface SelectAppBranchRootDirDialogResult {
   selectAppBranchRootDirDialogResult: { appBranchSelectedRootDirPath?: string };
 }
 
-const DEFAULT_APP_FOLDER_NAME = "App";
-
 type ChosenEntry = "missing" | "empty-folder" | "folder-with-entries" | "other";
+
+function isMissingPathError(error: unknown): boolean {
+  // A path below a file cannot exist either; registration then refuses it with its own error.
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
 
 async function inspectChosenEntry(path: string): Promise<ChosenEntry> {
   try {
     const stats = await lstat(path);
     if (!stats.isDirectory()) return "other";
-    return (await readdir(path)).length === 0 ? "empty-folder" : "folder-with-entries";
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    if (isMissingPathError(error)) return "missing";
     throw error;
   }
-}
-
-function getAppFolderName(appName: string | undefined): string {
-  const cleaned = sanitizeFileNamePart(appName ?? "", readTargetOperatingSystemPlatform());
-  return cleaned === "" ? DEFAULT_APP_FOLDER_NAME : cleaned;
+  try {
+    return (await readdir(path)).length === 0 ? "empty-folder" : "folder-with-entries";
+  } catch (error) {
+    if (isMissingPathError(error)) return "missing";
+    // A folder we cannot list may hold anything: the app gets its own folder inside it.
+    return "folder-with-entries";
+  }
 }
 
 /** A folder that holds entries gets the app's own folder inside it; a file or a link gives no path. */
@@ -51,7 +56,7 @@ async function selectRootDirPath(chosenPath: string, appName: string | undefined
     case "other":
       return undefined;
     case "folder-with-entries":
-      return resolve(join(chosenPath, getAppFolderName(appName)));
+      return resolve(join(chosenPath, getAppFolderName(appName, readTargetOperatingSystemPlatform())));
     default:
       return chosenPath;
   }

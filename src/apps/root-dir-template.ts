@@ -34,6 +34,14 @@ export function sanitizeFileNamePart(value: string, platform: TargetOperatingSys
   return ONLY_DOTS.test(withoutForbidden) ? REPLACEMENT_CHARACTER.repeat(withoutForbidden.length) : withoutForbidden;
 }
 
+const DEFAULT_APP_FOLDER_NAME = "App";
+
+/** The app's own folder name; an app without a name gets "App", so that it never takes a shared folder. */
+export function getAppFolderName(appName: string | undefined, platform: TargetOperatingSystemPlatform): string {
+  const cleaned = sanitizeFileNamePart(appName ?? "", platform);
+  return cleaned === "" ? DEFAULT_APP_FOLDER_NAME : cleaned;
+}
+
 export function getAppBranchShortId(appBranchId: string): string {
   return appBranchId.slice(0, 6);
 }
@@ -59,7 +67,7 @@ export const getAppBranchDefaultRootDirPath = declareManagedFunc<DefaultRootDirP
       rootDirPath: () => getRootDirPath(),
       userDataDirPath: () => getUserDataDirPath(),
       appId: () => clean(appId),
-      appName: () => clean(appName ?? ""),
+      appName: () => getAppFolderName(appName, platform),
       appBranchId: () => clean(appBranchId),
       appBranchShortId: () => clean(getAppBranchShortId(appBranchId)),
       appBranchName: () => clean(appBranchName ?? ""),

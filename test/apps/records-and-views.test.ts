@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { fetchAppInfo, fetchAppsInfoQueryResult, retrieveAppInfo } from "../../src/apps/app-records.ts";
@@ -223,6 +223,11 @@ describe("root directory dialog", () => {
       expected: () => join(folder(), "with-files", "Demo Game"),
     },
     { name: "a file gives no path", answer: () => join(folder(), "a-file"), expected: () => undefined },
+    {
+      name: "a path below a file is taken as it is, like one that does not exist",
+      answer: () => join(folder(), "a-file", "below"),
+      expected: () => join(folder(), "a-file", "below"),
+    },
     { name: "a symbolic link gives no path", answer: () => join(folder(), "a-link"), expected: () => undefined },
   ];
   for (const testCase of cases) {
@@ -230,6 +235,17 @@ describe("root directory dialog", () => {
       assert.equal(await choose(testCase.answer()), testCase.expected());
     });
   }
+
+  // Root lists every folder whatever its mode.
+  it("a folder that cannot be listed gets the app's folder inside it", { skip: process.getuid?.() === 0 }, async () => {
+    const locked = join(folder(), "locked");
+    await mkdir(locked, { mode: 0o000 });
+    try {
+      assert.equal(await choose(locked), join(locked, "Demo Game"));
+    } finally {
+      await chmod(locked, 0o755);
+    }
+  });
 
   it("opens at the branch's default folder unless told otherwise", async () => {
     await choose(undefined);

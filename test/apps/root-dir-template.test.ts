@@ -48,6 +48,18 @@ describe("default root directory", () => {
       expected: (f) => join(f.userDataDirPath, "apps", "__", ".._.._.._etc"),
     },
     {
+      name: "an app without a name gets the folder App, not the shared folder",
+      template: "{rootDirPath}/games/{appName}",
+      args: { appId: "a1", appBranchId: "main" },
+      expected: (f) => join(f.rootDirPath, "games", "App"),
+    },
+    {
+      name: "an app whose name is empty gets the folder App",
+      template: "{rootDirPath}/games/{appName}",
+      args: { appId: "a1", appName: "", appBranchId: "main" },
+      expected: (f) => join(f.rootDirPath, "games", "App"),
+    },
+    {
       name: "an inserted value is not searched for placeholders",
       template: "{userDataDirPath}/apps/{appName}",
       args: { appId: "a1", appName: "{rootDirPath}", appBranchId: "main" },
