@@ -7,6 +7,11 @@ function parseBody(exchange: Exchange): Record<string, unknown> {
   return exchange.body === "" ? {} : (JSON.parse(exchange.body) as Record<string, unknown>);
 }
 
+function readExpectedCaller(caller: unknown): string | null {
+  if (caller === null || typeof caller === "string") return caller;
+  throw new Error('"caller" must be an id:version text or null');
+}
+
 function runControlRoute(control: DevstackControl, urls: object, exchange: Exchange): unknown {
   const { method, segments } = exchange;
   const route = `${method} ${segments[0] ?? ""}`;
@@ -26,6 +31,8 @@ function runControlRoute(control: DevstackControl, urls: object, exchange: Excha
       return segments[1] === undefined ? NOT_A_ROUTE : control.setFault(segments[1], parseBody(exchange));
     case "DELETE faults":
       return control.clearFaults(segments[1]);
+    case "PUT expected-caller":
+      return control.setExpectedCaller(readExpectedCaller(parseBody(exchange).caller));
     case "POST launcher-releases":
       return control.publishLauncherRelease({ files: parseBody(exchange).files as Record<string, string> });
     case "POST apps":

@@ -40,7 +40,7 @@ export class DevstackControl {
     this.state.traffic.clearFault(base);
   }
 
-  /** The `QuarnelCaller` value that is accepted; null accepts any. */
+  /** The only `QuarnelCaller` value accepted from now on; null accepts any. */
   setExpectedCaller(caller: string | null): void {
     this.state.expectedCaller = caller;
   }

@@ -77,13 +77,28 @@ test("a version is served only once it is published, and the changelog follows",
   }
 });
 
-test("a caller other than the expected one is refused; no caller is accepted", async () => {
+test("any caller is served by default and recorded in the request log", async () => {
   const url = `${devstack.urls.appCatalogsService}/v1/catalogs/demo-catalog/apps`;
-  assert.equal((await fetch(url, { headers: { QuarnelCaller: "other:9.9.9" } })).status, 400);
-  assert.equal((await fetch(url, { headers: { QuarnelCaller: "demo:1.0.0" } })).status, 200);
-  assert.equal((await fetch(url)).status, 200);
-  const logged = devstack.control.requestsTo("appCatalogsService").at(-3);
-  assert.equal(logged?.headers.quarnelcaller, "other:9.9.9");
+  for (const caller of ["other:9.9.9", "my-launcher:2024.06"]) {
+    assert.equal((await fetch(url, { headers: { QuarnelCaller: caller } })).status, 200);
+    assert.equal(devstack.control.requestsTo("appCatalogsService").at(-1)?.caller, caller);
+  }
+});
+
+test("a caller check, set in the process or over the control endpoint, refuses every other caller", async () => {
+  const url = `${devstack.urls.mainService}/1/apps/demo-game-main-secret/versions/latest/id`;
+  const statusFor = async (caller: string) => (await fetch(url, { headers: { QuarnelCaller: caller } })).status;
+  try {
+    devstack.control.setExpectedCaller("demo:1.0.0");
+    assert.deepEqual([await statusFor("other:9.9.9"), await statusFor("demo:1.0.0")], [400, 200]);
+    assert.equal((await fetch(url)).status, 200);
+    await control("PUT", "expected-caller", { caller: "other:9.9.9" });
+    assert.deepEqual([await statusFor("other:9.9.9"), await statusFor("demo:1.0.0")], [200, 400]);
+    await control("PUT", "expected-caller", { caller: null });
+    assert.deepEqual([await statusFor("other:9.9.9"), await statusFor("demo:1.0.0")], [200, 200]);
+  } finally {
+    devstack.control.setExpectedCaller(null);
+  }
 });
 
 test("published launcher releases are served by the updater feed", async () => {

@@ -18,7 +18,6 @@ import { applyFault, Traffic } from "./traffic.ts";
 import { loadWorld } from "./world.ts";
 
 export const DEFAULT_WORLD_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "world");
-export const DEFAULT_EXPECTED_CALLER = "demo:1.0.0";
 
 /** Every base URL of the stack; the names are also the `base` of logged requests and faults. */
 export interface DevstackUrls {
@@ -41,7 +40,7 @@ export interface DevstackOptions {
   cacheDir?: string;
   /** Generate app files and serve content for the native library (slower start). Default true. */
   isContentEnabled?: boolean;
-  /** Accepted `QuarnelCaller`; null accepts any. */
+  /** The only `QuarnelCaller` accepted on the main-service and catalogue bases; any caller when absent or null. */
   expectedCaller?: string | null;
   /** Listen on this port and the ones after it, in the order of `DevstackUrls`; ephemeral ports when absent. */
   firstPort?: number;
@@ -126,6 +125,7 @@ async function serveService(state: DevstackState, base: DevstackBase, exchange: 
     path: exchange.rawPath,
     query: Object.fromEntries(exchange.query),
     headers: exchange.headers,
+    ...(typeof exchange.headers.quarnelcaller === "string" ? { caller: exchange.headers.quarnelcaller } : {}),
     ...(exchange.method === "POST" ? { body: exchange.body } : {}),
   });
   const fault = state.traffic.takeFault(base);
@@ -207,7 +207,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     const state: DevstackState = {
       world,
       worldDir,
-      expectedCaller: options.expectedCaller === undefined ? DEFAULT_EXPECTED_CALLER : options.expectedCaller,
+      expectedCaller: options.expectedCaller ?? null,
       traffic: new Traffic(),
       statsEntries: [],
       statsAgreementDecisions: [],

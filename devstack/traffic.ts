@@ -8,6 +8,8 @@ export interface LoggedRequest {
   path: string;
   query: Record<string, string>;
   headers: IncomingHttpHeaders;
+  /** The launcher's `QuarnelCaller` (`id:version`), when it sent one. */
+  caller?: string;
   /** Present for POST requests. */
   body?: string;
 }
