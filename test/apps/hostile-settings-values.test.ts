@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { after, before, describe, it } from "node:test";
-import { exportDefaultApiFuncs, setBridgeThemeUrl } from "../../src/host/bridge.ts";
+import { exportDefaultApiFuncs } from "../../src/api-funcs.ts";
+import { setBridgeThemeUrl } from "../../src/host/bridge.ts";
 import { bindScriptedLibqnapps } from "../native/scripted-libqnapps/scripted-libqnapps.ts";
 import { type ServicesSession, startServicesSession } from "../services/devstack-session.ts";
 import { createLauncherFixture, type LauncherFixture } from "./fixtures.ts";
