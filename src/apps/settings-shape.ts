@@ -39,6 +39,16 @@ export function mapEntries<V, T>(
   );
 }
 
+function isRecordField(
+  value: unknown,
+  fieldPath: readonly string[],
+  onWrongField: WrongSettingsFieldListener,
+): value is Record<string, unknown> {
+  if (isJsonRecord(value)) return true;
+  onWrongField(fieldPath);
+  return false;
+}
+
 /** A map field: a missing key reads as an empty map; any value other than a record is wrong. */
 function readMap(
   container: Record<string, unknown>,
@@ -48,9 +58,7 @@ function readMap(
 ): Record<string, unknown> {
   if (!Object.hasOwn(container, key)) return {};
   const value = container[key];
-  if (isJsonRecord(value)) return value;
-  onWrongField(fieldPath);
-  return {};
+  return isRecordField(value, fieldPath, onWrongField) ? value : {};
 }
 
 function readBranchEntry(
@@ -58,10 +66,7 @@ function readBranchEntry(
   fieldPath: readonly string[],
   onWrongField: WrongSettingsFieldListener,
 ): Settings1BranchEntry | undefined {
-  if (!isJsonRecord(value)) {
-    onWrongField(fieldPath);
-    return undefined;
-  }
+  if (!isRecordField(value, fieldPath, onWrongField)) return undefined;
   if (typeof value.rootDirPath !== "string") {
     onWrongField([...fieldPath, "rootDirPath"]);
     return undefined;
@@ -74,10 +79,7 @@ function readAppEntry(
   fieldPath: readonly string[],
   onWrongField: WrongSettingsFieldListener,
 ): Settings1AppEntry | undefined {
-  if (!isJsonRecord(value)) {
-    onWrongField(fieldPath);
-    return undefined;
-  }
+  if (!isRecordField(value, fieldPath, onWrongField)) return undefined;
   const branchesPath = [...fieldPath, "branches"];
   const branches = mapEntries(readMap(value, "branches", branchesPath, onWrongField), (appBranchId, branch) =>
     readBranchEntry(branch, [...branchesPath, appBranchId], onWrongField),
@@ -122,10 +124,7 @@ function readOldBranchDirPath(value: unknown, fieldPath: readonly string[], onWr
 }
 
 function readOldAppEntry(value: unknown, fieldPath: readonly string[], onWrongField: WrongSettingsFieldListener) {
-  if (!isJsonRecord(value)) {
-    onWrongField(fieldPath);
-    return undefined;
-  }
+  if (!isRecordField(value, fieldPath, onWrongField)) return undefined;
   const dirPath = readOldText(value.dirPath, [...fieldPath, "dirPath"], onWrongField);
   const branchesPath = [...fieldPath, "branches"];
   const branches = isAbsent(value.branches)
