@@ -22,8 +22,11 @@ export interface UnversionedSettings {
 /** Told the path of a field that has the wrong shape; the field is then left out of the usable record. */
 export type WrongSettingsFieldListener = (fieldPath: readonly string[]) => void;
 
+/** An object as JSON gives it: not a list, nor a date or any other class's instance. */
 export function isJsonRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
+  if (value === null || typeof value !== "object") return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 // Built from entries, so that an id such as "__proto__" stays an ordinary key.

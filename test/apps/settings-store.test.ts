@@ -209,6 +209,7 @@ describe("settings store", () => {
       settingsChange: getAppBranchRootDirPathChange("a1", "main", new Date(0) as never),
     },
     { name: "apps that are a list", settingsChange: { apps: [] } },
+    { name: "apps that are a date", settingsChange: { apps: new Date(0) } },
   ];
   for (const refused of refusedChanges) {
     it(`a change with ${refused.name} fails with FatalError and writes nothing`, async () => {
