@@ -45,7 +45,7 @@ let iconServer: Server;
 let iconBaseUrl: string;
 const savedDirs = SHORTCUT_DIRS.value;
 const savedTimeouts = SERVICE_REQUEST_TIMEOUTS.value;
-const ICON_HEADERS_TIMEOUT_MS = 300;
+const ICON_HEADERS_TIMEOUT_MS = 1500;
 
 function toArrayBuffer(bytes: Buffer): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
