@@ -20,9 +20,9 @@ import { launchBrowser } from "../src/host/platform/chromium/browser-launch.ts";
 import { createChromiumDesktopHost } from "../src/host/platform/chromium/chromium-host.ts";
 import { createWindow } from "../src/host/window/create-window.ts";
 import { bundleForShipping } from "../src/launcher/packaging/package.ts";
-import { declareManagedFunc } from "../src/runtime/managed-func.ts";
 import { resolveTheme } from "../src/services/theme-resolution.ts";
 import { startTestDisplay } from "../test/window/display.ts";
+import { declareEchoApiFunc } from "../test/window/echo-api-func.ts";
 import { startThemeServer } from "../test/window/theme-server.ts";
 
 const SEQUENTIAL_CALLS = 2000;
@@ -80,12 +80,7 @@ async function runHost(themeUrl: string): Promise<void> {
   const host = createChromiumDesktopHost({ exitProcess: () => {} });
   DESKTOP_HOST.value = host;
   exportDefaultApiFuncs();
-  exportApiFunc(
-    declareManagedFunc(
-      { name: "echo", namespace: "bench", errorTypes: [], kind: "async" },
-      async (args: unknown) => args,
-    ),
-  );
+  exportApiFunc(declareEchoApiFunc("bench"));
 
   const launchStart = performance.now();
   await createWindow({ theme: await resolveTheme() });

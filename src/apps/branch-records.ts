@@ -1,15 +1,11 @@
-import { fetchAppBranchesInfoQueryResultDef, fetchAppBranchInfoDef } from "../host/api/definitions.ts";
+import { declareApiFunc } from "../host/api/api-func.ts";
 import {
-  AppAccessTokenIsExpired,
-  AppAccessTokenIsInvalid,
-  AppBranchDoesNotExist,
-  AppBranchIsNotAllowed,
-  AppDoesNotExist,
-  ServiceConnectionIsNotAvailable,
-} from "../host/api/errors.ts";
+  fetchAppBranchesInfoQueryResultDef,
+  fetchAppBranchInfoDef,
+  retrieveAppBranchInfoDef,
+} from "../host/api/definitions.ts";
+import { AppBranchDoesNotExist, AppDoesNotExist } from "../host/api/errors.ts";
 import { checkAssertion } from "../runtime/managed-error.ts";
-import { declareManagedFunc } from "../runtime/managed-func.ts";
-import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { fetchAppsCatalogAppBranchesInfoQueryResult, fetchAppsCatalogAppBranchInfo } from "../services/app-catalogs.ts";
 import type { AppsCatalogAppBranchInfo, AppsCatalogAppInfo } from "../services/app-catalogs-records.ts";
 import { AppsCatalogAppBranchDoesNotExist, AppsCatalogAppDoesNotExist } from "../services/errors.ts";
@@ -18,12 +14,6 @@ import { APPS_BRANCHES_CACHED_INFO_BOX } from "./boxes.ts";
 import { readAppsCatalogId, readTargetOperatingSystemPlatform } from "./config-keys.ts";
 import type { AppBranchInfo } from "./records.ts";
 import { getAppBranchDefaultRootDirPath } from "./root-dir-template.ts";
-
-interface AppBranchInfoArgs {
-  appId: string;
-  appAccessToken?: string;
-  appBranchId: string;
-}
 
 function buildAppBranchInfo(
   appId: string,
@@ -55,7 +45,7 @@ async function retrieveAppInfoOfBranch(appId: string, appAccessToken: string | u
   }
 }
 
-export const fetchAppBranchInfo = declareManagedFunc<AppBranchInfoArgs, AppBranchInfo>(
+export const fetchAppBranchInfo = declareApiFunc(
   fetchAppBranchInfoDef,
   async ({ appId, appAccessToken, appBranchId }) => {
     const appInfo = await retrieveAppInfoOfBranch(appId, appAccessToken);
@@ -79,59 +69,38 @@ export const fetchAppBranchInfo = declareManagedFunc<AppBranchInfoArgs, AppBranc
   },
 );
 
-export const retrieveAppBranchInfo = declareManagedFunc<AppBranchInfoArgs, AppBranchInfo>(
-  {
-    name: "retrieveAppBranchInfo",
-    namespace: LAUNCHER_NAMESPACE,
-    errorTypes: [
-      AppBranchIsNotAllowed,
-      AppAccessTokenIsInvalid,
-      AppAccessTokenIsExpired,
-      AppBranchDoesNotExist,
-      ServiceConnectionIsNotAvailable,
-    ],
-    kind: "async",
-  },
-  async (args) => {
-    const cell = APPS_BRANCHES_CACHED_INFO_BOX.value.getCell(args.appId, args.appBranchId);
-    if (cell === undefined) return await fetchAppBranchInfo(args);
-    if (cell.value === undefined) throw new AppBranchDoesNotExist();
-    return cell.value;
+export const retrieveAppBranchInfo = declareApiFunc(retrieveAppBranchInfoDef, async (args) => {
+  const cell = APPS_BRANCHES_CACHED_INFO_BOX.value.getCell(args.appId, args.appBranchId);
+  if (cell === undefined) return await fetchAppBranchInfo(args);
+  if (cell.value === undefined) throw new AppBranchDoesNotExist();
+  return cell.value;
+});
+
+export const fetchAppBranchesInfoQueryResult = declareApiFunc(
+  fetchAppBranchesInfoQueryResultDef,
+  async ({ appId, appAccessToken, appBranchesInfoQueryConfig }) => {
+    const appInfo = await retrieveAppInfo({ appId, appAccessToken });
+    let catalogBranchesInfo: Record<string, AppsCatalogAppBranchInfo>;
+    try {
+      ({ branchesInfo: catalogBranchesInfo } = await fetchAppsCatalogAppBranchesInfoQueryResult({
+        appsCatalogId: readAppsCatalogId(),
+        appsCatalogAppId: appId,
+        appsCatalogAppAccessToken: appAccessToken,
+        appsCatalogAppBranchesInfoQueryConfig: {
+          ...appBranchesInfoQueryConfig,
+          branchesTargetOperatingSystemPlatform: readTargetOperatingSystemPlatform(),
+        },
+      }));
+    } catch (error) {
+      if (error instanceof AppsCatalogAppDoesNotExist) throw new AppDoesNotExist();
+      throw error;
+    }
+    const branchesInfo: Record<string, AppBranchInfo> = {};
+    for (const [appBranchId, catalogBranchInfo] of Object.entries(catalogBranchesInfo)) {
+      const branchInfo = buildAppBranchInfo(appId, appInfo, appBranchId, catalogBranchInfo);
+      APPS_BRANCHES_CACHED_INFO_BOX.value.setValue([appId, appBranchId], branchInfo);
+      branchesInfo[appBranchId] = branchInfo;
+    }
+    return { branchesInfo };
   },
 );
-retrieveAppBranchInfo.config.isLoggingEnabled = false;
-
-interface AppBranchesInfoQueryArgs {
-  appId: string;
-  appAccessToken?: string;
-  appBranchesInfoQueryConfig: { offset?: number; maxCount?: number };
-}
-
-export const fetchAppBranchesInfoQueryResult = declareManagedFunc<
-  AppBranchesInfoQueryArgs,
-  { branchesInfo: Record<string, AppBranchInfo> }
->(fetchAppBranchesInfoQueryResultDef, async ({ appId, appAccessToken, appBranchesInfoQueryConfig }) => {
-  const appInfo = await retrieveAppInfo({ appId, appAccessToken });
-  let catalogBranchesInfo: Record<string, AppsCatalogAppBranchInfo>;
-  try {
-    ({ branchesInfo: catalogBranchesInfo } = await fetchAppsCatalogAppBranchesInfoQueryResult({
-      appsCatalogId: readAppsCatalogId(),
-      appsCatalogAppId: appId,
-      appsCatalogAppAccessToken: appAccessToken,
-      appsCatalogAppBranchesInfoQueryConfig: {
-        ...appBranchesInfoQueryConfig,
-        branchesTargetOperatingSystemPlatform: readTargetOperatingSystemPlatform(),
-      },
-    }));
-  } catch (error) {
-    if (error instanceof AppsCatalogAppDoesNotExist) throw new AppDoesNotExist();
-    throw error;
-  }
-  const branchesInfo: Record<string, AppBranchInfo> = {};
-  for (const [appBranchId, catalogBranchInfo] of Object.entries(catalogBranchesInfo)) {
-    const branchInfo = buildAppBranchInfo(appId, appInfo, appBranchId, catalogBranchInfo);
-    APPS_BRANCHES_CACHED_INFO_BOX.value.setValue([appId, appBranchId], branchInfo);
-    branchesInfo[appBranchId] = branchInfo;
-  }
-  return { branchesInfo };
-});

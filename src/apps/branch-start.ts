@@ -1,3 +1,4 @@
+import { declareApiFunc } from "../host/api/api-func.ts";
 import { startAppBranchDef } from "../host/api/definitions.ts";
 import {
   AppBranchIsNotInstalled,
@@ -7,7 +8,6 @@ import {
 } from "../host/api/errors.ts";
 import { startApp } from "../native/app-dir.ts";
 import { AppIsNotInstalled, AppNeedsRepairing, AppRootDirPermissionsAreInsufficient } from "../native/errors.ts";
-import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { StatsAppBranchEntryType } from "../services/stats-entries.ts";
 import { APPS_BRANCHES_PROCESS_INFO_BOX } from "./boxes.ts";
 import { fetchAppBranchInternalState } from "./branch-internal-state.ts";
@@ -58,7 +58,7 @@ async function startCheckedAppBranch({
   return processInfo;
 }
 
-export const startAppBranch = declareManagedFunc<StartAppBranchArgs, { appBranchProcessInfo: AppBranchProcessInfo }>(
+export const startAppBranch = declareApiFunc(
   startAppBranchDef,
   async (args) =>
     await runAppBranchStart(args.appId, args.appBranchId, async () => {

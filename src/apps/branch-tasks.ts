@@ -1,3 +1,4 @@
+import { declareApiFunc } from "../host/api/api-func.ts";
 import {
   cancelAppBranchRepairTaskDef,
   cancelAppBranchUpdateTaskDef,
@@ -211,33 +212,26 @@ async function startAppBranchTask(kind: AppBranchTaskKind, args: AppBranchTaskSt
   });
 }
 
-interface DataTaskStartArgs extends AppBranchKey {
-  appAccessToken?: string;
-  appBranchDownloadingCredentials?: AppBranchDownloadingCredentials;
-}
-
-export const startAppBranchUpdateTask = declareManagedFunc<DataTaskStartArgs, { appBranchUpdateTaskId: number }>(
-  startAppBranchUpdateTaskDef,
-  async (args) => ({ appBranchUpdateTaskId: await startAppBranchTask(APP_BRANCH_UPDATE_TASK_KIND, args) }),
-);
-
-export const startAppBranchRepairTask = declareManagedFunc<DataTaskStartArgs, { appBranchRepairTaskId: number }>(
-  startAppBranchRepairTaskDef,
-  async (args) => ({ appBranchRepairTaskId: await startAppBranchTask(APP_BRANCH_REPAIR_TASK_KIND, args) }),
-);
-
-export const startAppBranchMoveTask = declareManagedFunc<
-  AppBranchKey & { appBranchNewRootDirPath: string },
-  { appBranchMoveTaskId: number }
->(startAppBranchMoveTaskDef, async ({ appId, appBranchId, appBranchNewRootDirPath }) => ({
-  appBranchMoveTaskId: await startAppBranchTask(APP_BRANCH_MOVE_TASK_KIND, {
-    appId,
-    appBranchId,
-    appBranchNewRootDirPath,
-  }),
+export const startAppBranchUpdateTask = declareApiFunc(startAppBranchUpdateTaskDef, async (args) => ({
+  appBranchUpdateTaskId: await startAppBranchTask(APP_BRANCH_UPDATE_TASK_KIND, args),
 }));
 
-export const startAppBranchUninstallTask = declareManagedFunc<AppBranchKey, { appBranchUninstallTaskId: number }>(
+export const startAppBranchRepairTask = declareApiFunc(startAppBranchRepairTaskDef, async (args) => ({
+  appBranchRepairTaskId: await startAppBranchTask(APP_BRANCH_REPAIR_TASK_KIND, args),
+}));
+
+export const startAppBranchMoveTask = declareApiFunc(
+  startAppBranchMoveTaskDef,
+  async ({ appId, appBranchId, appBranchNewRootDirPath }) => ({
+    appBranchMoveTaskId: await startAppBranchTask(APP_BRANCH_MOVE_TASK_KIND, {
+      appId,
+      appBranchId,
+      appBranchNewRootDirPath,
+    }),
+  }),
+);
+
+export const startAppBranchUninstallTask = declareApiFunc(
   startAppBranchUninstallTaskDef,
   async ({ appId, appBranchId }) => ({
     appBranchUninstallTaskId: await startAppBranchTask(APP_BRANCH_UNINSTALL_TASK_KIND, { appId, appBranchId }),
@@ -257,7 +251,7 @@ function requestCancellation(
   tokenTable.setValue(tokenKeys, true);
 }
 
-export const cancelAppBranchUpdateTask = declareManagedFunc<AppBranchKey & { appBranchUpdateTaskId: number }, void>(
+export const cancelAppBranchUpdateTask = declareApiFunc(
   cancelAppBranchUpdateTaskDef,
   async ({ appBranchUpdateTaskId, ...key }) => {
     requestCancellation(
@@ -270,7 +264,7 @@ export const cancelAppBranchUpdateTask = declareManagedFunc<AppBranchKey & { app
   },
 );
 
-export const cancelAppBranchRepairTask = declareManagedFunc<AppBranchKey & { appBranchRepairTaskId: number }, void>(
+export const cancelAppBranchRepairTask = declareApiFunc(
   cancelAppBranchRepairTaskDef,
   async ({ appBranchRepairTaskId, ...key }) => {
     requestCancellation(
@@ -283,12 +277,11 @@ export const cancelAppBranchRepairTask = declareManagedFunc<AppBranchKey & { app
   },
 );
 
-export const fetchAppBranchTaskState = declareManagedFunc<
-  AppBranchKey & { appBranchTaskId: number },
-  AppBranchTaskState
->(fetchAppBranchTaskStateDef, async ({ appBranchTaskId, ...key }) => {
-  const state = getTaskState(key, appBranchTaskId);
-  if (state === undefined) throw new AppBranchTaskDoesNotExist();
-  return state;
-});
-fetchAppBranchTaskState.config.isLoggingEnabled = false;
+export const fetchAppBranchTaskState = declareApiFunc(
+  fetchAppBranchTaskStateDef,
+  async ({ appBranchTaskId, ...key }) => {
+    const state = getTaskState(key, appBranchTaskId);
+    if (state === undefined) throw new AppBranchTaskDoesNotExist();
+    return state;
+  },
+);

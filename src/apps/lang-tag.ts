@@ -1,6 +1,6 @@
+import { declareApiFunc } from "../host/api/api-func.ts";
 import { fetchCurrentLangTagDef, setPreferredLangTagDef } from "../host/api/definitions.ts";
 import { getDesktopHost } from "../host/desktop-host.ts";
-import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { readAvailableLangTags, readFallbackLangTag } from "./config-keys.ts";
 import { changeSettings, fetchSettings } from "./settings-store.ts";
 
@@ -19,14 +19,11 @@ export function lookUpLangTag(availableLangTags: readonly string[], langTag: str
   return undefined;
 }
 
-export const setPreferredLangTag = declareManagedFunc<{ preferredLangTag: string }, void>(
-  setPreferredLangTagDef,
-  async ({ preferredLangTag }) => {
-    await changeSettings({ settingsChange: { prefferedLangTag: preferredLangTag } });
-  },
-);
+export const setPreferredLangTag = declareApiFunc(setPreferredLangTagDef, async ({ preferredLangTag }) => {
+  await changeSettings({ settingsChange: { prefferedLangTag: preferredLangTag } });
+});
 
-export const fetchCurrentLangTag = declareManagedFunc<void, string>(fetchCurrentLangTagDef, async () => {
+export const fetchCurrentLangTag = declareApiFunc(fetchCurrentLangTagDef, async () => {
   const settings = await fetchSettings();
   const availableLangTags = readAvailableLangTags();
   const preferred =

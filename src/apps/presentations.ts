@@ -1,3 +1,4 @@
+import { declareApiFunc } from "../host/api/api-func.ts";
 import {
   fetchAppArticlesLangPresentationDef,
   fetchAppBranchLatestVersionIdDef,
@@ -11,8 +12,6 @@ import {
 } from "../host/api/definitions.ts";
 import { deserializeValueFromJson } from "../runtime/json-codec.ts";
 import { checkAssertion } from "../runtime/managed-error.ts";
-import type { ManagedFuncDef } from "../runtime/managed-func.ts";
-import { declareManagedFunc } from "../runtime/managed-func.ts";
 import {
   fetchAppsCatalogAppArticlesPresentation,
   fetchAppsCatalogAppScreenshotsPresentation,
@@ -22,7 +21,6 @@ import {
 import { MAIN_SERVICE_API_URL } from "../services/endpoints.ts";
 import { sendServiceRequest } from "../services/http.ts";
 import {
-  type AppVersionPresentation,
   fetchAppLatestVersionId,
   fetchAppVersionPresentation,
   fetchAppVersionsPresentation,
@@ -34,32 +32,25 @@ import { readAppsCatalogId } from "./config-keys.ts";
 import { retrieveIsAppBranchRegistered } from "./registration.ts";
 import { retrieveAppBranchState } from "./state-views.ts";
 
-function declareAppPresentationFunc<T>(
-  def: ManagedFuncDef<"async">,
-  fetchCatalogPresentation: (args: { appsCatalogId: string; appsCatalogAppId: string }) => Promise<Record<string, T>>,
-) {
-  return declareManagedFunc<{ appId: string }, Record<string, T>>(
-    def,
-    async ({ appId }) =>
-      await fetchCatalogPresentation({ appsCatalogId: readAppsCatalogId(), appsCatalogAppId: appId }),
-  );
+function getCatalogAppKey(appId: string): { appsCatalogId: string; appsCatalogAppId: string } {
+  return { appsCatalogId: readAppsCatalogId(), appsCatalogAppId: appId };
 }
 
-export const fetchAppArticlesLangPresentation = declareAppPresentationFunc(
+export const fetchAppArticlesLangPresentation = declareApiFunc(
   fetchAppArticlesLangPresentationDef,
-  fetchAppsCatalogAppArticlesPresentation,
+  async ({ appId }) => await fetchAppsCatalogAppArticlesPresentation(getCatalogAppKey(appId)),
 );
-export const fetchAppScreenshotsLangPresentation = declareAppPresentationFunc(
+export const fetchAppScreenshotsLangPresentation = declareApiFunc(
   fetchAppScreenshotsLangPresentationDef,
-  fetchAppsCatalogAppScreenshotsPresentation,
+  async ({ appId }) => await fetchAppsCatalogAppScreenshotsPresentation(getCatalogAppKey(appId)),
 );
-export const fetchAppVideosLangPresentation = declareAppPresentationFunc(
+export const fetchAppVideosLangPresentation = declareApiFunc(
   fetchAppVideosLangPresentationDef,
-  fetchAppsCatalogAppVideosPresentation,
+  async ({ appId }) => await fetchAppsCatalogAppVideosPresentation(getCatalogAppKey(appId)),
 );
-export const fetchAppWebsiteLinksLangPresentation = declareAppPresentationFunc(
+export const fetchAppWebsiteLinksLangPresentation = declareApiFunc(
   fetchAppWebsiteLinksLangPresentationDef,
-  fetchAppsCatalogAppWebsiteLinksPresentation,
+  async ({ appId }) => await fetchAppsCatalogAppWebsiteLinksPresentation(getCatalogAppKey(appId)),
 );
 
 interface AppBranchArgs {
@@ -68,29 +59,23 @@ interface AppBranchArgs {
   appBranchId: string;
 }
 
-export const fetchAppBranchLatestVersionId = declareManagedFunc<AppBranchArgs, number>(
-  fetchAppBranchLatestVersionIdDef,
-  async (args) => {
-    const { secret } = await retrieveAppBranchInfo(args);
-    return await fetchAppLatestVersionId({ appSecret: secret });
-  },
-);
+export const fetchAppBranchLatestVersionId = declareApiFunc(fetchAppBranchLatestVersionIdDef, async (args) => {
+  const { secret } = await retrieveAppBranchInfo(args);
+  return await fetchAppLatestVersionId({ appSecret: secret });
+});
 
-export const fetchAppBranchVersionPresentation = declareManagedFunc<
-  AppBranchArgs & { appBranchVersionId: number },
-  AppVersionPresentation
->(fetchAppBranchVersionPresentationDef, async (args) => {
+export const fetchAppBranchVersionPresentation = declareApiFunc(fetchAppBranchVersionPresentationDef, async (args) => {
   const { secret } = await retrieveAppBranchInfo(args);
   return await fetchAppVersionPresentation({ appSecret: secret, appVersionId: args.appBranchVersionId });
 });
 
-export const fetchAppBranchVersionsPresentationQueryResult = declareManagedFunc<
-  AppBranchArgs,
-  { versionsPresentation: Record<string, AppVersionPresentation> }
->(fetchAppBranchVersionsPresentationQueryResultDef, async (args) => {
-  const { secret } = await retrieveAppBranchInfo(args);
-  return { versionsPresentation: await fetchAppVersionsPresentation({ appSecret: secret }) };
-});
+export const fetchAppBranchVersionsPresentationQueryResult = declareApiFunc(
+  fetchAppBranchVersionsPresentationQueryResultDef,
+  async (args) => {
+    const { secret } = await retrieveAppBranchInfo(args);
+    return { versionsPresentation: await fetchAppVersionsPresentation({ appSecret: secret }) };
+  },
+);
 
 async function fetchSummarySize(mainServiceResourcePath: string): Promise<number> {
   const json = await fetchMainServiceResourceInfoAsJson({ mainServiceResourcePath });
@@ -104,7 +89,7 @@ async function retrieveInstalledVersionId(args: AppBranchArgs): Promise<number |
   return (await retrieveAppBranchState(args)).installedVersionId;
 }
 
-export const fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount = declareManagedFunc<AppBranchArgs, number>(
+export const fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount = declareApiFunc(
   fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCountDef,
   async (args) => {
     const { secret } = await fetchAppBranchInfo(args);
@@ -125,13 +110,10 @@ export const fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount = decla
 
 const VALID_PASSWORD_STATUS = 200;
 
-export const fetchIsAppBranchPasswordValid = declareManagedFunc<AppBranchArgs & { appBranchPassword: string }, boolean>(
-  fetchIsAppBranchPasswordValidDef,
-  async (args) => {
-    const { secret } = await retrieveAppBranchInfo(args);
-    const path = serviceResourcePath`1/apps/${secret}/versions/1/content_urls?password=${args.appBranchPassword}`;
-    const response = await sendServiceRequest({ url: `${MAIN_SERVICE_API_URL.value}/${path}`, method: "GET" });
-    response.discardBody();
-    return response.status === VALID_PASSWORD_STATUS;
-  },
-);
+export const fetchIsAppBranchPasswordValid = declareApiFunc(fetchIsAppBranchPasswordValidDef, async (args) => {
+  const { secret } = await retrieveAppBranchInfo(args);
+  const path = serviceResourcePath`1/apps/${secret}/versions/1/content_urls?password=${args.appBranchPassword}`;
+  const response = await sendServiceRequest({ url: `${MAIN_SERVICE_API_URL.value}/${path}`, method: "GET" });
+  response.discardBody();
+  return response.status === VALID_PASSWORD_STATUS;
+});

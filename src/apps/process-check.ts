@@ -1,3 +1,4 @@
+import { declareApiFunc } from "../host/api/api-func.ts";
 import { killAppBranchProcessDef } from "../host/api/definitions.ts";
 import { AppBranchProcessDoesNotExist } from "../host/api/errors.ts";
 import { isProcessAlive } from "../host/process-liveness.ts";
@@ -48,15 +49,12 @@ export function startAppBranchesProcessCheckTimer(): NodeJS.Timeout {
   return timer;
 }
 
-export const killAppBranchProcess = declareManagedFunc<{ appId: string; appBranchId: string }, void>(
-  killAppBranchProcessDef,
-  async ({ appId, appBranchId }) => {
-    const processInfo = APPS_BRANCHES_PROCESS_INFO_BOX.value.getCell(appId, appBranchId)?.value;
-    if (processInfo === undefined) throw new AppBranchProcessDoesNotExist();
-    await killProcessTree(processInfo.id);
-    // A game started while the kill waited holds the slot now: it stays tracked.
-    if (APPS_BRANCHES_PROCESS_INFO_BOX.value.getCell(appId, appBranchId)?.value === processInfo) {
-      APPS_BRANCHES_PROCESS_INFO_BOX.value.setValue([appId, appBranchId], undefined);
-    }
-  },
-);
+export const killAppBranchProcess = declareApiFunc(killAppBranchProcessDef, async ({ appId, appBranchId }) => {
+  const processInfo = APPS_BRANCHES_PROCESS_INFO_BOX.value.getCell(appId, appBranchId)?.value;
+  if (processInfo === undefined) throw new AppBranchProcessDoesNotExist();
+  await killProcessTree(processInfo.id);
+  // A game started while the kill waited holds the slot now: it stays tracked.
+  if (APPS_BRANCHES_PROCESS_INFO_BOX.value.getCell(appId, appBranchId)?.value === processInfo) {
+    APPS_BRANCHES_PROCESS_INFO_BOX.value.setValue([appId, appBranchId], undefined);
+  }
+});

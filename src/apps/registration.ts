@@ -1,3 +1,4 @@
+import { declareApiFunc } from "../host/api/api-func.ts";
 import { registerAppBranchDef, retrieveIsAppBranchRegisteredDef } from "../host/api/definitions.ts";
 import {
   AppBranchIsAlreadyRegistered,
@@ -52,11 +53,10 @@ export const fetchIsAppBranchRegistered = declareManagedFunc<AppBranchKey, boole
   async (key) => await isRegisteredBy(fetchAppBranchInternalState(key)),
 );
 
-export const retrieveIsAppBranchRegistered = declareManagedFunc<AppBranchKey, boolean>(
+export const retrieveIsAppBranchRegistered = declareApiFunc(
   retrieveIsAppBranchRegisteredDef,
   async (key) => await isRegisteredBy(retrieveAppBranchInternalState(key)),
 );
-retrieveIsAppBranchRegistered.config.isLoggingEnabled = false;
 
 // Registrations of one branch run one at a time, so the second sees the first one's result.
 const REGISTRATIONS_QUEUE = new KeyedSerialQueue();
@@ -76,7 +76,7 @@ async function registerAppBranchNow(args: RegisterAppBranchArgs): Promise<void> 
   });
 }
 
-export const registerAppBranch = declareManagedFunc<RegisterAppBranchArgs, void>(registerAppBranchDef, async (args) =>
+export const registerAppBranch = declareApiFunc(registerAppBranchDef, async (args) =>
   REGISTRATIONS_QUEUE.run(getAppBranchQueueKey(args.appId, args.appBranchId), async () => {
     try {
       await registerAppBranchNow(args);

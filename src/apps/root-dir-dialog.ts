@@ -1,29 +1,14 @@
 import { lstat, readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { declareApiFunc } from "../host/api/api-func.ts";
 import { displaySelectAppBranchRootDirDialogDef } from "../host/api/definitions.ts";
 import { getDesktopHost } from "../host/desktop-host.ts";
 import { WINDOW_HANDLE } from "../host/window-handle.ts";
 import { checkAssertion } from "../runtime/managed-error.ts";
-import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { retrieveAppInfo } from "./app-records.ts";
 import { retrieveAppBranchInfo } from "./branch-records.ts";
 import { readTargetOperatingSystemPlatform } from "./config-keys.ts";
 import { getAppFolderName } from "./root-dir-template.ts";
-
-interface SelectAppBranchRootDirDialogArgs {
-  selectAppBranchRootDirDialogConfig: {
-    appId: string;
-    appAccessToken?: string;
-    appBranchId: string;
-    title: string;
-    message: string;
-    overrideDefaultDirPath?: string;
-  };
-}
-
-interface SelectAppBranchRootDirDialogResult {
-  selectAppBranchRootDirDialogResult: { appBranchSelectedRootDirPath?: string };
-}
 
 type ChosenEntry = "missing" | "empty-folder" | "folder-with-entries" | "other";
 
@@ -62,21 +47,21 @@ async function selectRootDirPath(chosenPath: string, appName: string | undefined
   }
 }
 
-export const displaySelectAppBranchRootDirDialog = declareManagedFunc<
-  SelectAppBranchRootDirDialogArgs,
-  SelectAppBranchRootDirDialogResult
->(displaySelectAppBranchRootDirDialogDef, async ({ selectAppBranchRootDirDialogConfig: config }) => {
-  const appInfo = await retrieveAppInfo({ appId: config.appId, appAccessToken: config.appAccessToken });
-  const branchInfo = await retrieveAppBranchInfo(config);
-  checkAssertion(WINDOW_HANDLE.value !== undefined, "the folder dialog needs the launcher window");
-  const chosenPath = await getDesktopHost().dialogs.showFolderDialog({
-    title: config.title,
-    message: config.message,
-    defaultPath: config.overrideDefaultDirPath ?? branchInfo.defaultRootDirPath,
-  });
-  const selected =
-    chosenPath === undefined || chosenPath === "" ? undefined : await selectRootDirPath(chosenPath, appInfo.name);
-  return {
-    selectAppBranchRootDirDialogResult: selected === undefined ? {} : { appBranchSelectedRootDirPath: selected },
-  };
-});
+export const displaySelectAppBranchRootDirDialog = declareApiFunc(
+  displaySelectAppBranchRootDirDialogDef,
+  async ({ selectAppBranchRootDirDialogConfig: config }) => {
+    const appInfo = await retrieveAppInfo({ appId: config.appId, appAccessToken: config.appAccessToken });
+    const branchInfo = await retrieveAppBranchInfo(config);
+    checkAssertion(WINDOW_HANDLE.value !== undefined, "the folder dialog needs the launcher window");
+    const chosenPath = await getDesktopHost().dialogs.showFolderDialog({
+      title: config.title,
+      message: config.message,
+      defaultPath: config.overrideDefaultDirPath ?? branchInfo.defaultRootDirPath,
+    });
+    const selected =
+      chosenPath === undefined || chosenPath === "" ? undefined : await selectRootDirPath(chosenPath, appInfo.name);
+    return {
+      selectAppBranchRootDirDialogResult: selected === undefined ? {} : { appBranchSelectedRootDirPath: selected },
+    };
+  },
+);

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { declareManagedFunc } from "../runtime/managed-func.ts";
+import * as v from "valibot";
 import { API_NAMESPACE, LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
+import { declareApiFunc, defineApiFunc } from "./api/api-func.ts";
 import { AppDoesNotExist } from "./api/errors.ts";
 import { exportApiFunc, handleBridgeRequest, isBridgeSenderAllowed, setBridgeThemeUrl } from "./bridge.ts";
 import { DESKTOP_HOST } from "./desktop-host.ts";
@@ -19,30 +20,66 @@ function send(channel: string, argument?: unknown, senderFrameUrl = THEME_FRAME)
 }
 
 exportApiFunc(
-  declareManagedFunc<{ a: number }, { sum: number }>(
-    { name: "addOne", namespace: API_NAMESPACE, errorTypes: [], kind: "async" },
+  declareApiFunc(
+    defineApiFunc({
+      name: "addOne",
+      namespace: API_NAMESPACE,
+      errorTypes: [],
+      argsSchema: v.object({ a: v.number() }),
+      resultSchema: v.object({ sum: v.number() }),
+    }),
     async ({ a }) => ({ sum: a + 1 }),
   ),
 );
 exportApiFunc(
-  declareManagedFunc({ name: "doNothing", namespace: API_NAMESPACE, errorTypes: [], kind: "async" }, async () => {}),
+  declareApiFunc(
+    defineApiFunc({
+      name: "doNothing",
+      namespace: API_NAMESPACE,
+      errorTypes: [],
+      argsSchema: undefined,
+      resultSchema: v.void(),
+    }),
+    async () => {},
+  ),
 );
 exportApiFunc(
-  declareManagedFunc(
-    { name: "failDeclared", namespace: API_NAMESPACE, errorTypes: [AppDoesNotExist], kind: "async" },
+  declareApiFunc(
+    defineApiFunc({
+      name: "failDeclared",
+      namespace: API_NAMESPACE,
+      errorTypes: [AppDoesNotExist],
+      argsSchema: undefined,
+      resultSchema: v.void(),
+    }),
     async () => {
       throw new AppDoesNotExist();
     },
   ),
 );
 exportApiFunc(
-  declareManagedFunc({ name: "failUndeclared", namespace: API_NAMESPACE, errorTypes: [], kind: "async" }, async () => {
-    throw new RangeError("undeclared");
-  }),
+  declareApiFunc(
+    defineApiFunc({
+      name: "failUndeclared",
+      namespace: API_NAMESPACE,
+      errorTypes: [],
+      argsSchema: undefined,
+      resultSchema: v.void(),
+    }),
+    async () => {
+      throw new RangeError("undeclared");
+    },
+  ),
 );
 exportApiFunc(
-  declareManagedFunc(
-    { name: "launcherSide", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
+  declareApiFunc(
+    defineApiFunc({
+      name: "launcherSide",
+      namespace: LAUNCHER_NAMESPACE,
+      errorTypes: [],
+      argsSchema: undefined,
+      resultSchema: v.string(),
+    }),
     async () => "from launcher",
   ),
 );

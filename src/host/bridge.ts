@@ -1,9 +1,16 @@
 import { declareGlobalImmutableBox, declareGlobalMutableBox } from "../runtime/boxes.ts";
-import { AssertionFailure, getManagedErrorFullname, isManagedError } from "../runtime/managed-error.ts";
-import type { ManagedFunc } from "../runtime/managed-func.ts";
+import {
+  AssertionFailure,
+  FatalError,
+  getManagedErrorFullname,
+  getManagedErrorTypeFullname,
+  isManagedError,
+} from "../runtime/managed-error.ts";
+import type { AnyApiFunc } from "./api/api-func.ts";
+import { checkApiFuncArgs } from "./api/args-check.ts";
 import type { BridgeRequest } from "./platform/port.ts";
 
-export type ApiFunc = ManagedFunc;
+export type ApiFunc = AnyApiFunc;
 
 export interface ReplyEnvelope {
   execResult?: unknown;
@@ -46,8 +53,12 @@ export async function handleBridgeRequest(request: BridgeRequest): Promise<Reply
   if (func === undefined) {
     throw new AssertionFailure(`no API function is exported as ${request.channel}`);
   }
+  const argsCheck = checkApiFuncArgs(func.def, func.fullname, request.argument);
+  if (!argsCheck.isValid) {
+    return { execErrorInfo: { typeFullname: getManagedErrorTypeFullname(FatalError), message: "" } };
+  }
   try {
-    const result = await (func as unknown as (args: unknown) => unknown)(request.argument);
+    const result = await (func as unknown as (args: unknown) => Promise<unknown>)(argsCheck.args);
     return result === undefined ? {} : { execResult: result };
   } catch (error) {
     if (!isManagedError(error)) throw error;

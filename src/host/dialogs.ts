@@ -1,5 +1,5 @@
 import { checkAssertion } from "../runtime/managed-error.ts";
-import { declareManagedFunc } from "../runtime/managed-func.ts";
+import { declareApiFunc } from "./api/api-func.ts";
 import { displayDialogDef } from "./api/definitions.ts";
 import { DialogType } from "./api/enums.ts";
 import { getDesktopHost } from "./desktop-host.ts";
@@ -43,7 +43,7 @@ export function orderDialogOptionIds(dialogOptionsInfo: DialogOptionsInfo): stri
   return [...numericIds, ...ids.filter((id) => !CANONICAL_WHOLE_NUMBER.test(id))];
 }
 
-export const displayDialog = declareManagedFunc<DisplayDialogArgs, DialogResult>(
+export const displayDialog = declareApiFunc(
   displayDialogDef,
   async ({ dialogConfig, dialogOptionsInfo, dialogDefaultOptionId }) => {
     checkAssertion(WINDOW_HANDLE.value !== undefined, "the launcher window does not exist");

@@ -4,6 +4,7 @@ import { finished } from "node:stream/promises";
 import { ZipArchive } from "archiver";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
+import { declareApiFunc } from "./api/api-func.ts";
 import { focusFileSystemEntryInFileExplorerDef } from "./api/definitions.ts";
 import { DialogType } from "./api/enums.ts";
 import { getDesktopHost } from "./desktop-host.ts";
@@ -11,7 +12,7 @@ import { displayDialog } from "./dialogs.ts";
 import { getLogsDirPath } from "./logging.ts";
 import { getUserDataDirPath } from "./paths.ts";
 
-export const focusFileSystemEntryInFileExplorer = declareManagedFunc<{ fileSystemEntryPath: string }, void>(
+export const focusFileSystemEntryInFileExplorer = declareApiFunc(
   focusFileSystemEntryInFileExplorerDef,
   async ({ fileSystemEntryPath }) => {
     await getDesktopHost().shell.showItemInFolder(fileSystemEntryPath);

@@ -1,5 +1,5 @@
 import { declareGlobalMutableBox } from "../runtime/boxes.ts";
-import { declareManagedFunc } from "../runtime/managed-func.ts";
+import { declareApiFunc } from "./api/api-func.ts";
 import { fetchDoesQuitTaskExistDef, startQuitTaskDef } from "./api/definitions.ts";
 import { OngoingQuitTaskIsNotFinished } from "./api/errors.ts";
 import { getDesktopHost } from "./desktop-host.ts";
@@ -7,7 +7,7 @@ import { getDesktopHost } from "./desktop-host.ts";
 /** True once quitting (or applying a launcher update) has begun; never reset. */
 export const DOES_QUIT_TASK_EXIST = declareGlobalMutableBox(false);
 
-export const startQuitTask = declareManagedFunc(startQuitTaskDef, async () => {
+export const startQuitTask = declareApiFunc(startQuitTaskDef, async () => {
   if (DOES_QUIT_TASK_EXIST.value) {
     throw new OngoingQuitTaskIsNotFinished();
   }
@@ -15,8 +15,4 @@ export const startQuitTask = declareManagedFunc(startQuitTaskDef, async () => {
   getDesktopHost().app.quit();
 });
 
-export const fetchDoesQuitTaskExist = declareManagedFunc<void, boolean>(
-  fetchDoesQuitTaskExistDef,
-  async () => DOES_QUIT_TASK_EXIST.value,
-);
-fetchDoesQuitTaskExist.config.isLoggingEnabled = false;
+export const fetchDoesQuitTaskExist = declareApiFunc(fetchDoesQuitTaskExistDef, async () => DOES_QUIT_TASK_EXIST.value);

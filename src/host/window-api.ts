@@ -1,5 +1,5 @@
 import { checkAssertion } from "../runtime/managed-error.ts";
-import { declareManagedFunc } from "../runtime/managed-func.ts";
+import { declareApiFunc } from "./api/api-func.ts";
 import {
   centerWindowDef,
   fetchWindowStateDef,
@@ -16,7 +16,7 @@ import {
   unmaximizeWindowDef,
   unminimizeWindowDef,
 } from "./api/definitions.ts";
-import type { HostWindow, HostWindowState, Size } from "./platform/port.ts";
+import type { HostWindow } from "./platform/port.ts";
 import { getWindowMaxSize, getWindowMinSize, type PartialSize } from "./window/window-size-limits.ts";
 import { WINDOW_HANDLE } from "./window-handle.ts";
 
@@ -39,35 +39,35 @@ function checkPartialSize(size: unknown): PartialSize | undefined {
   return { width, height } as PartialSize;
 }
 
-export const showWindow = declareManagedFunc(showWindowDef, async () => {
+export const showWindow = declareApiFunc(showWindowDef, async () => {
   await getWindow().show();
 });
 
-export const hideWindow = declareManagedFunc(hideWindowDef, async () => {
+export const hideWindow = declareApiFunc(hideWindowDef, async () => {
   await getWindow().hide();
 });
 
 /** On top only for the moment of focusing, so the window comes to the front above every other. */
-export const focusWindow = declareManagedFunc(focusWindowDef, async () => {
+export const focusWindow = declareApiFunc(focusWindowDef, async () => {
   const window = getWindow();
   await window.setAlwaysOnTop(true);
   await window.focus();
   await window.setAlwaysOnTop(false);
 });
 
-export const centerWindow = declareManagedFunc(centerWindowDef, async () => {
+export const centerWindow = declareApiFunc(centerWindowDef, async () => {
   await getWindow().center();
 });
 
-export const maximizeWindow = declareManagedFunc(maximizeWindowDef, async () => {
+export const maximizeWindow = declareApiFunc(maximizeWindowDef, async () => {
   await getWindow().maximize();
 });
 
-export const unmaximizeWindow = declareManagedFunc(unmaximizeWindowDef, async () => {
+export const unmaximizeWindow = declareApiFunc(unmaximizeWindowDef, async () => {
   await getWindow().unmaximize();
 });
 
-export const toggleIsWindowMaximized = declareManagedFunc(toggleIsWindowMaximizedDef, async () => {
+export const toggleIsWindowMaximized = declareApiFunc(toggleIsWindowMaximizedDef, async () => {
   const window = getWindow();
   if ((await window.getState()).isMaximized) {
     await window.unmaximize();
@@ -76,15 +76,15 @@ export const toggleIsWindowMaximized = declareManagedFunc(toggleIsWindowMaximize
   }
 });
 
-export const minimizeWindow = declareManagedFunc(minimizeWindowDef, async () => {
+export const minimizeWindow = declareApiFunc(minimizeWindowDef, async () => {
   await getWindow().minimize();
 });
 
-export const unminimizeWindow = declareManagedFunc(unminimizeWindowDef, async () => {
+export const unminimizeWindow = declareApiFunc(unminimizeWindowDef, async () => {
   await getWindow().restore();
 });
 
-export const setWindowSize = declareManagedFunc<{ windowSize: Size }, void>(setWindowSizeDef, async (args) => {
+export const setWindowSize = declareApiFunc(setWindowSizeDef, async (args) => {
   const window = getWindow();
   const size = args?.windowSize;
   checkAssertion(
@@ -94,35 +94,23 @@ export const setWindowSize = declareManagedFunc<{ windowSize: Size }, void>(setW
   await window.setSize({ width: size.width, height: size.height });
 });
 
-export const setWindowMinSize = declareManagedFunc<{ windowMinSize?: PartialSize } | undefined, void>(
-  setWindowMinSizeDef,
-  async (args) => {
-    const window = getWindow();
-    await window.setMinSize(getWindowMinSize(checkPartialSize(args?.windowMinSize)));
-  },
-);
+export const setWindowMinSize = declareApiFunc(setWindowMinSizeDef, async (args) => {
+  const window = getWindow();
+  await window.setMinSize(getWindowMinSize(checkPartialSize(args?.windowMinSize)));
+});
 
-export const setWindowMaxSize = declareManagedFunc<{ windowMaxSize?: PartialSize } | undefined, void>(
-  setWindowMaxSizeDef,
-  async (args) => {
-    const window = getWindow();
-    await window.setMaxSize(getWindowMaxSize(checkPartialSize(args?.windowMaxSize)));
-  },
-);
+export const setWindowMaxSize = declareApiFunc(setWindowMaxSizeDef, async (args) => {
+  const window = getWindow();
+  await window.setMaxSize(getWindowMaxSize(checkPartialSize(args?.windowMaxSize)));
+});
 
-export const setIsWindowResizable = declareManagedFunc<{ isWindowResizable: boolean }, void>(
-  setIsWindowResizableDef,
-  async (args) => {
-    const window = getWindow();
-    checkAssertion(typeof args?.isWindowResizable === "boolean", "setIsWindowResizable needs a boolean");
-    await window.setResizable(args.isWindowResizable);
-  },
-);
+export const setIsWindowResizable = declareApiFunc(setIsWindowResizableDef, async (args) => {
+  const window = getWindow();
+  checkAssertion(typeof args?.isWindowResizable === "boolean", "setIsWindowResizable needs a boolean");
+  await window.setResizable(args.isWindowResizable);
+});
 
-export const fetchWindowState = declareManagedFunc<void, HostWindowState>(fetchWindowStateDef, async () =>
-  getWindow().getState(),
-);
-fetchWindowState.config.isLoggingEnabled = false;
+export const fetchWindowState = declareApiFunc(fetchWindowStateDef, async () => getWindow().getState());
 
 export const WINDOW_API_FUNCS = [
   showWindow,

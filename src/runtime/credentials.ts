@@ -1,4 +1,4 @@
-function isCredentialFieldName(name: string): boolean {
+export function isCredentialFieldName(name: string): boolean {
   return name === "password" || name.endsWith("Password") || name.endsWith("AccessToken");
 }
 

@@ -12,11 +12,21 @@ export class ManagedError extends Error {
 
 export type ManagedErrorType = typeof ManagedError;
 
+/** An error type whose full name is also known as a type, so that a contract can list its full names. */
+export type NamedManagedErrorType<F extends string = string> = ManagedErrorType & { readonly managedFullname: F };
+
 export function declareManagedErrorType(name: string, namespace?: string): ManagedErrorType {
   const errorType = class extends ManagedError {};
   Object.defineProperty(errorType, "name", { value: name });
   errorType.managedNamespace = namespace;
   return errorType;
+}
+
+export function declareNamedManagedErrorType<const N extends string, const S extends string>(
+  name: N,
+  namespace: S,
+): NamedManagedErrorType<`${S}.${N}`> {
+  return Object.assign(declareManagedErrorType(name, namespace), { managedFullname: `${namespace}.${name}` as const });
 }
 
 export function getManagedFullname(name: string, namespace?: string): string {

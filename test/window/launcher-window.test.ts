@@ -29,9 +29,9 @@ import {
   unmaximizeWindow,
 } from "../../src/host/window-api.ts";
 import { EXECUTE_WRITE_TRACE_LOG, IS_WRITING_TRACE_LOG_ALLOWED, type LogRecord } from "../../src/runtime/log-hooks.ts";
-import { declareManagedFunc } from "../../src/runtime/managed-func.ts";
 import { resolveTheme } from "../../src/services/theme-resolution.ts";
 import { startTestDisplay, type TestDisplay } from "./display.ts";
+import { declareEchoApiFunc } from "./echo-api-func.ts";
 import { installRecordedOpener, type RecordedOpener } from "./recorded-opener.ts";
 import { type FrameReport, startThemeServer, type ThemeServer } from "./theme-server.ts";
 import { pressKeysInWindow, waitForWindowByTitle, waitUntil, xdotool } from "./x11-tools.ts";
@@ -106,12 +106,7 @@ before(async () => {
   host = createChromiumDesktopHost({ exitProcess: () => {} });
   DESKTOP_HOST.value = host;
   exportDefaultApiFuncs();
-  exportApiFunc(
-    declareManagedFunc(
-      { name: "echo", namespace: "test", errorTypes: [], kind: "async" },
-      async (args: unknown) => args,
-    ),
-  );
+  exportApiFunc(declareEchoApiFunc("test"));
   const originalWarn = console.warn;
   console.warn = (message: unknown) => startUpWarnings.push(String(message));
   try {

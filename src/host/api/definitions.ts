@@ -1,5 +1,6 @@
-import { defineManagedFunc } from "../../runtime/managed-func.ts";
-import { API_NAMESPACE } from "../../runtime/namespaces.ts";
+import * as v from "valibot";
+import { API_NAMESPACE, LAUNCHER_NAMESPACE } from "../../runtime/namespaces.ts";
+import { defineApiFunc } from "./api-func.ts";
 import {
   AgreementDoesNotExist,
   AppAccessTokenIsExpired,
@@ -45,44 +46,125 @@ import {
   UpdateIsNotDownloaded,
 } from "./errors.ts";
 
-// The API catalogue: every function the theme page may call, with its declared error types in order.
-export const cancelAppBranchRepairTaskDef = defineManagedFunc({
+import {
+  AppBranchDownloadingCredentialsSchema,
+  AppBranchInfoSchema,
+  AppBranchProcessInfoSchema,
+  AppBranchStateSchema,
+  AppBranchTaskStateSchema,
+  AppStateSchema,
+  AppsCatalogAppArticlePresentationSchema,
+  AppsCatalogAppInfoSchema,
+  AppsCatalogAppMediaPresentationSchema,
+  AppsCatalogAppWebsiteLinkPresentationSchema,
+  AppVersionPresentationSchema,
+  CpuInfoSchema,
+  DialogConfigSchema,
+  DialogOptionsInfoSchema,
+  DiskInfoSchema,
+  DisplayInfoSchema,
+  DownloadUpdateTaskStateSchema,
+  FileSystemInfoSchema,
+  GpuInfoSchema,
+  integer,
+  PartialSizeSchema,
+  ProtocolPendingRequestInfoSchema,
+  ShortcutIconSourceSchema,
+  SizeSchema,
+  textMap,
+  UpdateStateSchema,
+  WindowStateSchema,
+} from "./record-schemas.ts";
+
+// Argument records that several functions share.
+const APP_ARGS = v.object({ appId: v.string(), appAccessToken: v.optional(v.string()) });
+const APP_ID_ARGS = v.object({ appId: v.string() });
+const APP_BRANCH_KEY_ARGS = v.object({ appId: v.string(), appBranchId: v.string() });
+const APP_BRANCH_ARGS = v.object({
+  appId: v.string(),
+  appAccessToken: v.optional(v.string()),
+  appBranchId: v.string(),
+});
+const DATA_TASK_ARGS = v.object({
+  appId: v.string(),
+  appAccessToken: v.optional(v.string()),
+  appBranchId: v.string(),
+  appBranchDownloadingCredentials: v.optional(AppBranchDownloadingCredentialsSchema),
+});
+
+// The API catalogue: every function the theme page may call, with its declared error types in order, its
+// argument record and its result.
+export const cancelAppBranchRepairTaskDef = defineApiFunc({
   name: "cancelAppBranchRepairTask",
   namespace: API_NAMESPACE,
   errorTypes: [AppBranchRepairTaskDoesNotExist, AppBranchRepairTaskHasBeenAlreadyCancelled],
-  kind: "async",
+  argsSchema: v.object({
+    appId: v.string(),
+    appBranchId: v.string(),
+    appBranchRepairTaskId: integer(),
+  }),
+  resultSchema: v.void(),
 });
-export const cancelAppBranchUpdateTaskDef = defineManagedFunc({
+export const cancelAppBranchUpdateTaskDef = defineApiFunc({
   name: "cancelAppBranchUpdateTask",
   namespace: API_NAMESPACE,
   errorTypes: [AppBranchUpdateTaskDoesNotExist, AppBranchUpdateTaskHasBeenAlreadyCancelled],
-  kind: "async",
+  argsSchema: v.object({
+    appId: v.string(),
+    appBranchId: v.string(),
+    appBranchUpdateTaskId: integer(),
+  }),
+  resultSchema: v.void(),
 });
-export const centerWindowDef = defineManagedFunc({
+export const centerWindowDef = defineApiFunc({
   name: "centerWindow",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.void(),
 });
-export const createShortcutDef = defineManagedFunc({
+export const createShortcutDef = defineApiFunc({
   name: "createShortcut",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: v.object({
+    shortcutPathTemplate: v.string(),
+    shortcutIconSource: ShortcutIconSourceSchema,
+    shortcutUrl: v.string(),
+  }),
+  resultSchema: v.void(),
+  loggingConfig: { isLoggingExecArgsEnabled: false },
 });
-export const displayDialogDef = defineManagedFunc({
+export const displayDialogDef = defineApiFunc({
   name: "displayDialog",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: v.object({
+    dialogConfig: DialogConfigSchema,
+    dialogOptionsInfo: DialogOptionsInfoSchema,
+    dialogDefaultOptionId: v.optional(v.string()),
+  }),
+  resultSchema: v.object({ dialogSelectedOptionId: v.string() }),
 });
-export const displaySelectAppBranchRootDirDialogDef = defineManagedFunc({
+export const displaySelectAppBranchRootDirDialogDef = defineApiFunc({
   name: "displaySelectAppBranchRootDirDialog",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: v.object({
+    selectAppBranchRootDirDialogConfig: v.object({
+      appId: v.string(),
+      appAccessToken: v.optional(v.string()),
+      appBranchId: v.string(),
+      title: v.string(),
+      message: v.string(),
+      overrideDefaultDirPath: v.optional(v.string()),
+    }),
+  }),
+  resultSchema: v.object({
+    selectAppBranchRootDirDialogResult: v.object({ appBranchSelectedRootDirPath: v.optional(v.string()) }),
+  }),
 });
-export const fetchAppArticlesLangPresentationDef = defineManagedFunc({
+export const fetchAppArticlesLangPresentationDef = defineApiFunc({
   name: "fetchAppArticlesLangPresentation",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -92,9 +174,10 @@ export const fetchAppArticlesLangPresentationDef = defineManagedFunc({
     AppAccessTokenIsExpired,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: APP_ID_ARGS,
+  resultSchema: textMap(AppsCatalogAppArticlePresentationSchema),
 });
-export const fetchAppBranchesInfoQueryResultDef = defineManagedFunc({
+export const fetchAppBranchesInfoQueryResultDef = defineApiFunc({
   name: "fetchAppBranchesInfoQueryResult",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -104,9 +187,14 @@ export const fetchAppBranchesInfoQueryResultDef = defineManagedFunc({
     AppAccessTokenIsExpired,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: v.object({
+    appId: v.string(),
+    appAccessToken: v.optional(v.string()),
+    appBranchesInfoQueryConfig: v.object({ offset: v.optional(v.number()), maxCount: v.optional(v.number()) }),
+  }),
+  resultSchema: v.object({ branchesInfo: textMap(AppBranchInfoSchema) }),
 });
-export const fetchAppBranchInfoDef = defineManagedFunc({
+export const fetchAppBranchInfoDef = defineApiFunc({
   name: "fetchAppBranchInfo",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -116,9 +204,10 @@ export const fetchAppBranchInfoDef = defineManagedFunc({
     AppBranchDoesNotExist,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: APP_BRANCH_ARGS,
+  resultSchema: AppBranchInfoSchema,
 });
-export const fetchAppBranchLatestVersionIdDef = defineManagedFunc({
+export const fetchAppBranchLatestVersionIdDef = defineApiFunc({
   name: "fetchAppBranchLatestVersionId",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -128,15 +217,22 @@ export const fetchAppBranchLatestVersionIdDef = defineManagedFunc({
     AppBranchDoesNotExist,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: APP_BRANCH_ARGS,
+  resultSchema: integer(),
 });
-export const fetchAppBranchTaskStateDef = defineManagedFunc({
+export const fetchAppBranchTaskStateDef = defineApiFunc({
   name: "fetchAppBranchTaskState",
   namespace: API_NAMESPACE,
   errorTypes: [AppBranchTaskDoesNotExist],
-  kind: "async",
+  argsSchema: v.object({
+    appId: v.string(),
+    appBranchId: v.string(),
+    appBranchTaskId: integer(),
+  }),
+  resultSchema: AppBranchTaskStateSchema,
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCountDef = defineManagedFunc({
+export const fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCountDef = defineApiFunc({
   name: "fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -149,9 +245,10 @@ export const fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCountDef = de
     AppBranchNeedsRepairing,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: APP_BRANCH_ARGS,
+  resultSchema: v.number(),
 });
-export const fetchAppBranchVersionPresentationDef = defineManagedFunc({
+export const fetchAppBranchVersionPresentationDef = defineApiFunc({
   name: "fetchAppBranchVersionPresentation",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -162,9 +259,15 @@ export const fetchAppBranchVersionPresentationDef = defineManagedFunc({
     AppBranchVersionDoesNotExist,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: v.object({
+    appId: v.string(),
+    appAccessToken: v.optional(v.string()),
+    appBranchId: v.string(),
+    appBranchVersionId: integer(),
+  }),
+  resultSchema: AppVersionPresentationSchema,
 });
-export const fetchAppBranchVersionsPresentationQueryResultDef = defineManagedFunc({
+export const fetchAppBranchVersionsPresentationQueryResultDef = defineApiFunc({
   name: "fetchAppBranchVersionsPresentationQueryResult",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -174,9 +277,10 @@ export const fetchAppBranchVersionsPresentationQueryResultDef = defineManagedFun
     AppBranchDoesNotExist,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: APP_BRANCH_ARGS,
+  resultSchema: v.object({ versionsPresentation: textMap(AppVersionPresentationSchema) }),
 });
-export const fetchAppInfoDef = defineManagedFunc({
+export const fetchAppInfoDef = defineApiFunc({
   name: "fetchAppInfo",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -186,9 +290,10 @@ export const fetchAppInfoDef = defineManagedFunc({
     AppAccessTokenIsExpired,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: APP_ARGS,
+  resultSchema: AppsCatalogAppInfoSchema,
 });
-export const fetchAppScreenshotsLangPresentationDef = defineManagedFunc({
+export const fetchAppScreenshotsLangPresentationDef = defineApiFunc({
   name: "fetchAppScreenshotsLangPresentation",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -198,15 +303,23 @@ export const fetchAppScreenshotsLangPresentationDef = defineManagedFunc({
     AppAccessTokenIsExpired,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: APP_ID_ARGS,
+  resultSchema: textMap(AppsCatalogAppMediaPresentationSchema),
 });
-export const fetchAppsInfoQueryResultDef = defineManagedFunc({
+export const fetchAppsInfoQueryResultDef = defineApiFunc({
   name: "fetchAppsInfoQueryResult",
   namespace: API_NAMESPACE,
   errorTypes: [ServiceConnectionIsNotAvailable],
-  kind: "async",
+  argsSchema: v.object({
+    appsInfoQueryConfig: v.object({
+      appsAccessToken: v.optional(v.string()),
+      offset: v.optional(v.number()),
+      maxCount: v.optional(v.number()),
+    }),
+  }),
+  resultSchema: v.object({ appsInfo: textMap(AppsCatalogAppInfoSchema) }),
 });
-export const fetchAppVideosLangPresentationDef = defineManagedFunc({
+export const fetchAppVideosLangPresentationDef = defineApiFunc({
   name: "fetchAppVideosLangPresentation",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -216,9 +329,10 @@ export const fetchAppVideosLangPresentationDef = defineManagedFunc({
     AppAccessTokenIsExpired,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: APP_ID_ARGS,
+  resultSchema: textMap(AppsCatalogAppMediaPresentationSchema),
 });
-export const fetchAppWebsiteLinksLangPresentationDef = defineManagedFunc({
+export const fetchAppWebsiteLinksLangPresentationDef = defineApiFunc({
   name: "fetchAppWebsiteLinksLangPresentation",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -228,147 +342,182 @@ export const fetchAppWebsiteLinksLangPresentationDef = defineManagedFunc({
     AppAccessTokenIsExpired,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: APP_ID_ARGS,
+  resultSchema: textMap(AppsCatalogAppWebsiteLinkPresentationSchema),
 });
-export const fetchCpuInfoDef = defineManagedFunc({
+export const fetchCpuInfoDef = defineApiFunc({
   name: "fetchCpuInfo",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: CpuInfoSchema,
 });
-export const fetchCurrentLangTagDef = defineManagedFunc({
+export const fetchCurrentLangTagDef = defineApiFunc({
   name: "fetchCurrentLangTag",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.string(),
 });
-export const fetchDisksInfoDef = defineManagedFunc({
+export const fetchDisksInfoDef = defineApiFunc({
   name: "fetchDisksInfo",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.array(DiskInfoSchema),
 });
-export const fetchDisplaysInfoDef = defineManagedFunc({
+export const fetchDisplaysInfoDef = defineApiFunc({
   name: "fetchDisplaysInfo",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.array(DisplayInfoSchema),
 });
-export const fetchDoesApplyUpdateTaskExistDef = defineManagedFunc({
+export const fetchDoesApplyUpdateTaskExistDef = defineApiFunc({
   name: "fetchDoesApplyUpdateTaskExist",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.boolean(),
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const fetchDoesCheckUpdateTaskExistDef = defineManagedFunc({
+export const fetchDoesCheckUpdateTaskExistDef = defineApiFunc({
   name: "fetchDoesCheckUpdateTaskExist",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.boolean(),
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const fetchDoesOngoingDownloadUpdateTaskExistDef = defineManagedFunc({
+export const fetchDoesOngoingDownloadUpdateTaskExistDef = defineApiFunc({
   name: "fetchDoesOngoingDownloadUpdateTaskExist",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.boolean(),
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const fetchDoesQuitTaskExistDef = defineManagedFunc({
+export const fetchDoesQuitTaskExistDef = defineApiFunc({
   name: "fetchDoesQuitTaskExist",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.boolean(),
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const fetchDoesUpdateExistDef = defineManagedFunc({
+export const fetchDoesUpdateExistDef = defineApiFunc({
   name: "fetchDoesUpdateExist",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.boolean(),
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const fetchDownloadUpdateTaskStateDef = defineManagedFunc({
+export const fetchDownloadUpdateTaskStateDef = defineApiFunc({
   name: "fetchDownloadUpdateTaskState",
   namespace: API_NAMESPACE,
   errorTypes: [DownloadUpdateTaskDoesNotExist],
-  kind: "async",
+  argsSchema: v.object({ downloadUpdateTaskId: integer() }),
+  resultSchema: DownloadUpdateTaskStateSchema,
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const fetchFileSystemsInfoDef = defineManagedFunc({
+export const fetchFileSystemsInfoDef = defineApiFunc({
   name: "fetchFileSystemsInfo",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.array(FileSystemInfoSchema),
 });
-export const fetchGpusInfoDef = defineManagedFunc({
+export const fetchGpusInfoDef = defineApiFunc({
   name: "fetchGpusInfo",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.array(GpuInfoSchema),
 });
-export const fetchOngoingDownloadUpdateTaskIdDef = defineManagedFunc({
+export const fetchOngoingDownloadUpdateTaskIdDef = defineApiFunc({
   name: "fetchOngoingDownloadUpdateTaskId",
   namespace: API_NAMESPACE,
   errorTypes: [OngoingDownloadUpdateTaskDoesNotExist],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: integer(),
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const fetchProtocolPendingRequestsInfoDef = defineManagedFunc({
+export const fetchProtocolPendingRequestsInfoDef = defineApiFunc({
   name: "fetchProtocolPendingRequestsInfo",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: textMap(ProtocolPendingRequestInfoSchema),
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const fetchUpdateStateDef = defineManagedFunc({
+export const fetchUpdateStateDef = defineApiFunc({
   name: "fetchUpdateState",
   namespace: API_NAMESPACE,
   errorTypes: [UpdateDoesNotExist],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: UpdateStateSchema,
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const fetchWindowStateDef = defineManagedFunc({
+export const fetchWindowStateDef = defineApiFunc({
   name: "fetchWindowState",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: WindowStateSchema,
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const focusFileSystemEntryInFileExplorerDef = defineManagedFunc({
+export const focusFileSystemEntryInFileExplorerDef = defineApiFunc({
   name: "focusFileSystemEntryInFileExplorer",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: v.object({ fileSystemEntryPath: v.string() }),
+  resultSchema: v.void(),
 });
-export const focusWindowDef = defineManagedFunc({
+export const focusWindowDef = defineApiFunc({
   name: "focusWindow",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.void(),
 });
-export const hideWindowDef = defineManagedFunc({
+export const hideWindowDef = defineApiFunc({
   name: "hideWindow",
   namespace: API_NAMESPACE,
   errorTypes: [HidingWindowIsNotAllowed],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.void(),
 });
-export const killAppBranchProcessDef = defineManagedFunc({
+export const killAppBranchProcessDef = defineApiFunc({
   name: "killAppBranchProcess",
   namespace: API_NAMESPACE,
   errorTypes: [AppBranchProcessDoesNotExist],
-  kind: "async",
+  argsSchema: APP_BRANCH_KEY_ARGS,
+  resultSchema: v.void(),
 });
-export const maximizeWindowDef = defineManagedFunc({
+export const maximizeWindowDef = defineApiFunc({
   name: "maximizeWindow",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.void(),
 });
-export const minimizeWindowDef = defineManagedFunc({
+export const minimizeWindowDef = defineApiFunc({
   name: "minimizeWindow",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.void(),
 });
-export const onProtocolPendingRequestHandledDef = defineManagedFunc({
+export const onProtocolPendingRequestHandledDef = defineApiFunc({
   name: "onProtocolPendingRequestHandled",
   namespace: API_NAMESPACE,
   errorTypes: [ProtocolPendingRequestDoesNotExist],
-  kind: "async",
+  argsSchema: v.object({ protocolPendingRequestId: v.string() }),
+  resultSchema: v.void(),
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const registerAppBranchDef = defineManagedFunc({
+export const registerAppBranchDef = defineApiFunc({
   name: "registerAppBranch",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -383,69 +532,90 @@ export const registerAppBranchDef = defineManagedFunc({
     AppBranchRootDirIsNotEmpty,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: v.object({
+    appId: v.string(),
+    appAccessToken: v.optional(v.string()),
+    appBranchId: v.string(),
+    appBranchRootDirPath: v.string(),
+    isAppBranchNotEmptyRootDirAllowed: v.boolean(),
+  }),
+  resultSchema: v.void(),
 });
-export const retrieveAppBranchStateDef = defineManagedFunc({
+export const retrieveAppBranchStateDef = defineApiFunc({
   name: "retrieveAppBranchState",
   namespace: API_NAMESPACE,
   errorTypes: [AppBranchIsNotAllowed, AppBranchIsNotRegistered],
-  kind: "async",
+  argsSchema: APP_BRANCH_KEY_ARGS,
+  resultSchema: AppBranchStateSchema,
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const retrieveAppStateDef = defineManagedFunc({
+export const retrieveAppStateDef = defineApiFunc({
   name: "retrieveAppState",
   namespace: API_NAMESPACE,
   errorTypes: [AppIsNotRegistered],
-  kind: "async",
+  argsSchema: v.object({ appId: v.string() }),
+  resultSchema: AppStateSchema,
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const retrieveIsAppBranchRegisteredDef = defineManagedFunc({
+export const retrieveIsAppBranchRegisteredDef = defineApiFunc({
   name: "retrieveIsAppBranchRegistered",
   namespace: API_NAMESPACE,
   errorTypes: [AppBranchIsNotAllowed],
-  kind: "async",
+  argsSchema: APP_BRANCH_KEY_ARGS,
+  resultSchema: v.boolean(),
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const retrieveRegisteredAppsStateDef = defineManagedFunc({
+export const retrieveRegisteredAppsStateDef = defineApiFunc({
   name: "retrieveRegisteredAppsState",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: textMap(AppStateSchema),
+  loggingConfig: { isLoggingEnabled: false },
 });
-export const setIsWindowResizableDef = defineManagedFunc({
+export const setIsWindowResizableDef = defineApiFunc({
   name: "setIsWindowResizable",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: v.object({ isWindowResizable: v.boolean() }),
+  resultSchema: v.void(),
 });
-export const setPreferredLangTagDef = defineManagedFunc({
+export const setPreferredLangTagDef = defineApiFunc({
   name: "setPreferredLangTag",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: v.object({ preferredLangTag: v.string() }),
+  resultSchema: v.void(),
 });
-export const setWindowMaxSizeDef = defineManagedFunc({
+export const setWindowMaxSizeDef = defineApiFunc({
   name: "setWindowMaxSize",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: v.optional(v.object({ windowMaxSize: v.optional(PartialSizeSchema) })),
+  resultSchema: v.void(),
 });
-export const setWindowMinSizeDef = defineManagedFunc({
+export const setWindowMinSizeDef = defineApiFunc({
   name: "setWindowMinSize",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: v.optional(v.object({ windowMinSize: v.optional(PartialSizeSchema) })),
+  resultSchema: v.void(),
 });
-export const setWindowSizeDef = defineManagedFunc({
+export const setWindowSizeDef = defineApiFunc({
   name: "setWindowSize",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: v.object({ windowSize: SizeSchema }),
+  resultSchema: v.void(),
 });
-export const showWindowDef = defineManagedFunc({
+export const showWindowDef = defineApiFunc({
   name: "showWindow",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.void(),
 });
-export const startAppBranchDef = defineManagedFunc({
+export const startAppBranchDef = defineApiFunc({
   name: "startAppBranch",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -457,9 +627,14 @@ export const startAppBranchDef = defineManagedFunc({
     AppBranchIsNotInstalled,
     AppBranchNeedsRepairing,
   ],
-  kind: "async",
+  argsSchema: v.object({
+    appId: v.string(),
+    appBranchId: v.string(),
+    appBranchProcessExtraArgsAsText: v.optional(v.string()),
+  }),
+  resultSchema: v.object({ appBranchProcessInfo: AppBranchProcessInfoSchema }),
 });
-export const startAppBranchMoveTaskDef = defineManagedFunc({
+export const startAppBranchMoveTaskDef = defineApiFunc({
   name: "startAppBranchMoveTask",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -472,9 +647,14 @@ export const startAppBranchMoveTaskDef = defineManagedFunc({
     AppBranchNewRootDirIsConflictingWithOtherFileSystemEntry,
     AppBranchNewRootDirIsNotEmpty,
   ],
-  kind: "async",
+  argsSchema: v.object({
+    appId: v.string(),
+    appBranchId: v.string(),
+    appBranchNewRootDirPath: v.string(),
+  }),
+  resultSchema: v.object({ appBranchMoveTaskId: integer() }),
 });
-export const startAppBranchRepairTaskDef = defineManagedFunc({
+export const startAppBranchRepairTaskDef = defineApiFunc({
   name: "startAppBranchRepairTask",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -488,9 +668,10 @@ export const startAppBranchRepairTaskDef = defineManagedFunc({
     AppBranchRootDirPermissionsAreInsufficient,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: DATA_TASK_ARGS,
+  resultSchema: v.object({ appBranchRepairTaskId: integer() }),
 });
-export const startAppBranchUninstallTaskDef = defineManagedFunc({
+export const startAppBranchUninstallTaskDef = defineApiFunc({
   name: "startAppBranchUninstallTask",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -500,9 +681,10 @@ export const startAppBranchUninstallTaskDef = defineManagedFunc({
     AppBranchOngoingTaskExists,
     AppBranchRootDirPermissionsAreInsufficient,
   ],
-  kind: "async",
+  argsSchema: APP_BRANCH_KEY_ARGS,
+  resultSchema: v.object({ appBranchUninstallTaskId: integer() }),
 });
-export const startAppBranchUpdateTaskDef = defineManagedFunc({
+export const startAppBranchUpdateTaskDef = defineApiFunc({
   name: "startAppBranchUpdateTask",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -517,9 +699,10 @@ export const startAppBranchUpdateTaskDef = defineManagedFunc({
     AppBranchNeedsRepairing,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: DATA_TASK_ARGS,
+  resultSchema: v.object({ appBranchUpdateTaskId: integer() }),
 });
-export const startApplyUpdateTaskDef = defineManagedFunc({
+export const startApplyUpdateTaskDef = defineApiFunc({
   name: "startApplyUpdateTask",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -528,101 +711,146 @@ export const startApplyUpdateTaskDef = defineManagedFunc({
     UpdateIsNotDownloaded,
     UpdateDoesNotExist,
   ],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.void(),
 });
-export const startDownloadUpdateTaskDef = defineManagedFunc({
+export const startDownloadUpdateTaskDef = defineApiFunc({
   name: "startDownloadUpdateTask",
   namespace: API_NAMESPACE,
   errorTypes: [UpdateDoesNotExist, UpdateIsAlreadyDownloaded, OngoingDownloadUpdateTaskIsNotFinished],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.object({ downloadUpdateTaskId: integer() }),
 });
-export const startQuitTaskDef = defineManagedFunc({
+export const startQuitTaskDef = defineApiFunc({
   name: "startQuitTask",
   namespace: API_NAMESPACE,
   errorTypes: [OngoingQuitTaskIsNotFinished],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.void(),
 });
-export const toggleIsWindowMaximizedDef = defineManagedFunc({
+export const toggleIsWindowMaximizedDef = defineApiFunc({
   name: "toggleIsWindowMaximized",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.void(),
 });
-export const unmaximizeWindowDef = defineManagedFunc({
+export const unmaximizeWindowDef = defineApiFunc({
   name: "unmaximizeWindow",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.void(),
 });
-export const unminimizeWindowDef = defineManagedFunc({
+export const unminimizeWindowDef = defineApiFunc({
   name: "unminimizeWindow",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.void(),
+});
+export const retrieveAppBranchInfoDef = defineApiFunc({
+  name: "retrieveAppBranchInfo",
+  namespace: LAUNCHER_NAMESPACE,
+  errorTypes: [
+    AppBranchIsNotAllowed,
+    AppAccessTokenIsInvalid,
+    AppAccessTokenIsExpired,
+    AppBranchDoesNotExist,
+    ServiceConnectionIsNotAvailable,
+  ],
+  argsSchema: APP_BRANCH_ARGS,
+  resultSchema: AppBranchInfoSchema,
+  loggingConfig: { isLoggingEnabled: false },
+});
+export const retrieveAppInfoDef = defineApiFunc({
+  name: "retrieveAppInfo",
+  namespace: LAUNCHER_NAMESPACE,
+  errorTypes: [
+    AppIsNotAllowed,
+    AppDoesNotExist,
+    AppAccessTokenIsInvalid,
+    AppAccessTokenIsExpired,
+    ServiceConnectionIsNotAvailable,
+  ],
+  argsSchema: APP_ARGS,
+  resultSchema: AppsCatalogAppInfoSchema,
+  loggingConfig: { isLoggingEnabled: false },
 });
 
-// Defined but never offered to the page: no request reaches them.
-export const acceptAgreementDef = defineManagedFunc({
+// Defined but never offered to the page: no request reaches them. Those without a body take and give
+// nothing here.
+export const acceptAgreementDef = defineApiFunc({
   name: "acceptAgreement",
   namespace: API_NAMESPACE,
   errorTypes: [AgreementDoesNotExist, ServiceConnectionIsNotAvailable],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const rejectAgreementDef = defineManagedFunc({
+export const rejectAgreementDef = defineApiFunc({
   name: "rejectAgreement",
   namespace: API_NAMESPACE,
   errorTypes: [AgreementDoesNotExist, ServiceConnectionIsNotAvailable],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const fetchAgreementLangPresentationDef = defineManagedFunc({
+export const fetchAgreementLangPresentationDef = defineApiFunc({
   name: "fetchAgreementLangPresentation",
   namespace: API_NAMESPACE,
   errorTypes: [AgreementDoesNotExist, ServiceConnectionIsNotAvailable],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const fetchAgreementStateDef = defineManagedFunc({
+export const fetchAgreementStateDef = defineApiFunc({
   name: "fetchAgreementState",
   namespace: API_NAMESPACE,
   errorTypes: [AgreementDoesNotExist, ServiceConnectionIsNotAvailable],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const fetchMessagesInfoDef = defineManagedFunc({
+export const fetchMessagesInfoDef = defineApiFunc({
   name: "fetchMessagesInfo",
   namespace: API_NAMESPACE,
   errorTypes: [ServiceConnectionIsNotAvailable],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const fetchMessageLangPresentationDef = defineManagedFunc({
+export const fetchMessageLangPresentationDef = defineApiFunc({
   name: "fetchMessageLangPresentation",
   namespace: API_NAMESPACE,
   errorTypes: [MessageDoesNotExist, ServiceConnectionIsNotAvailable],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const fetchTranslationsInfoDef = defineManagedFunc({
+export const fetchTranslationsInfoDef = defineApiFunc({
   name: "fetchTranslationsInfo",
   namespace: API_NAMESPACE,
   errorTypes: [ServiceConnectionIsNotAvailable],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const enqueueSendThemeStatsEntryTaskDef = defineManagedFunc({
+export const enqueueSendThemeStatsEntryTaskDef = defineApiFunc({
   name: "enqueueSendThemeStatsEntryTask",
   namespace: API_NAMESPACE,
   errorTypes: [],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const createOauth2RedirectLocalhostEndpointDef = defineManagedFunc({
+export const createOauth2RedirectLocalhostEndpointDef = defineApiFunc({
   name: "createOauth2RedirectLocalhostEndpoint",
   namespace: API_NAMESPACE,
   errorTypes: [Oauth2RedirectLocalhostEndpointPortIsNotAvailable],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const destroyOauth2RedirectLocalhostEndpointDef = defineManagedFunc({
+export const destroyOauth2RedirectLocalhostEndpointDef = defineApiFunc({
   name: "destroyOauth2RedirectLocalhostEndpoint",
   namespace: API_NAMESPACE,
   errorTypes: [Oauth2RedirectLocalhostEndpointDoesNotExist],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const checkAppBranchUpdateTaskRequirementsDef = defineManagedFunc({
+export const checkAppBranchUpdateTaskRequirementsDef = defineApiFunc({
   name: "checkAppBranchUpdateTaskRequirements",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -635,9 +863,10 @@ export const checkAppBranchUpdateTaskRequirementsDef = defineManagedFunc({
     AppBranchNeedsRepairing,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const checkAppBranchRepairTaskRequirementsDef = defineManagedFunc({
+export const checkAppBranchRepairTaskRequirementsDef = defineApiFunc({
   name: "checkAppBranchRepairTaskRequirements",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -649,15 +878,17 @@ export const checkAppBranchRepairTaskRequirementsDef = defineManagedFunc({
     AppBranchIsPreinstalled,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const checkAppBranchMoveTaskRequirementsDef = defineManagedFunc({
+export const checkAppBranchMoveTaskRequirementsDef = defineApiFunc({
   name: "checkAppBranchMoveTaskRequirements",
   namespace: API_NAMESPACE,
   errorTypes: [AppBranchIsNotAllowed, AppBranchIsNotRegistered, AppBranchIsPreinstalled],
-  kind: "async",
+  argsSchema: undefined,
+  resultSchema: v.unknown(),
 });
-export const fetchIsAppBranchPasswordValidDef = defineManagedFunc({
+export const fetchIsAppBranchPasswordValidDef = defineApiFunc({
   name: "fetchIsAppBranchPasswordValid",
   namespace: API_NAMESPACE,
   errorTypes: [
@@ -667,5 +898,81 @@ export const fetchIsAppBranchPasswordValidDef = defineManagedFunc({
     AppBranchDoesNotExist,
     ServiceConnectionIsNotAvailable,
   ],
-  kind: "async",
+  argsSchema: v.object({
+    appId: v.string(),
+    appAccessToken: v.optional(v.string()),
+    appBranchId: v.string(),
+    appBranchPassword: v.string(),
+  }),
+  resultSchema: v.boolean(),
 });
+
+/** Every function offered to the page, in the catalogue's order. */
+export const PAGE_API_FUNC_DEFS = [
+  cancelAppBranchRepairTaskDef,
+  cancelAppBranchUpdateTaskDef,
+  centerWindowDef,
+  createShortcutDef,
+  displayDialogDef,
+  displaySelectAppBranchRootDirDialogDef,
+  fetchAppArticlesLangPresentationDef,
+  fetchAppBranchesInfoQueryResultDef,
+  fetchAppBranchInfoDef,
+  fetchAppBranchLatestVersionIdDef,
+  fetchAppBranchTaskStateDef,
+  fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCountDef,
+  fetchAppBranchVersionPresentationDef,
+  fetchAppBranchVersionsPresentationQueryResultDef,
+  fetchAppInfoDef,
+  fetchAppScreenshotsLangPresentationDef,
+  fetchAppsInfoQueryResultDef,
+  fetchAppVideosLangPresentationDef,
+  fetchAppWebsiteLinksLangPresentationDef,
+  fetchCpuInfoDef,
+  fetchCurrentLangTagDef,
+  fetchDisksInfoDef,
+  fetchDisplaysInfoDef,
+  fetchDoesApplyUpdateTaskExistDef,
+  fetchDoesCheckUpdateTaskExistDef,
+  fetchDoesOngoingDownloadUpdateTaskExistDef,
+  fetchDoesQuitTaskExistDef,
+  fetchDoesUpdateExistDef,
+  fetchDownloadUpdateTaskStateDef,
+  fetchFileSystemsInfoDef,
+  fetchGpusInfoDef,
+  fetchOngoingDownloadUpdateTaskIdDef,
+  fetchProtocolPendingRequestsInfoDef,
+  fetchUpdateStateDef,
+  fetchWindowStateDef,
+  focusFileSystemEntryInFileExplorerDef,
+  focusWindowDef,
+  hideWindowDef,
+  killAppBranchProcessDef,
+  maximizeWindowDef,
+  minimizeWindowDef,
+  onProtocolPendingRequestHandledDef,
+  registerAppBranchDef,
+  retrieveAppBranchInfoDef,
+  retrieveAppBranchStateDef,
+  retrieveAppInfoDef,
+  retrieveAppStateDef,
+  retrieveIsAppBranchRegisteredDef,
+  retrieveRegisteredAppsStateDef,
+  setIsWindowResizableDef,
+  setPreferredLangTagDef,
+  setWindowMaxSizeDef,
+  setWindowMinSizeDef,
+  setWindowSizeDef,
+  showWindowDef,
+  startAppBranchDef,
+  startAppBranchMoveTaskDef,
+  startAppBranchRepairTaskDef,
+  startAppBranchUninstallTaskDef,
+  startAppBranchUpdateTaskDef,
+  startApplyUpdateTaskDef,
+  startDownloadUpdateTaskDef,
+  startQuitTaskDef,
+  toggleIsWindowMaximizedDef,
+  unmaximizeWindowDef,
+  unminimizeWindowDef,
+] as const;

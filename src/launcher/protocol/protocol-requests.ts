@@ -1,4 +1,5 @@
 import * as v from "valibot";
+import { declareApiFunc } from "../../host/api/api-func.ts";
 import { fetchProtocolPendingRequestsInfoDef, onProtocolPendingRequestHandledDef } from "../../host/api/definitions.ts";
 import { ProtocolPendingRequestDoesNotExist } from "../../host/api/errors.ts";
 import { BOOLEAN_FLAG_SCHEMA, getLoadedConfig, readConfigKey, readIsDevMode } from "../../host/config.ts";
@@ -71,22 +72,18 @@ export const initializeProtocolClient = declareManagedFunc(
   },
 );
 
-export const fetchProtocolPendingRequestsInfo = declareManagedFunc<void, Record<string, ProtocolPendingRequestInfo>>(
-  fetchProtocolPendingRequestsInfoDef,
-  async () => {
-    const table = PROTOCOL_PENDING_REQUESTS_INFO_BOX.value;
-    const pending: Record<string, ProtocolPendingRequestInfo> = {};
-    const ids = table.keysAt().sort((a, b) => Number(a) - Number(b));
-    for (const id of ids) {
-      const info = table.getCell(id)?.value;
-      if (info !== undefined) pending[id] = info;
-    }
-    return pending;
-  },
-);
-fetchProtocolPendingRequestsInfo.config.isLoggingEnabled = false;
+export const fetchProtocolPendingRequestsInfo = declareApiFunc(fetchProtocolPendingRequestsInfoDef, async () => {
+  const table = PROTOCOL_PENDING_REQUESTS_INFO_BOX.value;
+  const pending: Record<string, ProtocolPendingRequestInfo> = {};
+  const ids = table.keysAt().sort((a, b) => Number(a) - Number(b));
+  for (const id of ids) {
+    const info = table.getCell(id)?.value;
+    if (info !== undefined) pending[id] = info;
+  }
+  return pending;
+});
 
-export const onProtocolPendingRequestHandled = declareManagedFunc<{ protocolPendingRequestId: string }, void>(
+export const onProtocolPendingRequestHandled = declareApiFunc(
   onProtocolPendingRequestHandledDef,
   async ({ protocolPendingRequestId }) => {
     const cell = PROTOCOL_PENDING_REQUESTS_INFO_BOX.value.getCell(protocolPendingRequestId);
@@ -96,4 +93,3 @@ export const onProtocolPendingRequestHandled = declareManagedFunc<{ protocolPend
     delete cell.value;
   },
 );
-onProtocolPendingRequestHandled.config.isLoggingEnabled = false;

@@ -2,12 +2,12 @@ import { randomUUID } from "node:crypto";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import * as v from "valibot";
+import { declareApiFunc } from "../../host/api/api-func.ts";
 import { createShortcutDef } from "../../host/api/definitions.ts";
 import { TargetOperatingSystemPlatform } from "../../host/api/enums.ts";
 import { getLoadedConfig, readConfigKey } from "../../host/config.ts";
 import { getUserDataDirPath } from "../../host/paths.ts";
 import { checkAssertion, checkInvalidAssertion } from "../../runtime/managed-error.ts";
-import { declareManagedFunc } from "../../runtime/managed-func.ts";
 import { SHORTCUT_DIRS } from "./shortcut-dirs.ts";
 import {
   getMacOsShortcutProgramContents,
@@ -74,7 +74,7 @@ async function writeMacOsShortcut(args: CreateShortcutArgs, pngBytes: Buffer): P
   await writeFile(join(contentsDirPath, "Info.plist"), getMacOsShortcutPropertyListContents(), "utf8");
 }
 
-export const createShortcut = declareManagedFunc<CreateShortcutArgs, void>(createShortcutDef, async (args) => {
+export const createShortcut = declareApiFunc(createShortcutDef, async (args) => {
   getLoadedConfig();
   checkAssertion(!CONTROL_CHARACTER.test(args.shortcutUrl), "the shortcut URL holds a control character");
   const pngBytes = await convertImageToPng(await getShortcutIconBytes(args.shortcutIconSource));
@@ -88,4 +88,3 @@ export const createShortcut = declareManagedFunc<CreateShortcutArgs, void>(creat
       return checkInvalidAssertion("shortcuts are not supported on Linux");
   }
 });
-createShortcut.config.isLoggingExecArgsEnabled = false;

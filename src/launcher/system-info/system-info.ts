@@ -1,3 +1,4 @@
+import { declareApiFunc } from "../../host/api/api-func.ts";
 import {
   fetchCpuInfoDef,
   fetchDisksInfoDef,
@@ -6,7 +7,6 @@ import {
   fetchGpusInfoDef,
 } from "../../host/api/definitions.ts";
 import { checkAssertion } from "../../runtime/managed-error.ts";
-import { declareManagedFunc } from "../../runtime/managed-func.ts";
 import {
   type ProviderCpuData,
   type ProviderDiskData,
@@ -98,22 +98,22 @@ function toFileSystemInfo(fileSystem: ProviderFileSystemData): FileSystemInfo {
   };
 }
 
-export const fetchCpuInfo = declareManagedFunc<void, CpuInfo>(fetchCpuInfoDef, async () =>
+export const fetchCpuInfo = declareApiFunc(fetchCpuInfoDef, async () =>
   toCpuInfo(await SYSTEM_INFORMATION_PROVIDER.value.cpu()),
 );
 
-export const fetchGpusInfo = declareManagedFunc<void, GpuInfo[]>(fetchGpusInfoDef, async () =>
+export const fetchGpusInfo = declareApiFunc(fetchGpusInfoDef, async () =>
   (await SYSTEM_INFORMATION_PROVIDER.value.graphics()).controllers.map(toGpuInfo),
 );
 
-export const fetchDisplaysInfo = declareManagedFunc<void, DisplayInfo[]>(fetchDisplaysInfoDef, async () =>
+export const fetchDisplaysInfo = declareApiFunc(fetchDisplaysInfoDef, async () =>
   (await SYSTEM_INFORMATION_PROVIDER.value.graphics()).displays.map(toDisplayInfo),
 );
 
-export const fetchDisksInfo = declareManagedFunc<void, DiskInfo[]>(fetchDisksInfoDef, async () =>
+export const fetchDisksInfo = declareApiFunc(fetchDisksInfoDef, async () =>
   (await SYSTEM_INFORMATION_PROVIDER.value.diskLayout()).map(toDiskInfo),
 );
 
-export const fetchFileSystemsInfo = declareManagedFunc<void, FileSystemInfo[]>(fetchFileSystemsInfoDef, async () =>
+export const fetchFileSystemsInfo = declareApiFunc(fetchFileSystemsInfoDef, async () =>
   (await SYSTEM_INFORMATION_PROVIDER.value.fsSize()).map(toFileSystemInfo),
 );

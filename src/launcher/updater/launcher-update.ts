@@ -1,3 +1,4 @@
+import { declareApiFunc } from "../../host/api/api-func.ts";
 import {
   fetchDoesApplyUpdateTaskExistDef,
   fetchDoesCheckUpdateTaskExistDef,
@@ -23,7 +24,6 @@ import { DOES_QUIT_TASK_EXIST } from "../../host/quit-task.ts";
 import { CellTable, declareGlobalImmutableBox, declareGlobalMutableBox } from "../../runtime/boxes.ts";
 import { getErrorDiagnosticText, writeErrorLog } from "../../runtime/log-hooks.ts";
 import { checkAssertion, FatalError } from "../../runtime/managed-error.ts";
-import { declareManagedFunc } from "../../runtime/managed-func.ts";
 import { LauncherUpdater } from "./launcher-updater.ts";
 import type { ReleaseDownloadProgress } from "./release-download.ts";
 import { GET_LAUNCHER_UPDATER_SETTINGS } from "./updater-settings.ts";
@@ -88,46 +88,43 @@ export function getLauncherUpdater(): LauncherUpdater {
   return updater;
 }
 
-export const fetchDoesUpdateExist = declareManagedFunc<void, boolean>(
+export const fetchDoesUpdateExist = declareApiFunc(
   fetchDoesUpdateExistDef,
   async () => UPDATE_STATE.value !== undefined,
 );
 
-export const fetchUpdateState = declareManagedFunc<void, UpdateState>(fetchUpdateStateDef, async () => {
+export const fetchUpdateState = declareApiFunc(fetchUpdateStateDef, async () => {
   const updateState = UPDATE_STATE.value;
   if (updateState === undefined) throw new UpdateDoesNotExist();
   return { ...updateState };
 });
 
-export const fetchDoesCheckUpdateTaskExist = declareManagedFunc<void, boolean>(
+export const fetchDoesCheckUpdateTaskExist = declareApiFunc(
   fetchDoesCheckUpdateTaskExistDef,
   async () => DOES_CHECK_UPDATE_TASK_EXIST.value,
 );
 
-export const fetchDoesOngoingDownloadUpdateTaskExist = declareManagedFunc<void, boolean>(
+export const fetchDoesOngoingDownloadUpdateTaskExist = declareApiFunc(
   fetchDoesOngoingDownloadUpdateTaskExistDef,
   async () => ONGOING_DOWNLOAD_UPDATE_TASK_ID.value !== undefined,
 );
 
-export const fetchOngoingDownloadUpdateTaskId = declareManagedFunc<void, number>(
-  fetchOngoingDownloadUpdateTaskIdDef,
-  async () => {
-    const taskId = ONGOING_DOWNLOAD_UPDATE_TASK_ID.value;
-    if (taskId === undefined) throw new OngoingDownloadUpdateTaskDoesNotExist();
-    return taskId;
+export const fetchOngoingDownloadUpdateTaskId = declareApiFunc(fetchOngoingDownloadUpdateTaskIdDef, async () => {
+  const taskId = ONGOING_DOWNLOAD_UPDATE_TASK_ID.value;
+  if (taskId === undefined) throw new OngoingDownloadUpdateTaskDoesNotExist();
+  return taskId;
+});
+
+export const fetchDownloadUpdateTaskState = declareApiFunc(
+  fetchDownloadUpdateTaskStateDef,
+  async ({ downloadUpdateTaskId }) => {
+    const state = DOWNLOAD_UPDATE_TASKS_STATE_BOX.value.getCell(String(downloadUpdateTaskId))?.value;
+    if (state === undefined) throw new DownloadUpdateTaskDoesNotExist();
+    return { ...state, ...(state.progress === undefined ? {} : { progress: { ...state.progress } }) };
   },
 );
 
-export const fetchDownloadUpdateTaskState = declareManagedFunc<
-  { downloadUpdateTaskId: number },
-  DownloadUpdateTaskState
->(fetchDownloadUpdateTaskStateDef, async ({ downloadUpdateTaskId }) => {
-  const state = DOWNLOAD_UPDATE_TASKS_STATE_BOX.value.getCell(String(downloadUpdateTaskId))?.value;
-  if (state === undefined) throw new DownloadUpdateTaskDoesNotExist();
-  return { ...state, ...(state.progress === undefined ? {} : { progress: { ...state.progress } }) };
-});
-
-export const fetchDoesApplyUpdateTaskExist = declareManagedFunc<void, boolean>(
+export const fetchDoesApplyUpdateTaskExist = declareApiFunc(
   fetchDoesApplyUpdateTaskExistDef,
   async () => DOES_APPLY_UPDATE_TASK_EXIST.value,
 );
@@ -144,24 +141,21 @@ for (const fetchFunc of [
   fetchFunc.config.isLoggingEnabled = false;
 }
 
-export const startDownloadUpdateTask = declareManagedFunc<void, { downloadUpdateTaskId: number }>(
-  startDownloadUpdateTaskDef,
-  async () => {
-    const updateState = UPDATE_STATE.value;
-    if (updateState === undefined) throw new UpdateDoesNotExist();
-    if (updateState.isDownloaded) throw new UpdateIsAlreadyDownloaded();
-    if (ONGOING_DOWNLOAD_UPDATE_TASK_ID.value !== undefined) throw new OngoingDownloadUpdateTaskIsNotFinished();
-    const lastTaskId = LAST_DOWNLOAD_UPDATE_TASK_ID.value;
-    const downloadUpdateTaskId = lastTaskId === undefined ? 0 : lastTaskId + 1;
-    LAST_DOWNLOAD_UPDATE_TASK_ID.value = downloadUpdateTaskId;
-    ONGOING_DOWNLOAD_UPDATE_TASK_ID.value = downloadUpdateTaskId;
-    writeOngoingDownloadTaskState({ isFinished: false });
-    getLauncherUpdater().downloadUpdate();
-    return { downloadUpdateTaskId };
-  },
-);
+export const startDownloadUpdateTask = declareApiFunc(startDownloadUpdateTaskDef, async () => {
+  const updateState = UPDATE_STATE.value;
+  if (updateState === undefined) throw new UpdateDoesNotExist();
+  if (updateState.isDownloaded) throw new UpdateIsAlreadyDownloaded();
+  if (ONGOING_DOWNLOAD_UPDATE_TASK_ID.value !== undefined) throw new OngoingDownloadUpdateTaskIsNotFinished();
+  const lastTaskId = LAST_DOWNLOAD_UPDATE_TASK_ID.value;
+  const downloadUpdateTaskId = lastTaskId === undefined ? 0 : lastTaskId + 1;
+  LAST_DOWNLOAD_UPDATE_TASK_ID.value = downloadUpdateTaskId;
+  ONGOING_DOWNLOAD_UPDATE_TASK_ID.value = downloadUpdateTaskId;
+  writeOngoingDownloadTaskState({ isFinished: false });
+  getLauncherUpdater().downloadUpdate();
+  return { downloadUpdateTaskId };
+});
 
-export const startApplyUpdateTask = declareManagedFunc(startApplyUpdateTaskDef, async () => {
+export const startApplyUpdateTask = declareApiFunc(startApplyUpdateTaskDef, async () => {
   if (DOES_APPLY_UPDATE_TASK_EXIST.value) throw new OngoingApplyUpdateTaskIsNotFinished();
   if (DOES_QUIT_TASK_EXIST.value) throw new OngoingQuitTaskIsNotFinished();
   const updateState = UPDATE_STATE.value;

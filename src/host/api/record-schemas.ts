@@ -1,0 +1,205 @@
+import * as v from "valibot";
+import { AppBranchTaskType, AppWebsiteLinkKind, ContentBodyType, ShortcutIconSourceType } from "./enums.ts";
+
+// The records that API functions take and give, as schemas: the bridge checks arguments against them and
+// the theme SDK and the API reference are generated from them.
+
+export const integer = () => v.pipe(v.number(), v.integer());
+export const textMap = <T extends v.GenericSchema>(value: T) => v.record(v.string(), value);
+
+export const AppTaskProgressSchema = v.object({
+  downloadingProcessedBytesCount: v.number(),
+  downloadingTotalBytesCount: v.number(),
+  downloadingProcessedBytesCountPerSecond: v.number(),
+  processedBytesCount: v.number(),
+  totalBytesCount: v.number(),
+  processedBytesCountPerSecond: v.number(),
+});
+
+const AppBranchTaskTypeSchema = v.picklist(Object.values(AppBranchTaskType));
+
+export const AppBranchInfoSchema = v.object({
+  name: v.optional(v.string()),
+  secret: v.string(),
+  isPreinstalled: v.boolean(),
+  defaultRootDirPath: v.string(),
+});
+
+export const AppBranchProcessInfoSchema = v.object({
+  id: integer(),
+  startedDate: v.date(),
+});
+
+export const AppBranchStateSchema = v.object({
+  rootDir: v.object({ path: v.string(), arePermissionsSufficient: v.boolean() }),
+  installedVersionId: v.optional(integer()),
+  lastInstalledVersionId: v.optional(integer()),
+  doesNeedRepairing: v.boolean(),
+  ongoingTaskId: v.optional(integer()),
+  lastFinishedDataTaskInfo: v.optional(
+    v.object({
+      type: AppBranchTaskTypeSchema,
+      progress: v.optional(AppTaskProgressSchema),
+      errorTypeName: v.optional(v.string()),
+    }),
+  ),
+  processInfo: v.optional(AppBranchProcessInfoSchema),
+});
+
+export const AppStateSchema = v.object({
+  registeredBranches: textMap(AppBranchStateSchema),
+});
+
+export const AppBranchTaskStateSchema = v.object({
+  type: AppBranchTaskTypeSchema,
+  progress: v.optional(AppTaskProgressSchema),
+  errorTypeName: v.optional(v.string()),
+  isFinished: v.boolean(),
+});
+
+export const AppBranchDownloadingCredentialsSchema = v.object({
+  password: v.optional(v.string()),
+  downloadingAccessToken: v.optional(v.string()),
+});
+
+export const AppsCatalogAppInfoSchema = v.object({
+  name: v.optional(v.string()),
+  iconUrl: v.optional(v.string()),
+  bannerUrl: v.optional(v.string()),
+  shortDescription: v.optional(v.string()),
+  longDescription: v.optional(v.string()),
+  order: v.optional(v.unknown()),
+  customFields: textMap(v.object({ value: v.optional(v.unknown()) })),
+});
+
+export const AppsCatalogAppArticlePresentationSchema = v.object({
+  title: v.optional(v.string()),
+  body: v.object({ type: v.picklist(Object.values(ContentBodyType)), value: v.optional(v.unknown()) }),
+  excerpt: v.optional(v.string()),
+  bannerUrl: v.optional(v.string()),
+  createdDate: v.optional(v.date()),
+  updatedDate: v.optional(v.date()),
+  callToActionUrl: v.optional(v.string()),
+  callToActionLabel: v.optional(v.string()),
+  customData: v.optional(v.string()),
+});
+
+export const AppsCatalogAppMediaPresentationSchema = v.object({
+  url: v.optional(v.unknown()),
+  name: v.optional(v.string()),
+  description: v.optional(v.string()),
+  order: v.number(),
+});
+
+export const AppsCatalogAppWebsiteLinkPresentationSchema = v.object({
+  url: v.optional(v.unknown()),
+  kind: v.picklist(Object.values(AppWebsiteLinkKind)),
+  name: v.optional(v.string()),
+  description: v.optional(v.string()),
+  order: v.number(),
+});
+
+export const AppVersionPresentationSchema = v.object({
+  label: v.optional(v.unknown()),
+  changelog: v.optional(v.string()),
+  publishedDate: v.optional(v.date()),
+});
+
+export const SizeSchema = v.object({ width: integer(), height: integer() });
+export const PartialSizeSchema = v.object({ width: v.optional(integer()), height: v.optional(integer()) });
+
+export const WindowStateSchema = v.object({
+  isVisible: v.boolean(),
+  isMaximized: v.boolean(),
+  isMinimized: v.boolean(),
+  size: SizeSchema,
+  minSize: SizeSchema,
+  maxSize: SizeSchema,
+});
+
+// Any text is taken as a dialog type: one that is not a DialogType value shows the box without an icon.
+export const DialogConfigSchema = v.object({
+  title: v.string(),
+  message: v.string(),
+  type: v.string(),
+});
+
+export const DialogOptionsInfoSchema = textMap(v.object({ label: v.string() }));
+
+export const ShortcutIconSourceSchema = v.object({
+  type: v.picklist(Object.values(ShortcutIconSourceType)),
+  value: v.union([v.instance(ArrayBuffer), v.string()]),
+});
+
+const NamedInfoSchema = v.object({ name: v.string() });
+const TypedInfoSchema = v.object({ typeName: v.string() });
+const CacheInfoSchema = v.object({ totalBytesCount: v.number() });
+const ResolutionInfoSchema = v.object({ width: v.number(), height: v.number() });
+
+export const CpuInfoSchema = v.object({
+  manufacturer: NamedInfoSchema,
+  brand: NamedInfoSchema,
+  family: NamedInfoSchema,
+  model: NamedInfoSchema,
+  stepping: NamedInfoSchema,
+  vendor: NamedInfoSchema,
+  socket: TypedInfoSchema,
+  speedAsGhz: v.number(),
+  maxSpeedAsGhz: v.number(),
+  coresCount: v.number(),
+  phyiscalCoresCount: v.number(),
+  l1dCache: CacheInfoSchema,
+  l1iCache: CacheInfoSchema,
+  l2Cache: CacheInfoSchema,
+  l3Cache: CacheInfoSchema,
+  doesSupportVirtualization: v.boolean(),
+  flagsAsText: v.string(),
+});
+
+export const GpuInfoSchema = v.object({
+  model: NamedInfoSchema,
+  vendor: NamedInfoSchema,
+  vram: v.object({ totalMegaBytesCount: v.number(), isDynamicallyAllocated: v.boolean() }),
+  driver: v.optional(v.object({ version: v.string() })),
+});
+
+export const DisplayInfoSchema = v.object({
+  model: NamedInfoSchema,
+  connection: TypedInfoSchema,
+  nativeResolution: ResolutionInfoSchema,
+  colorDepth: v.number(),
+  isMain: v.boolean(),
+  systemResolution: ResolutionInfoSchema,
+});
+
+export const DiskInfoSchema = v.object({
+  name: v.string(),
+  typeName: v.string(),
+  vendor: v.optional(NamedInfoSchema),
+  interface: v.optional(TypedInfoSchema),
+  totalBytesCount: v.number(),
+});
+
+export const FileSystemInfoSchema = v.object({
+  name: v.string(),
+  typeName: v.string(),
+  totalBytesCount: v.number(),
+  usedBytesCount: v.number(),
+  isReadOnly: v.boolean(),
+});
+
+export const UpdateStateSchema = v.object({ isDownloaded: v.boolean(), versionLabel: v.string() });
+
+export const DownloadUpdateTaskStateSchema = v.object({
+  isFinished: v.boolean(),
+  progress: v.optional(
+    v.object({
+      processedBytesCount: v.number(),
+      processedBytesCountPerSecond: v.number(),
+      totalBytesCount: v.number(),
+    }),
+  ),
+  errorTypeName: v.optional(v.string()),
+});
+
+export const ProtocolPendingRequestInfoSchema = v.object({ url: v.string() });
