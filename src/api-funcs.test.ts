@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { API_FUNCS, exportDefaultApiFuncs } from "./api-funcs.ts";
+import { PAGE_API_FUNC_DEFS } from "./host/api/definitions.ts";
 import { setBridgeThemeUrl } from "./host/bridge.ts";
 import { DESKTOP_HOST } from "./host/desktop-host.ts";
 import { createMemoryDesktopHost } from "./host/platform/memory/memory-host.ts";
@@ -98,4 +99,15 @@ test("the default API functions are exactly the catalogue offered to the page", 
     "launcher.retrieveAppInfo",
   ];
   assert.deepEqual(API_FUNCS.map((func) => func.fullname).sort(), catalogue);
+});
+
+test("every exported function is built from its own contract in the catalogue", () => {
+  const contractByFullname = new Map(PAGE_API_FUNC_DEFS.map((def) => [`${def.namespace}.${def.name}`, def]));
+  assert.deepEqual([...contractByFullname.keys()].sort(), API_FUNCS.map((func) => func.fullname).sort());
+  for (const func of API_FUNCS) {
+    const contract = contractByFullname.get(func.fullname);
+    assert.equal(func.def.argsSchema, contract?.argsSchema, func.fullname);
+    assert.equal(func.def.resultSchema, contract?.resultSchema, func.fullname);
+    assert.deepEqual(func.config, contract?.loggingConfig, func.fullname);
+  }
 });

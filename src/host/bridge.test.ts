@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import * as v from "valibot";
+import { EXECUTE_WRITE_ERROR_LOG, type LogRecord } from "../runtime/log-hooks.ts";
 import { API_NAMESPACE, LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { declareApiFunc, defineApiFunc } from "./api/api-func.ts";
 import { AppDoesNotExist } from "./api/errors.ts";
@@ -172,5 +173,77 @@ describe("only the theme's own frames are answered", () => {
     assert.equal(isBridgeSenderAllowed("http://127.0.0.1:8080/themes/t/1/page.html"), true);
     assert.equal(isBridgeSenderAllowed("http://127.0.0.1:8080/themes/t/10-evil/page.html"), false);
     setBridgeThemeUrl(THEME_URL);
+  });
+});
+describe("argument records are checked before the body runs", () => {
+  const receivedArgs: unknown[] = [];
+  const errorRecords: LogRecord[] = [];
+  exportApiFunc(
+    declareApiFunc(
+      defineApiFunc({
+        name: "checkedCall",
+        namespace: API_NAMESPACE,
+        errorTypes: [],
+        argsSchema: v.object({
+          appId: v.string(),
+          appAccessToken: v.optional(v.string()),
+          count: v.pipe(v.number(), v.integer()),
+          nested: v.object({ flag: v.boolean() }),
+        }),
+        resultSchema: v.void(),
+      }),
+      async (args) => {
+        receivedArgs.push(args);
+      },
+    ),
+  );
+  const valid = { appId: "a", count: 1, nested: { flag: true } };
+
+  test("the bridge is open to the theme", () => {
+    setBridgeThemeUrl(THEME_URL);
+    EXECUTE_WRITE_ERROR_LOG.value = (record) => errorRecords.push(record);
+  });
+
+  const refused: [string, unknown, string[]][] = [
+    ["no record", undefined, [""]],
+    ["a list instead of a record", [valid], ["appId", "count", "nested"]],
+    ["a number where a text belongs", { ...valid, appId: 5 }, ["appId"]],
+    ["a missing field", { appId: "a", nested: { flag: true } }, ["count"]],
+    ["a fraction where a whole number belongs", { ...valid, count: 1.5 }, ["count"]],
+    ["a wrong nested field", { ...valid, nested: { flag: "yes" } }, ["nested.flag"]],
+    ["a credential of the wrong type", { ...valid, appAccessToken: { token: "s3cr3t-token" } }, ["appAccessToken"]],
+    [
+      "fields smuggled under __proto__",
+      JSON.parse('{"__proto__": {"appId": "a", "count": 1, "nested": {"flag": true}}}'),
+      ["appId", "count", "nested"],
+    ],
+  ];
+  for (const [name, argument, paths] of refused) {
+    test(`${name}: FatalError, the body never runs, one error record names the function and the fields`, async () => {
+      receivedArgs.length = 0;
+      errorRecords.length = 0;
+      assert.deepEqual(await send("api.checkedCall", argument), {
+        execErrorInfo: { typeFullname: "runtime.FatalError", message: "" },
+      });
+      assert.deepEqual(receivedArgs, []);
+      assert.equal(errorRecords.length, 1);
+      const { kind, managedFuncFullname, apiFuncArgsIssues } = errorRecords[0] ?? {};
+      assert.equal(kind, "on-api-func-args-invalid");
+      assert.equal(managedFuncFullname, "api.checkedCall");
+      assert.deepEqual(
+        (apiFuncArgsIssues as { path: string }[]).map((issue) => issue.path),
+        paths,
+      );
+      assert.doesNotMatch(JSON.stringify(errorRecords), /s3cr3t-token/);
+    });
+  }
+
+  test("unknown extra fields are ignored, and the body gets the record without them", async () => {
+    receivedArgs.length = 0;
+    errorRecords.length = 0;
+    const argument = { ...valid, extra: "x", nested: { flag: false, deeper: { any: 1 } } };
+    assert.deepEqual(await send("api.checkedCall", argument), {});
+    assert.deepEqual(receivedArgs, [{ appId: "a", count: 1, nested: { flag: false } }]);
+    assert.deepEqual(errorRecords, []);
   });
 });

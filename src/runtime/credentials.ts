@@ -1,4 +1,4 @@
-export function isCredentialFieldName(name: string): boolean {
+function isCredentialFieldName(name: string): boolean {
   return name === "password" || name.endsWith("Password") || name.endsWith("AccessToken");
 }
 

@@ -1,5 +1,4 @@
 import * as v from "valibot";
-import { isCredentialFieldName } from "../../runtime/credentials.ts";
 import { writeErrorLog } from "../../runtime/log-hooks.ts";
 import type { ApiFuncDef } from "./api-func.ts";
 
@@ -8,17 +7,23 @@ export type ArgsCheck = { isValid: true; args: unknown } | { isValid: false };
 interface ArgsIssue {
   path: string;
   expected?: string;
-  received?: string;
+  receivedKind?: string;
 }
 
+function getValueKind(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "array";
+  return typeof value;
+}
+
+// The record names where and what kind of value was wrong, never the value: it may be a credential or a
+// very long text.
 function describeIssue(issue: v.BaseIssue<unknown>): ArgsIssue {
-  const keys = (issue.path ?? []).map((item) => String(item.key));
-  const isCredential = keys.some(isCredentialFieldName);
+  const path = (issue.path ?? []).map((item) => String(item.key)).join(".");
   return {
-    path: keys.join("."),
+    path,
     ...(issue.expected === null ? {} : { expected: issue.expected }),
-    // What arrived in a credential field stays out of the log, even its kind.
-    ...(isCredential ? {} : { received: issue.received }),
+    receivedKind: getValueKind(issue.input),
   };
 }
 
