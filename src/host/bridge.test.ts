@@ -227,7 +227,7 @@ describe("argument records are checked before the body runs", () => {
       });
       assert.deepEqual(receivedArgs, []);
       assert.equal(errorRecords.length, 1);
-      const { kind, managedFuncFullname, apiFuncArgsIssues } = errorRecords[0] ?? {};
+      const { kind, managedFuncFullname, apiFuncArgsIssues } = errorRecords[0] ?? { kind: "" };
       assert.equal(kind, "on-api-func-args-invalid");
       assert.equal(managedFuncFullname, "api.checkedCall");
       assert.deepEqual(
