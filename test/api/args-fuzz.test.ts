@@ -7,8 +7,8 @@ import { PAGE_API_FUNC_DEFS } from "../../src/host/api/definitions.ts";
 import { DESKTOP_HOST } from "../../src/host/desktop-host.ts";
 import { createMemoryDesktopHost } from "../../src/host/platform/memory/memory-host.ts";
 import { HostDialogIcon } from "../../src/host/platform/port.ts";
-import { initializeCoreSystems } from "../../src/startup.ts";
 import { EXECUTE_WRITE_ERROR_LOG, EXECUTE_WRITE_TRACE_LOG, type LogRecord } from "../../src/runtime/log-hooks.ts";
+import { initializeCoreSystems } from "../../src/startup.ts";
 import { createLauncherSandbox } from "../foundation/launcher-sandbox.ts";
 import { buildHostileRecords } from "./schema-samples.ts";
 

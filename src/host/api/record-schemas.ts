@@ -16,7 +16,7 @@ export const AppTaskProgressSchema = v.object({
   processedBytesCountPerSecond: v.number(),
 });
 
-const AppBranchTaskTypeSchema = v.picklist(Object.values(AppBranchTaskType));
+export const AppBranchTaskTypeSchema = v.picklist(Object.values(AppBranchTaskType));
 
 export const AppBranchInfoSchema = v.object({
   name: v.optional(v.string()),
@@ -30,19 +30,21 @@ export const AppBranchProcessInfoSchema = v.object({
   startedDate: v.date(),
 });
 
+export const AppBranchRootDirStateSchema = v.object({ path: v.string(), arePermissionsSufficient: v.boolean() });
+
+export const AppBranchLastFinishedDataTaskInfoSchema = v.object({
+  type: AppBranchTaskTypeSchema,
+  progress: v.optional(AppTaskProgressSchema),
+  errorTypeName: v.optional(v.string()),
+});
+
 export const AppBranchStateSchema = v.object({
-  rootDir: v.object({ path: v.string(), arePermissionsSufficient: v.boolean() }),
+  rootDir: AppBranchRootDirStateSchema,
   installedVersionId: v.optional(integer()),
   lastInstalledVersionId: v.optional(integer()),
   doesNeedRepairing: v.boolean(),
   ongoingTaskId: v.optional(integer()),
-  lastFinishedDataTaskInfo: v.optional(
-    v.object({
-      type: AppBranchTaskTypeSchema,
-      progress: v.optional(AppTaskProgressSchema),
-      errorTypeName: v.optional(v.string()),
-    }),
-  ),
+  lastFinishedDataTaskInfo: v.optional(AppBranchLastFinishedDataTaskInfoSchema),
   processInfo: v.optional(AppBranchProcessInfoSchema),
 });
 
@@ -62,6 +64,8 @@ export const AppBranchDownloadingCredentialsSchema = v.object({
   downloadingAccessToken: v.optional(v.string()),
 });
 
+export const CustomFieldValueSchema = v.object({ value: v.optional(v.unknown()) });
+
 export const AppsCatalogAppInfoSchema = v.object({
   name: v.optional(v.string()),
   iconUrl: v.optional(v.string()),
@@ -69,12 +73,17 @@ export const AppsCatalogAppInfoSchema = v.object({
   shortDescription: v.optional(v.string()),
   longDescription: v.optional(v.string()),
   order: v.optional(v.unknown()),
-  customFields: textMap(v.object({ value: v.optional(v.unknown()) })),
+  customFields: textMap(CustomFieldValueSchema),
+});
+
+export const ContentBodySchema = v.object({
+  type: v.picklist(Object.values(ContentBodyType)),
+  value: v.optional(v.unknown()),
 });
 
 export const AppsCatalogAppArticlePresentationSchema = v.object({
   title: v.optional(v.string()),
-  body: v.object({ type: v.picklist(Object.values(ContentBodyType)), value: v.optional(v.unknown()) }),
+  body: ContentBodySchema,
   excerpt: v.optional(v.string()),
   bannerUrl: v.optional(v.string()),
   createdDate: v.optional(v.date()),
@@ -91,9 +100,11 @@ export const AppsCatalogAppMediaPresentationSchema = v.object({
   order: v.number(),
 });
 
+export const AppWebsiteLinkKindSchema = v.picklist(Object.values(AppWebsiteLinkKind));
+
 export const AppsCatalogAppWebsiteLinkPresentationSchema = v.object({
   url: v.optional(v.unknown()),
-  kind: v.picklist(Object.values(AppWebsiteLinkKind)),
+  kind: AppWebsiteLinkKindSchema,
   name: v.optional(v.string()),
   description: v.optional(v.string()),
   order: v.number(),
@@ -131,10 +142,10 @@ export const ShortcutIconSourceSchema = v.object({
   value: v.union([v.instance(ArrayBuffer), v.string()]),
 });
 
-const NamedInfoSchema = v.object({ name: v.string() });
-const TypedInfoSchema = v.object({ typeName: v.string() });
-const CacheInfoSchema = v.object({ totalBytesCount: v.number() });
-const ResolutionInfoSchema = v.object({ width: v.number(), height: v.number() });
+export const NamedInfoSchema = v.object({ name: v.string() });
+export const TypedInfoSchema = v.object({ typeName: v.string() });
+export const CacheInfoSchema = v.object({ totalBytesCount: v.number() });
+export const ResolutionInfoSchema = v.object({ width: v.number(), height: v.number() });
 
 export const CpuInfoSchema = v.object({
   manufacturer: NamedInfoSchema,
@@ -189,6 +200,12 @@ export const FileSystemInfoSchema = v.object({
 });
 
 export const UpdateStateSchema = v.object({ isDownloaded: v.boolean(), versionLabel: v.string() });
+
+export const DownloadUpdateTaskProgressSchema = v.object({
+  processedBytesCount: v.number(),
+  processedBytesCountPerSecond: v.number(),
+  totalBytesCount: v.number(),
+});
 
 export const DownloadUpdateTaskStateSchema = v.object({
   isFinished: v.boolean(),

@@ -1,7 +1,6 @@
 import type { VNode } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { callApi } from "./api/launcher-api.ts";
-import { readLauncherIdentity } from "./api/launcher-identity.ts";
+import { callApiFunc, readLauncherIdentity } from "../../../sdk/src/index.ts";
 import { AppPage } from "./components/app-page.tsx";
 import { CatalogueGrid } from "./components/catalogue.tsx";
 import { ErrorNotice } from "./components/error-notice.tsx";
@@ -26,7 +25,7 @@ export function App(): VNode {
 
   const followLauncherLang = async () => {
     try {
-      setLangTag(pageLangTagOf(await callApi<string>("fetchCurrentLangTag")));
+      setLangTag(pageLangTagOf(await callApiFunc("api.fetchCurrentLangTag")));
     } catch (error) {
       setLangError(error);
     }
@@ -39,7 +38,7 @@ export function App(): VNode {
   const langContext = useMemo(() => {
     const chooseLang = async (chosen: string) => {
       setLangTag(chosen);
-      await callApi("setPreferredLangTag", { preferredLangTag: chosen }).catch(setLangError);
+      await callApiFunc("api.setPreferredLangTag", { preferredLangTag: chosen }).catch(setLangError);
       await followLauncherLang();
     };
     return { langTag, t: makeTranslate(langTag), chooseLang: (chosen: string) => void chooseLang(chosen) };

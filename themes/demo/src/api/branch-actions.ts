@@ -1,24 +1,22 @@
-import { callApi } from "./launcher-api.ts";
-import type { AppBranchState } from "./records.ts";
+import { type AppBranchState, callApiFunc } from "../../../../sdk/src/index.ts";
 
 export type BranchRef = { appId: string; appBranchId: string };
 export type BranchView = { isRegistered: boolean; state?: AppBranchState };
 
 export async function readBranchView(branch: BranchRef): Promise<BranchView> {
-  if (!(await callApi<boolean>("retrieveIsAppBranchRegistered", branch))) return { isRegistered: false };
-  return { isRegistered: true, state: await callApi<AppBranchState>("retrieveAppBranchState", branch) };
+  if (!(await callApiFunc("api.retrieveIsAppBranchRegistered", branch))) return { isRegistered: false };
+  return { isRegistered: true, state: await callApiFunc("api.retrieveAppBranchState", branch) };
 }
 
 export async function chooseRootDir(branch: BranchRef, title: string, message: string): Promise<string | undefined> {
-  const result = await callApi<{ selectAppBranchRootDirDialogResult: { appBranchSelectedRootDirPath?: string } }>(
-    "displaySelectAppBranchRootDirDialog",
-    { selectAppBranchRootDirDialogConfig: { ...branch, title, message } },
-  );
+  const result = await callApiFunc("api.displaySelectAppBranchRootDirDialog", {
+    selectAppBranchRootDirDialogConfig: { ...branch, title, message },
+  });
   return result.selectAppBranchRootDirDialogResult.appBranchSelectedRootDirPath;
 }
 
 export function registerBranch(branch: BranchRef, rootDirPath: string): Promise<void> {
-  return callApi("registerAppBranch", {
+  return callApiFunc("api.registerAppBranch", {
     ...branch,
     appBranchRootDirPath: rootDirPath,
     isAppBranchNotEmptyRootDirAllowed: false,
@@ -30,7 +28,7 @@ function credentials(password: string | undefined) {
 }
 
 export async function startUpdate(branch: BranchRef, password: string | undefined): Promise<number> {
-  const result = await callApi<{ appBranchUpdateTaskId: number }>("startAppBranchUpdateTask", {
+  const result = await callApiFunc("api.startAppBranchUpdateTask", {
     ...branch,
     appBranchDownloadingCredentials: credentials(password),
   });
@@ -38,7 +36,7 @@ export async function startUpdate(branch: BranchRef, password: string | undefine
 }
 
 export async function startRepair(branch: BranchRef, password: string | undefined): Promise<number> {
-  const result = await callApi<{ appBranchRepairTaskId: number }>("startAppBranchRepairTask", {
+  const result = await callApiFunc("api.startAppBranchRepairTask", {
     ...branch,
     appBranchDownloadingCredentials: credentials(password),
   });
@@ -46,7 +44,7 @@ export async function startRepair(branch: BranchRef, password: string | undefine
 }
 
 export async function startMove(branch: BranchRef, newRootDirPath: string): Promise<number> {
-  const result = await callApi<{ appBranchMoveTaskId: number }>("startAppBranchMoveTask", {
+  const result = await callApiFunc("api.startAppBranchMoveTask", {
     ...branch,
     appBranchNewRootDirPath: newRootDirPath,
   });
@@ -54,26 +52,26 @@ export async function startMove(branch: BranchRef, newRootDirPath: string): Prom
 }
 
 export async function startUninstall(branch: BranchRef): Promise<number> {
-  const result = await callApi<{ appBranchUninstallTaskId: number }>("startAppBranchUninstallTask", branch);
+  const result = await callApiFunc("api.startAppBranchUninstallTask", branch);
   return result.appBranchUninstallTaskId;
 }
 
 export function cancelTask(branch: BranchRef, taskType: string, taskId: number): Promise<void> {
   if (taskType === "repair-task")
-    return callApi("cancelAppBranchRepairTask", { ...branch, appBranchRepairTaskId: taskId });
-  return callApi("cancelAppBranchUpdateTask", { ...branch, appBranchUpdateTaskId: taskId });
+    return callApiFunc("api.cancelAppBranchRepairTask", { ...branch, appBranchRepairTaskId: taskId });
+  return callApiFunc("api.cancelAppBranchUpdateTask", { ...branch, appBranchUpdateTaskId: taskId });
 }
 
 export function startGame(branch: BranchRef): Promise<unknown> {
-  return callApi("startAppBranch", branch);
+  return callApiFunc("api.startAppBranch", branch);
 }
 
 export function stopGame(branch: BranchRef): Promise<void> {
-  return callApi("killAppBranchProcess", branch);
+  return callApiFunc("api.killAppBranchProcess", branch);
 }
 
 export async function confirmWithDialog(title: string, message: string, confirmLabel: string, keepLabel: string) {
-  const result = await callApi<{ dialogSelectedOptionId: string }>("displayDialog", {
+  const result = await callApiFunc("api.displayDialog", {
     dialogConfig: { title, message, type: "question-dialog" },
     dialogOptionsInfo: { confirm: { label: confirmLabel }, keep: { label: keepLabel } },
     dialogDefaultOptionId: "keep",
@@ -82,9 +80,9 @@ export async function confirmWithDialog(title: string, message: string, confirmL
 }
 
 export function readLatestVersionId(branch: BranchRef): Promise<number> {
-  return callApi<number>("fetchAppBranchLatestVersionId", branch);
+  return callApiFunc("api.fetchAppBranchLatestVersionId", branch);
 }
 
 export function readDownloadEstimate(branch: BranchRef): Promise<number> {
-  return callApi<number>("fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount", branch);
+  return callApiFunc("api.fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount", branch);
 }

@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import type { AppInfo } from "../api/records.ts";
+import type { AppsCatalogAppInfo } from "../../../../sdk/src/index.ts";
 import { useLang } from "../i18n/lang-context.ts";
 import { VersionHistory } from "./version-history.tsx";
 
@@ -18,7 +18,7 @@ function CustomFieldValueView({ value }: { value: unknown }): VNode {
   return <>{text}</>;
 }
 
-type AppDetailsProps = { appId: string; appBranchId: string; info: AppInfo };
+type AppDetailsProps = { appId: string; appBranchId: string; info: AppsCatalogAppInfo };
 
 export function AppDetails({ appId, appBranchId, info }: AppDetailsProps): VNode {
   const { t } = useLang();

@@ -1,7 +1,6 @@
 import type { VNode } from "preact";
 import { useState } from "preact/hooks";
-import { callApi, callLauncher } from "../api/launcher-api.ts";
-import type { AppBranchInfo, AppInfo } from "../api/records.ts";
+import { callApiFunc } from "../../../../sdk/src/index.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import type { MessageKey } from "../i18n/en.ts";
 import { useLang } from "../i18n/lang-context.ts";
@@ -19,7 +18,7 @@ const TAB_LABELS: Record<Tab, MessageKey> = { news: "app.news", media: "app.medi
 const MAIN_BRANCH_ID = "main";
 
 function readBranches(appId: string) {
-  return callApi<{ branchesInfo: Record<string, AppBranchInfo> }>("fetchAppBranchesInfoQueryResult", {
+  return callApiFunc("api.fetchAppBranchesInfoQueryResult", {
     appId,
     appBranchesInfoQueryConfig: { offset: 0, maxCount: 100 },
   });
@@ -29,7 +28,7 @@ export function AppPage({ appId, onBack }: { appId: string; onBack: () => void }
   const { t } = useLang();
   const [tab, setTab] = useState<Tab>("news");
   const [branchId, setBranchId] = useState(MAIN_BRANCH_ID);
-  const appInfo = usePolling(() => callLauncher<AppInfo>("launcher.retrieveAppInfo", { appId }), 0, [appId]);
+  const appInfo = usePolling(() => callApiFunc("launcher.retrieveAppInfo", { appId }), 0, [appId]);
   const branches = usePolling(() => readBranches(appId), 0, [appId]);
   const info = appInfo.value;
   return (

@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
+import type { AppBranchInfo } from "../../../../sdk/src/index.ts";
 import * as actions from "../api/branch-actions.ts";
-import type { AppBranchInfo } from "../api/records.ts";
 import { formatBytes } from "../format.ts";
 import { type TrackedTask, useBranchTask } from "../hooks/use-branch-task.ts";
 import { usePolling } from "../hooks/use-polling.ts";

@@ -1,7 +1,6 @@
 import type { VNode } from "preact";
+import { callApiFunc } from "../../../../sdk/src/index.ts";
 import type { BranchView } from "../api/branch-actions.ts";
-import { callApi } from "../api/launcher-api.ts";
-import type { VersionPresentation } from "../api/records.ts";
 import { formatDuration } from "../format.ts";
 import { useNow } from "../hooks/use-now.ts";
 import { usePolling } from "../hooks/use-polling.ts";
@@ -42,7 +41,7 @@ function useVersionLabel(appId: string, appBranchId: string, versionId: number |
     () =>
       versionId === undefined
         ? Promise.resolve(undefined)
-        : callApi<VersionPresentation>("fetchAppBranchVersionPresentation", {
+        : callApiFunc("api.fetchAppBranchVersionPresentation", {
             appId,
             appBranchId,
             appBranchVersionId: versionId,

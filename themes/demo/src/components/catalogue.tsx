@@ -1,22 +1,21 @@
 import type { VNode } from "preact";
-import { callApi } from "../api/launcher-api.ts";
-import type { AppInfo, AppState } from "../api/records.ts";
+import { type AppsCatalogAppInfo, callApiFunc } from "../../../../sdk/src/index.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
 import { ErrorNotice } from "./error-notice.tsx";
 
-type Catalogue = { appsInfo: Record<string, AppInfo>; registeredAppIds: Set<string> };
+type Catalogue = { appsInfo: Record<string, AppsCatalogAppInfo>; registeredAppIds: Set<string> };
 
-function orderOf(info: AppInfo): number {
+function orderOf(info: AppsCatalogAppInfo): number {
   return typeof info.order === "number" ? info.order : Number.MAX_SAFE_INTEGER;
 }
 
 async function readCatalogue(): Promise<Catalogue> {
   const [query, registered] = await Promise.all([
-    callApi<{ appsInfo: Record<string, AppInfo> }>("fetchAppsInfoQueryResult", {
+    callApiFunc("api.fetchAppsInfoQueryResult", {
       appsInfoQueryConfig: { offset: 0, maxCount: 100 },
     }),
-    callApi<Record<string, AppState>>("retrieveRegisteredAppsState"),
+    callApiFunc("api.retrieveRegisteredAppsState"),
   ]);
   return { appsInfo: query.appsInfo, registeredAppIds: new Set(Object.keys(registered)) };
 }

@@ -1,7 +1,6 @@
 import type { VNode } from "preact";
 import { useState } from "preact/hooks";
-import { callApi } from "../api/launcher-api.ts";
-import type { DownloadUpdateTaskState, UpdateState } from "../api/records.ts";
+import { callApiFunc, type UpdateState } from "../../../../sdk/src/index.ts";
 import { formatBytes } from "../format.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
@@ -12,10 +11,10 @@ import { ProgressBar } from "./progress-bar.tsx";
 type LauncherUpdate = { updateState?: UpdateState; downloadTaskId?: number };
 
 async function readLauncherUpdate(): Promise<LauncherUpdate> {
-  if (!(await callApi<boolean>("fetchDoesUpdateExist"))) return {};
-  const updateState = await callApi<UpdateState>("fetchUpdateState");
-  if (!(await callApi<boolean>("fetchDoesOngoingDownloadUpdateTaskExist"))) return { updateState };
-  return { updateState, downloadTaskId: await callApi<number>("fetchOngoingDownloadUpdateTaskId") };
+  if (!(await callApiFunc("api.fetchDoesUpdateExist"))) return {};
+  const updateState = await callApiFunc("api.fetchUpdateState");
+  if (!(await callApiFunc("api.fetchDoesOngoingDownloadUpdateTaskExist"))) return { updateState };
+  return { updateState, downloadTaskId: await callApiFunc("api.fetchOngoingDownloadUpdateTaskId") };
 }
 
 // The launcher's own update: found, downloading, downloaded and ready to restart.
@@ -30,7 +29,7 @@ export function LauncherUpdateBanner(): VNode | null {
     () =>
       downloadTaskId === undefined
         ? Promise.resolve(undefined)
-        : callApi<DownloadUpdateTaskState>("fetchDownloadUpdateTaskState", { downloadUpdateTaskId: downloadTaskId }),
+        : callApiFunc("api.fetchDownloadUpdateTaskState", { downloadUpdateTaskId: downloadTaskId }),
     ongoingDownloadTaskId === undefined ? 0 : 500,
     [downloadTaskId, ongoingDownloadTaskId],
   );
@@ -56,7 +55,7 @@ export function LauncherUpdateBanner(): VNode | null {
           <button
             type="button"
             class="button button--accent"
-            onClick={() => run(() => callApi("startApplyUpdateTask"))}
+            onClick={() => run(() => callApiFunc("api.startApplyUpdateTask"))}
           >
             {t("launcherUpdate.restart")}
           </button>
@@ -80,7 +79,7 @@ export function LauncherUpdateBanner(): VNode | null {
             class="button button--accent"
             onClick={() =>
               run(async () => {
-                const started = await callApi<{ downloadUpdateTaskId: number }>("startDownloadUpdateTask");
+                const started = await callApiFunc("api.startDownloadUpdateTask");
                 setStartedDownloadTaskId(started.downloadUpdateTaskId);
               })
             }

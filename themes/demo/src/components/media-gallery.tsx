@@ -1,21 +1,24 @@
 import type { VNode } from "preact";
 import { useRef, useState } from "preact/hooks";
-import { callApi } from "../api/launcher-api.ts";
-import type { MediaPresentation } from "../api/records.ts";
+import { type AppsCatalogAppMediaPresentation, callApiFunc } from "../../../../sdk/src/index.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
 import { ErrorNotice } from "./error-notice.tsx";
 
-type Media = { screenshots: MediaPresentation[]; videos: MediaPresentation[] };
+// The catalogue passes a medium's URL on unchecked: one that is not a text cannot be shown.
+type LinkedMedium = AppsCatalogAppMediaPresentation & { url: string };
+type Media = { screenshots: LinkedMedium[]; videos: LinkedMedium[] };
 
-function byOrder(map: Record<string, MediaPresentation>): MediaPresentation[] {
-  return Object.values(map).sort((a, b) => a.order - b.order);
+function byOrder(map: Record<string, AppsCatalogAppMediaPresentation>): LinkedMedium[] {
+  return Object.values(map)
+    .filter((medium): medium is LinkedMedium => typeof medium.url === "string")
+    .sort((a, b) => a.order - b.order);
 }
 
 async function readMedia(appId: string): Promise<Media> {
   const [screenshots, videos] = await Promise.all([
-    callApi<Record<string, MediaPresentation>>("fetchAppScreenshotsLangPresentation", { appId }),
-    callApi<Record<string, MediaPresentation>>("fetchAppVideosLangPresentation", { appId }),
+    callApiFunc("api.fetchAppScreenshotsLangPresentation", { appId }),
+    callApiFunc("api.fetchAppVideosLangPresentation", { appId }),
   ]);
   return { screenshots: byOrder(screenshots), videos: byOrder(videos) };
 }
@@ -24,7 +27,7 @@ function isPlayableVideoUrl(url: string): boolean {
   return /^https?:\/\/\S+\.(mp4|webm|ogv)(\?\S*)?$/i.test(url);
 }
 
-function VideoView({ video }: { video: MediaPresentation }): VNode {
+function VideoView({ video }: { video: LinkedMedium }): VNode {
   const isPlayable = isPlayableVideoUrl(video.url);
   // A link already carries the video's name.
   const captionName = isPlayable ? video.name : undefined;
@@ -50,9 +53,9 @@ function VideoView({ video }: { video: MediaPresentation }): VNode {
 export function MediaGallery({ appId }: { appId: string }): VNode {
   const { t } = useLang();
   const media = usePolling(() => readMedia(appId), 0, [appId]);
-  const [zoomed, setZoomed] = useState<MediaPresentation>();
+  const [zoomed, setZoomed] = useState<LinkedMedium>();
   const dialogRef = useRef<HTMLDialogElement>(null);
-  const open = (screenshot: MediaPresentation) => {
+  const open = (screenshot: LinkedMedium) => {
     setZoomed(screenshot);
     dialogRef.current?.showModal();
   };

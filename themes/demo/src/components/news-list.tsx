@@ -1,7 +1,6 @@
 import type { VNode } from "preact";
 import { useState } from "preact/hooks";
-import { callApi } from "../api/launcher-api.ts";
-import type { ArticlePresentation } from "../api/records.ts";
+import { type AppsCatalogAppArticlePresentation, callApiFunc } from "../../../../sdk/src/index.ts";
 import { formatDate } from "../format.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
@@ -13,7 +12,7 @@ function timeOf(date: Date | string | undefined): number {
   return date === undefined ? 0 : new Date(date).getTime() || 0;
 }
 
-function Article({ articleId, article }: { articleId: string; article: ArticlePresentation }): VNode {
+function Article({ articleId, article }: { articleId: string; article: AppsCatalogAppArticlePresentation }): VNode {
   const { t, langTag } = useLang();
   const [isOpen, setIsOpen] = useState(false);
   const bodyId = `article-body-${articleId}`;
@@ -59,11 +58,7 @@ function Article({ articleId, article }: { articleId: string; article: ArticlePr
 
 export function NewsList({ appId }: { appId: string }): VNode {
   const { t } = useLang();
-  const articles = usePolling(
-    () => callApi<Record<string, ArticlePresentation>>("fetchAppArticlesLangPresentation", { appId }),
-    0,
-    [appId],
-  );
+  const articles = usePolling(() => callApiFunc("api.fetchAppArticlesLangPresentation", { appId }), 0, [appId]);
   const sorted = Object.entries(articles.value ?? {}).sort(
     ([, a], [, b]) => timeOf(b.createdDate) - timeOf(a.createdDate),
   );

@@ -1,8 +1,14 @@
 import type { ComponentChildren, VNode } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { callApi } from "../api/launcher-api.ts";
-import type { LauncherIdentity } from "../api/launcher-identity.ts";
-import type { CpuInfo, DiskInfo, DisplayInfo, FileSystemInfo, GpuInfo } from "../api/records.ts";
+import {
+  type CpuInfo,
+  callApiFunc,
+  type DiskInfo,
+  type DisplayInfo,
+  type FileSystemInfo,
+  type GpuInfo,
+  type LauncherIdentity,
+} from "../../../../sdk/src/index.ts";
 import { formatBytes } from "../format.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
@@ -19,11 +25,11 @@ type SystemInfo = {
 
 async function readSystemInfo(): Promise<SystemInfo> {
   const [cpu, gpus, displays, disks, fileSystems] = await Promise.all([
-    callApi<CpuInfo>("fetchCpuInfo"),
-    callApi<GpuInfo[]>("fetchGpusInfo"),
-    callApi<DisplayInfo[]>("fetchDisplaysInfo"),
-    callApi<DiskInfo[]>("fetchDisksInfo"),
-    callApi<FileSystemInfo[]>("fetchFileSystemsInfo"),
+    callApiFunc("api.fetchCpuInfo"),
+    callApiFunc("api.fetchGpusInfo"),
+    callApiFunc("api.fetchDisplaysInfo"),
+    callApiFunc("api.fetchDisksInfo"),
+    callApiFunc("api.fetchFileSystemsInfo"),
   ]);
   return { cpu, gpus, displays, disks, fileSystems };
 }
@@ -54,7 +60,7 @@ function SystemInfoBody({ info, identity }: { info: SystemInfo; identity: Launch
             {t("systemInfo.launcherBuild", {
               id: identity.launcherId,
               version: identity.versionLabel,
-              platform: identity.targetPlatform,
+              platform: identity.targetOperatingSystemPlatform,
             })}
           </strong>
         </p>

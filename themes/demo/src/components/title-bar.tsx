@@ -1,6 +1,5 @@
 import type { VNode } from "preact";
-import { callApi } from "../api/launcher-api.ts";
-import type { WindowState } from "../api/records.ts";
+import { callApiFunc } from "../../../../sdk/src/index.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
 import { Icon } from "./icons.tsx";
@@ -10,10 +9,10 @@ type TitleBarProps = { versionLabel: string; onOpenSystemInfo: () => void };
 
 export function TitleBar({ versionLabel, onOpenSystemInfo }: TitleBarProps): VNode {
   const { t } = useLang();
-  const windowState = usePolling(() => callApi<WindowState>("fetchWindowState"), 1500, []);
+  const windowState = usePolling(() => callApiFunc("api.fetchWindowState"), 1500, []);
   const isMaximized = windowState.value?.isMaximized === true;
   const toggleMaximized = async () => {
-    await callApi("toggleIsWindowMaximized");
+    await callApiFunc("api.toggleIsWindowMaximized");
     windowState.refresh();
   };
   return (
@@ -38,7 +37,7 @@ export function TitleBar({ versionLabel, onOpenSystemInfo }: TitleBarProps): VNo
           class="window-button"
           aria-label={t("titleBar.minimize")}
           title={t("titleBar.minimize")}
-          onClick={() => void callApi("minimizeWindow")}
+          onClick={() => void callApiFunc("api.minimizeWindow")}
           data-testid="window-minimize"
         >
           <Icon name="minimize" />
@@ -58,7 +57,7 @@ export function TitleBar({ versionLabel, onOpenSystemInfo }: TitleBarProps): VNo
           class="window-button window-button--close"
           aria-label={t("titleBar.close")}
           title={t("titleBar.close")}
-          onClick={() => void callApi("startQuitTask")}
+          onClick={() => void callApiFunc("api.startQuitTask")}
           data-testid="window-close"
         >
           <Icon name="close" />

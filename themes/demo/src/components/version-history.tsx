@@ -1,6 +1,5 @@
 import type { VNode } from "preact";
-import { callApi } from "../api/launcher-api.ts";
-import type { VersionPresentation } from "../api/records.ts";
+import { callApiFunc } from "../../../../sdk/src/index.ts";
 import { formatDate } from "../format.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
@@ -9,11 +8,7 @@ import { ErrorNotice } from "./error-notice.tsx";
 export function VersionHistory({ appId, appBranchId }: { appId: string; appBranchId: string }): VNode {
   const { langTag } = useLang();
   const versions = usePolling(
-    () =>
-      callApi<{ versionsPresentation: Record<string, VersionPresentation> }>(
-        "fetchAppBranchVersionsPresentationQueryResult",
-        { appId, appBranchId },
-      ),
+    () => callApiFunc("api.fetchAppBranchVersionsPresentationQueryResult", { appId, appBranchId }),
     0,
     [appId, appBranchId],
   );

@@ -1,12 +1,11 @@
 import type { VNode } from "preact";
-import { callApi } from "../api/launcher-api.ts";
-import type { WebsiteLinkKind, WebsiteLinkPresentation } from "../api/records.ts";
+import { type AppWebsiteLinkKind, callApiFunc } from "../../../../sdk/src/index.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
 import { isSafeLinkHref } from "../render/markdown.ts";
 import { Icon, type IconName } from "./icons.tsx";
 
-const KIND_ICONS: Record<WebsiteLinkKind, IconName> = {
+const KIND_ICONS: Record<AppWebsiteLinkKind, IconName> = {
   homepage: "globe",
   support: "lifebuoy",
   forum: "chat",
@@ -15,13 +14,11 @@ const KIND_ICONS: Record<WebsiteLinkKind, IconName> = {
 
 export function WebsiteLinks({ appId }: { appId: string }): VNode | null {
   const { t } = useLang();
-  const links = usePolling(
-    () => callApi<Record<string, WebsiteLinkPresentation>>("fetchAppWebsiteLinksLangPresentation", { appId }),
-    0,
-    [appId],
-  );
+  const links = usePolling(() => callApiFunc("api.fetchAppWebsiteLinksLangPresentation", { appId }), 0, [appId]);
   const sorted = Object.entries(links.value ?? {})
-    .filter(([, link]) => isSafeLinkHref(link.url))
+    .flatMap(([linkId, link]) =>
+      typeof link.url === "string" && isSafeLinkHref(link.url) ? [[linkId, { ...link, url: link.url }] as const] : [],
+    )
     .sort(([, a], [, b]) => a.order - b.order);
   if (sorted.length === 0) return null;
   return (

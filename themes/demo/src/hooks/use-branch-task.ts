@@ -1,6 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import { callApi } from "../api/launcher-api.ts";
-import type { AppBranchTaskState } from "../api/records.ts";
+import { type AppBranchTaskState, callApiFunc } from "../../../../sdk/src/index.ts";
 
 export type TrackedTask = { appId: string; appBranchId: string; taskId: number };
 
@@ -16,7 +15,7 @@ export function useBranchTask(task: TrackedTask | undefined): AppBranchTaskState
     let timer: ReturnType<typeof setTimeout> | undefined;
     const poll = async () => {
       try {
-        const state = await callApi<AppBranchTaskState>("fetchAppBranchTaskState", {
+        const state = await callApiFunc("api.fetchAppBranchTaskState", {
           appId: task.appId,
           appBranchId: task.appBranchId,
           appBranchTaskId: task.taskId,

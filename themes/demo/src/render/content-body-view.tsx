@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import type { ContentBody } from "../api/records.ts";
+import type { ContentBody } from "../../../../sdk/src/index.ts";
 import { MarkdownView } from "./markdown-view.tsx";
 import { SanitizedHtml } from "./sanitized-html.tsx";
 
