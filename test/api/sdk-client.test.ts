@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ApiFuncError, callApiFunc, LAUNCHER_IS_NOT_AVAILABLE, readLauncherIdentity } from "../../sdk/src/index.ts";
+import { ApiFuncError, callApiFunc, LAUNCHER_IS_NOT_AVAILABLE, readLauncherIdentity } from "quarnel-launcher-theme-sdk";
 
 type Send = NonNullable<Window["sendQuarnelLauncher2ApiFuncRequest"]>;
 

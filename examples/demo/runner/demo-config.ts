@@ -8,6 +8,7 @@ type DemoConfigInputs = {
   userDataDirPath: string;
   /** Where the derived configuration file is written. */
   filePath: string;
+  overrideThemeUrl?: string;
 };
 
 function currentTargetPlatform(): string {
@@ -35,6 +36,7 @@ export async function writeDerivedDemoConfig(inputs: DemoConfigInputs): Promise<
     targetOperatingSystemPlatform: currentTargetPlatform(),
     assets: derivedAssets,
     overrideUserDataDirPath: inputs.userDataDirPath,
+    ...(inputs.overrideThemeUrl === undefined ? {} : { overrideThemeUrl: inputs.overrideThemeUrl }),
   };
   await mkdir(path.dirname(inputs.filePath), { recursive: true });
   await writeFile(inputs.filePath, `${JSON.stringify(derived, null, 2)}\n`);

@@ -18,6 +18,8 @@ type DemoSessionOptions = {
   dirPath: string;
   /** Start a virtual display even when one is set (tests keep to their own screen). */
   isVirtualDisplayForced: boolean;
+  /** A theme page of one's own in place of the one the launcher themes service names. */
+  overrideThemeUrl?: string;
   log: (line: string) => void;
 };
 
@@ -39,6 +41,7 @@ export async function openDemoSession(options: DemoSessionOptions): Promise<Demo
     serviceOverlay: devstack.configOverlay,
     userDataDirPath,
     filePath: path.join(options.dirPath, "config.json"),
+    ...(options.overrideThemeUrl === undefined ? {} : { overrideThemeUrl: options.overrideThemeUrl }),
   });
   return {
     devstack,

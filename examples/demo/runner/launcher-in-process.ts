@@ -1,9 +1,12 @@
+import path from "node:path";
 import { DESKTOP_HOST } from "../../../src/host/desktop-host.ts";
 import {
   type ChromiumDesktopHost,
   createChromiumDesktopHost,
 } from "../../../src/host/platform/chromium/chromium-host.ts";
 import { startLauncher } from "../../../src/startup.ts";
+import { captureConsoleOutput } from "./console-capture.ts";
+import type { DemoSession } from "./demo-session.ts";
 
 export type InProcessLauncher = {
   host: ChromiumDesktopHost;
@@ -28,4 +31,31 @@ export async function startLauncherInProcess(configFilePath: string): Promise<In
   if (outcome !== "started") throw new Error(`the launcher ended during its start-up with code ${outcome}`);
   if (host.window === undefined) throw new Error("the launcher started without a window");
   return { host, exited };
+}
+
+export type TourLauncher = InProcessLauncher & {
+  /** Runs a script in the theme page and gives its value. */
+  evaluate: (expression: string) => Promise<unknown>;
+  windowId: string;
+};
+
+/** The launcher of a tour: in this process, on the session's screen, with its own folders and console file. */
+export async function startTourLauncher(
+  session: DemoSession,
+  workDirPath: string,
+  log: (line: string) => void,
+): Promise<TourLauncher> {
+  process.env.DISPLAY = session.display.name;
+  process.env.XDG_CONFIG_HOME = path.join(workDirPath, "xdg-config");
+  process.env.XDG_DATA_HOME = path.join(workDirPath, "xdg-data");
+  const consoleFilePath = path.join(workDirPath, "launcher-console.log");
+  log(`starting the launcher; its console output goes to ${consoleFilePath}`);
+  captureConsoleOutput(consoleFilePath);
+  const launcher = await startLauncherInProcess(session.configFilePath);
+  const launcherWindow = launcher.host.window;
+  const windowId = launcherWindow?.x11WindowId;
+  if (launcherWindow === undefined || windowId === undefined) {
+    throw new Error("the launcher window has no X11 window to drive");
+  }
+  return { ...launcher, evaluate: (expression) => launcherWindow.evaluate(expression), windowId };
 }

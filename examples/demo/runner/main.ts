@@ -1,9 +1,12 @@
-// `npm run demo`: the demo launcher against devstack; `-- --tour` drives it through the scripted tour.
+// `npm run demo`: the demo launcher against devstack; `-- --tour` drives it through the scripted tour;
+// `-- --theme <folder>` runs it on a theme of one's own, reloading the page when a file of the folder changes.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { DEMO_CACHE_DIR_PATH, DEMO_OUTPUT_DIR_PATH } from "./demo-paths.ts";
 import { openDemoSession } from "./demo-session.ts";
 import { spawnLauncher } from "./launcher-process.ts";
+import { startThemeDevServer } from "./theme-dev-server.ts";
+import { runThemeTour } from "./theme-tour.ts";
 import { runDemoTour } from "./tour-run.ts";
 
 // Bound now: the launcher that the tour runs in this process later takes over the console and the streams.
@@ -21,11 +24,26 @@ function reportFailure(what: string, error: unknown): void {
 
 function optionValue(name: string): string | undefined {
   const prefix = `--${name}=`;
-  return process.argv.find((argument) => argument.startsWith(prefix))?.slice(prefix.length);
+  const joined = process.argv.find((argument) => argument.startsWith(prefix))?.slice(prefix.length);
+  const index = process.argv.indexOf(`--${name}`);
+  return joined ?? (index === -1 ? undefined : process.argv[index + 1]);
 }
 
-async function runInteractiveDemo(): Promise<void> {
-  const session = await openDemoSession({ dirPath: DEMO_CACHE_DIR_PATH, isVirtualDisplayForced: false, log });
+/** A folder named on the command line: npm runs the demo from the repository, so relative to the caller's directory. */
+function folderOption(name: string): string | undefined {
+  const value = optionValue(name);
+  return value === undefined ? undefined : path.resolve(process.env.INIT_CWD ?? process.cwd(), value);
+}
+
+async function runInteractiveDemo(themeDirPath: string | undefined): Promise<void> {
+  const themeServer = themeDirPath === undefined ? undefined : await startThemeDevServer(themeDirPath, log);
+  if (themeServer !== undefined) log(`serving the theme in ${themeDirPath} at ${themeServer.themeUrl}`);
+  const session = await openDemoSession({
+    dirPath: DEMO_CACHE_DIR_PATH,
+    isVirtualDisplayForced: false,
+    ...(themeServer === undefined ? {} : { overrideThemeUrl: themeServer.themeUrl }),
+    log,
+  });
   log(`starting the launcher with --overrideConfigFilePath=${session.configFilePath}`);
   log("press Ctrl+C here to end the launcher and devstack");
   const launcher = spawnLauncher(session.configFilePath, session.display.name);
@@ -34,6 +52,7 @@ async function runInteractiveDemo(): Promise<void> {
     if (isEnding) return;
     isEnding = true;
     await session.close();
+    await themeServer?.close();
     process.exit(code);
   };
   let isInterrupted = false;
@@ -63,8 +82,23 @@ async function runTourDemo(): Promise<void> {
   process.exit(result.launcherExitCode);
 }
 
-if (process.argv.includes("--tour")) {
+async function runThemeTourDemo(themeDirPath: string): Promise<void> {
+  const result = await runThemeTour({
+    themeDirPath,
+    workDirPath: path.resolve(optionValue("work-dir") ?? path.join(DEMO_CACHE_DIR_PATH, "..", "theme-tour")),
+    log,
+  });
+  const factsFilePath = optionValue("facts");
+  if (factsFilePath !== undefined) await writeFile(factsFilePath, JSON.stringify(result, null, 2));
+  log(`the theme showed: ${result.report}`);
+  process.exit(result.launcherExitCode);
+}
+
+const themeDirPath = folderOption("theme");
+if (process.argv.includes("--tour") && themeDirPath !== undefined) {
+  runThemeTourDemo(themeDirPath).catch((error: unknown) => reportFailure("the theme tour failed", error));
+} else if (process.argv.includes("--tour")) {
   runTourDemo().catch((error: unknown) => reportFailure("the tour failed", error));
 } else {
-  runInteractiveDemo().catch((error: unknown) => reportFailure("the demo failed", error));
+  runInteractiveDemo(themeDirPath).catch((error: unknown) => reportFailure("the demo failed", error));
 }

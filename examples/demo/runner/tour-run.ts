@@ -1,8 +1,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { captureConsoleOutput } from "./console-capture.ts";
 import { openDemoSession } from "./demo-session.ts";
-import { startLauncherInProcess } from "./launcher-in-process.ts";
+import { startTourLauncher } from "./launcher-in-process.ts";
 import { PageDriver } from "./page-driver.ts";
 import { runTour, type TourFacts } from "./tour.ts";
 import { WindowSystem } from "./window-system.ts";
@@ -29,20 +28,10 @@ export async function runDemoTour(options: TourRunOptions): Promise<TourRunResul
   });
   try {
     // The tour's launcher keeps its lock, desktop entries and browser to its own folders and screen.
-    process.env.DISPLAY = session.display.name;
-    process.env.XDG_CONFIG_HOME = path.join(options.workDirPath, "xdg-config");
-    process.env.XDG_DATA_HOME = path.join(options.workDirPath, "xdg-data");
-    const consoleFilePath = path.join(options.workDirPath, "launcher-console.log");
-    options.log(`starting the launcher on the demo build; its console output goes to ${consoleFilePath}`);
-    captureConsoleOutput(consoleFilePath);
-    const launcher = await startLauncherInProcess(session.configFilePath);
-    const launcherWindow = launcher.host.window;
-    const launcherWindowId = launcherWindow?.x11WindowId;
-    if (launcherWindow === undefined || launcherWindowId === undefined) {
-      throw new Error("the launcher window has no X11 window to drive");
-    }
+    const launcher = await startTourLauncher(session, options.workDirPath, options.log);
+    const launcherWindowId = launcher.windowId;
     const windowSystem = new WindowSystem(session.display.name, session.display.isStartedHere);
-    const page = new PageDriver((expression) => launcherWindow.evaluate(expression), windowSystem, launcherWindowId);
+    const page = new PageDriver(launcher.evaluate, windowSystem, launcherWindowId);
     const facts = await runTour({
       page,
       windowSystem,

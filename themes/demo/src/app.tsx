@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { callApiFunc, readLauncherIdentity } from "../../../sdk/src/index.ts";
+import { callApiFunc, readLauncherIdentity } from "quarnel-launcher-theme-sdk";
 import { AppPage } from "./components/app-page.tsx";
 import { CatalogueGrid } from "./components/catalogue.tsx";
 import { ErrorNotice } from "./components/error-notice.tsx";

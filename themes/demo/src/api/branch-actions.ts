@@ -1,4 +1,4 @@
-import { type AppBranchState, callApiFunc } from "../../../../sdk/src/index.ts";
+import { type AppBranchState, callApiFunc } from "quarnel-launcher-theme-sdk";
 
 export type BranchRef = { appId: string; appBranchId: string };
 export type BranchView = { isRegistered: boolean; state?: AppBranchState };

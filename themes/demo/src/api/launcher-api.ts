@@ -1,4 +1,4 @@
-import { ApiFuncError } from "../../../../sdk/src/index.ts";
+import { ApiFuncError } from "quarnel-launcher-theme-sdk";
 
 // The error type without its namespace, as task states name errors.
 export function errorTypeNameOf(error: unknown): string {

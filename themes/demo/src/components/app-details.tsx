@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import type { AppsCatalogAppInfo } from "../../../../sdk/src/index.ts";
+import type { AppsCatalogAppInfo } from "quarnel-launcher-theme-sdk";
 import { useLang } from "../i18n/lang-context.ts";
 import { VersionHistory } from "./version-history.tsx";
 

@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useState } from "preact/hooks";
-import { callApiFunc } from "../../../../sdk/src/index.ts";
+import { callApiFunc } from "quarnel-launcher-theme-sdk";
 import { usePolling } from "../hooks/use-polling.ts";
 import type { MessageKey } from "../i18n/en.ts";
 import { useLang } from "../i18n/lang-context.ts";

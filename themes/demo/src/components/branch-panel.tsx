@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import type { AppBranchInfo } from "../../../../sdk/src/index.ts";
+import type { AppBranchInfo } from "quarnel-launcher-theme-sdk";
 import * as actions from "../api/branch-actions.ts";
 import { formatBytes } from "../format.ts";
 import { type TrackedTask, useBranchTask } from "../hooks/use-branch-task.ts";

@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { callApiFunc } from "../../../../sdk/src/index.ts";
+import { callApiFunc } from "quarnel-launcher-theme-sdk";
 import type { BranchView } from "../api/branch-actions.ts";
 import { formatDuration } from "../format.ts";
 import { useNow } from "../hooks/use-now.ts";

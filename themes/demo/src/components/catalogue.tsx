@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { type AppsCatalogAppInfo, callApiFunc } from "../../../../sdk/src/index.ts";
+import { type AppsCatalogAppInfo, callApiFunc } from "quarnel-launcher-theme-sdk";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
 import { ErrorNotice } from "./error-notice.tsx";

@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useState } from "preact/hooks";
-import { callApiFunc, type UpdateState } from "../../../../sdk/src/index.ts";
+import { callApiFunc, type UpdateState } from "quarnel-launcher-theme-sdk";
 import { formatBytes } from "../format.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";

@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useRef, useState } from "preact/hooks";
-import { type AppsCatalogAppMediaPresentation, callApiFunc } from "../../../../sdk/src/index.ts";
+import { type AppsCatalogAppMediaPresentation, callApiFunc } from "quarnel-launcher-theme-sdk";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
 import { ErrorNotice } from "./error-notice.tsx";

@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useState } from "preact/hooks";
-import { type AppsCatalogAppArticlePresentation, callApiFunc } from "../../../../sdk/src/index.ts";
+import { type AppsCatalogAppArticlePresentation, callApiFunc } from "quarnel-launcher-theme-sdk";
 import { formatDate } from "../format.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";

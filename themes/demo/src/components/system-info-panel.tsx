@@ -8,7 +8,7 @@ import {
   type FileSystemInfo,
   type GpuInfo,
   type LauncherIdentity,
-} from "../../../../sdk/src/index.ts";
+} from "quarnel-launcher-theme-sdk";
 import { formatBytes } from "../format.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";

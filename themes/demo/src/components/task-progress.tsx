@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import type { AppBranchTaskState, AppTaskProgress } from "../../../../sdk/src/index.ts";
+import type { AppBranchTaskState, AppTaskProgress } from "quarnel-launcher-theme-sdk";
 import { formatBytes, formatDuration } from "../format.ts";
 import { useLang } from "../i18n/lang-context.ts";
 import { ProgressBar, progressPercent } from "./progress-bar.tsx";

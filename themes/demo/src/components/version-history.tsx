@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { callApiFunc } from "../../../../sdk/src/index.ts";
+import { callApiFunc } from "quarnel-launcher-theme-sdk";
 import { formatDate } from "../format.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";

@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { type AppWebsiteLinkKind, callApiFunc } from "../../../../sdk/src/index.ts";
+import { type AppWebsiteLinkKind, callApiFunc } from "quarnel-launcher-theme-sdk";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
 import { isSafeLinkHref } from "../render/markdown.ts";

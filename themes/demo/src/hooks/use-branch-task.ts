@@ -1,5 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import { type AppBranchTaskState, callApiFunc } from "../../../../sdk/src/index.ts";
+import { type AppBranchTaskState, callApiFunc } from "quarnel-launcher-theme-sdk";
 
 export type TrackedTask = { appId: string; appBranchId: string; taskId: number };
 

@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import type { ContentBody } from "../../../../sdk/src/index.ts";
+import type { ContentBody } from "quarnel-launcher-theme-sdk";
 import { MarkdownView } from "./markdown-view.tsx";
 import { SanitizedHtml } from "./sanitized-html.tsx";
 

@@ -1,0 +1,102 @@
+import assert from "node:assert/strict";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { appendFile, mkdtemp, readFile } from "node:fs/promises";
+import { get } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { promisify } from "node:util";
+import { startThemeDevServer } from "../../examples/demo/runner/theme-dev-server.ts";
+import type { ThemeTourResult } from "../../examples/demo/runner/theme-tour.ts";
+import { createStarterTheme } from "../../scripts/theme-new.ts";
+
+const REPOSITORY_DIR_PATH = path.resolve(import.meta.dirname, "..", "..");
+const TSC_PATH = path.join(REPOSITORY_DIR_PATH, "node_modules", "typescript", "bin", "tsc");
+
+async function createThemeFolder(): Promise<string> {
+  const themeDirPath = path.join(await mkdtemp(path.join(tmpdir(), "theme-new-")), "my-theme");
+  await createStarterTheme(themeDirPath);
+  return themeDirPath;
+}
+
+test("a theme made by theme:new type-checks against the SDK, and its calls' results are typed", async () => {
+  const themeDirPath = await createThemeFolder();
+  await promisify(execFile)(process.execPath, [TSC_PATH, "-p", themeDirPath]);
+  await appendFile(
+    path.join(themeDirPath, "src", "main.ts"),
+    '\nexport const wrongType: number = await callApiFunc("api.fetchCurrentLangTag");\n',
+  );
+  await assert.rejects(promisify(execFile)(process.execPath, [TSC_PATH, "-p", themeDirPath]), {
+    stdout: /Type 'string' is not assignable to type 'number'/,
+  });
+});
+
+test("a theme made by theme:new runs in the launcher's window and shows what three API calls gave", async () => {
+  const themeDirPath = await createThemeFolder();
+  const workDirPath = path.join(REPOSITORY_DIR_PATH, ".cache", "theme-tour-test");
+  const factsFilePath = path.join(workDirPath, "..", "theme-tour-facts.json");
+  const tour = spawn(
+    path.join(REPOSITORY_DIR_PATH, "node_modules", ".bin", "tsx"),
+    [
+      path.join(REPOSITORY_DIR_PATH, "examples", "demo", "runner", "main.ts"),
+      "--tour",
+      "--theme",
+      themeDirPath,
+      `--work-dir=${workDirPath}`,
+      `--facts=${factsFilePath}`,
+    ],
+    { cwd: REPOSITORY_DIR_PATH, stdio: ["ignore", "inherit", "inherit"] },
+  );
+  const [code] = await once(tour, "exit");
+  assert.equal(code, 0);
+  const result = JSON.parse(await readFile(factsFilePath, "utf8")) as ThemeTourResult;
+  assert.equal(result.launcherExitCode, 0, "the page's quit ended the launcher");
+  const report = JSON.parse(result.report);
+  assert.equal(report.launcherId, "demo");
+  assert.equal(report.currentLangTag, "en");
+  assert.equal(typeof report.windowState.size.width, "number");
+  assert.equal(report.windowState.isVisible, true);
+  assert.deepEqual(report.registeredAppIds, []);
+});
+
+function readFromServer(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(url, (response) => {
+      let body = "";
+      response.on("data", (chunk) => {
+        body += chunk;
+      });
+      response.on("end", () => resolve(body));
+    }).on("error", reject);
+  });
+}
+
+test("the theme server bundles the theme, and a changed file rebuilds it and tells the page to reload", async () => {
+  const themeDirPath = await createThemeFolder();
+  const server = await startThemeDevServer(themeDirPath, () => {});
+  try {
+    const html = await readFromServer(server.themeUrl);
+    assert.match(html, /<script src="\.\/__theme-reload\.js"><\/script>\n<\/head>/);
+    assert.match(await readFromServer(new URL("main.js", server.themeUrl).href), /fetchCurrentLangTag/);
+    assert.equal((await readFromServer(new URL("../../etc/passwd", server.themeUrl).href)).includes("root:"), false);
+
+    const reloadEvent = new Promise<string>((resolve) => {
+      get(new URL("__theme-reload-events", server.themeUrl), (response) => {
+        response.on("data", (chunk: Buffer) => {
+          if (chunk.toString().includes("event: reload")) {
+            resolve("reload");
+            response.destroy();
+          }
+        });
+        response.once("data", () => {
+          void appendFile(path.join(themeDirPath, "src", "main.ts"), '\nconsole.log("edited by its author");\n');
+        });
+      });
+    });
+    assert.equal(await reloadEvent, "reload");
+    assert.match(await readFromServer(new URL("main.js", server.themeUrl).href), /edited by its author/);
+  } finally {
+    await server.close();
+  }
+});
