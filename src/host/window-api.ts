@@ -17,26 +17,13 @@ import {
   unminimizeWindowDef,
 } from "./api/definitions.ts";
 import type { HostWindow } from "./platform/port.ts";
-import { getWindowMaxSize, getWindowMinSize, type PartialSize } from "./window/window-size-limits.ts";
+import { getWindowMaxSize, getWindowMinSize } from "./window/window-size-limits.ts";
 import { WINDOW_HANDLE } from "./window-handle.ts";
 
 function getWindow(): HostWindow {
   const window = WINDOW_HANDLE.value;
   checkAssertion(window !== undefined, "the launcher window does not exist");
   return window;
-}
-
-function isWholeNumber(value: unknown): value is number {
-  return Number.isInteger(value);
-}
-
-function checkPartialSize(size: unknown): PartialSize | undefined {
-  if (size === undefined) return undefined;
-  checkAssertion(size !== null && typeof size === "object", "a window size limit is a record");
-  const { width, height } = size as Record<string, unknown>;
-  checkAssertion(width === undefined || isWholeNumber(width), "a window size limit's width is a whole number");
-  checkAssertion(height === undefined || isWholeNumber(height), "a window size limit's height is a whole number");
-  return { width, height } as PartialSize;
 }
 
 export const showWindow = declareApiFunc(showWindowDef, async () => {
@@ -84,30 +71,23 @@ export const unminimizeWindow = declareApiFunc(unminimizeWindowDef, async () => 
   await getWindow().restore();
 });
 
-export const setWindowSize = declareApiFunc(setWindowSizeDef, async (args) => {
-  const window = getWindow();
-  const size = args?.windowSize;
-  checkAssertion(
-    isWholeNumber(size?.width) && isWholeNumber(size?.height),
-    "setWindowSize needs a whole width and height",
-  );
-  await window.setSize({ width: size.width, height: size.height });
+// The bridge has checked the argument records against their schemas: sizes are whole numbers here.
+export const setWindowSize = declareApiFunc(setWindowSizeDef, async ({ windowSize }) => {
+  await getWindow().setSize(windowSize);
 });
 
 export const setWindowMinSize = declareApiFunc(setWindowMinSizeDef, async (args) => {
   const window = getWindow();
-  await window.setMinSize(getWindowMinSize(checkPartialSize(args?.windowMinSize)));
+  await window.setMinSize(getWindowMinSize(args?.windowMinSize));
 });
 
 export const setWindowMaxSize = declareApiFunc(setWindowMaxSizeDef, async (args) => {
   const window = getWindow();
-  await window.setMaxSize(getWindowMaxSize(checkPartialSize(args?.windowMaxSize)));
+  await window.setMaxSize(getWindowMaxSize(args?.windowMaxSize));
 });
 
-export const setIsWindowResizable = declareApiFunc(setIsWindowResizableDef, async (args) => {
-  const window = getWindow();
-  checkAssertion(typeof args?.isWindowResizable === "boolean", "setIsWindowResizable needs a boolean");
-  await window.setResizable(args.isWindowResizable);
+export const setIsWindowResizable = declareApiFunc(setIsWindowResizableDef, async ({ isWindowResizable }) => {
+  await getWindow().setResizable(isWindowResizable);
 });
 
 export const fetchWindowState = declareApiFunc(fetchWindowStateDef, async () => getWindow().getState());
