@@ -3,7 +3,8 @@ import * as RECORD_SCHEMAS from "../../src/host/api/record-schemas.ts";
 
 // Writes an API schema as TypeScript type text: the theme SDK's types and the API reference both read it.
 
-interface SchemaNode {
+/** What a valibot schema object holds, as far as its type text needs. */
+export interface SchemaNode {
   type: string;
   wrapped?: SchemaNode;
   entries?: Record<string, SchemaNode>;

@@ -1,5 +1,14 @@
-import type { AppBranchTaskType } from "../host/api/enums.ts";
-import type { AppTaskProgress } from "../native/app-tasks.ts";
+import type * as v from "valibot";
+import type {
+  AppBranchDownloadingCredentialsSchema,
+  AppBranchInfoSchema,
+  AppBranchLastFinishedDataTaskInfoSchema,
+  AppBranchProcessInfoSchema,
+  AppBranchRootDirStateSchema,
+  AppBranchStateSchema,
+  AppBranchTaskStateSchema,
+  AppStateSchema,
+} from "../host/api/record-schemas.ts";
 
 // The records of apps and branches that the theme page and the branch layers exchange.
 
@@ -9,23 +18,11 @@ export interface AppBranchKey {
   appBranchId: string;
 }
 
-export interface AppBranchInfo {
-  name?: string;
-  secret: string;
-  isPreinstalled: boolean;
-  defaultRootDirPath: string;
-}
+export type AppBranchInfo = v.InferOutput<typeof AppBranchInfoSchema>;
 
-export interface AppBranchRootDirState {
-  path: string;
-  arePermissionsSufficient: boolean;
-}
+export type AppBranchRootDirState = v.InferOutput<typeof AppBranchRootDirStateSchema>;
 
-export interface AppBranchLastFinishedDataTaskInfo {
-  type: AppBranchTaskType;
-  progress?: AppTaskProgress;
-  errorTypeName?: string;
-}
+export type AppBranchLastFinishedDataTaskInfo = v.InferOutput<typeof AppBranchLastFinishedDataTaskInfoSchema>;
 
 export interface AppBranchInternalState {
   rootDirState: AppBranchRootDirState;
@@ -35,33 +32,12 @@ export interface AppBranchInternalState {
   lastFinishedDataTaskInfo?: AppBranchLastFinishedDataTaskInfo;
 }
 
-export interface AppBranchProcessInfo {
-  id: number;
-  startedDate: Date;
-}
+export type AppBranchProcessInfo = v.InferOutput<typeof AppBranchProcessInfoSchema>;
 
-export interface AppBranchState {
-  rootDir: AppBranchRootDirState;
-  installedVersionId?: number;
-  lastInstalledVersionId?: number;
-  doesNeedRepairing: boolean;
-  ongoingTaskId?: number;
-  lastFinishedDataTaskInfo?: AppBranchLastFinishedDataTaskInfo;
-  processInfo?: AppBranchProcessInfo;
-}
+export type AppBranchState = v.InferOutput<typeof AppBranchStateSchema>;
 
-export interface AppState {
-  registeredBranches: Record<string, AppBranchState>;
-}
+export type AppState = v.InferOutput<typeof AppStateSchema>;
 
-export interface AppBranchTaskState {
-  type: AppBranchTaskType;
-  progress?: AppTaskProgress;
-  errorTypeName?: string;
-  isFinished: boolean;
-}
+export type AppBranchTaskState = v.InferOutput<typeof AppBranchTaskStateSchema>;
 
-export interface AppBranchDownloadingCredentials {
-  password?: string;
-  downloadingAccessToken?: string;
-}
+export type AppBranchDownloadingCredentials = v.InferOutput<typeof AppBranchDownloadingCredentialsSchema>;

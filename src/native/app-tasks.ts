@@ -1,4 +1,6 @@
 import koffi from "koffi";
+import type * as v from "valibot";
+import type { AppTaskProgressSchema } from "../host/api/record-schemas.ts";
 import { checkAssertion, FatalError, type ManagedErrorType } from "../runtime/managed-error.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { NATIVE_NAMESPACE } from "../runtime/namespaces.ts";
@@ -47,14 +49,7 @@ export const AppTaskType = {
 } as const;
 export type AppTaskType = (typeof AppTaskType)[keyof typeof AppTaskType];
 
-export interface AppTaskProgress {
-  downloadingProcessedBytesCount: number;
-  downloadingTotalBytesCount: number;
-  downloadingProcessedBytesCountPerSecond: number;
-  processedBytesCount: number;
-  totalBytesCount: number;
-  processedBytesCountPerSecond: number;
-}
+export type AppTaskProgress = v.InferOutput<typeof AppTaskProgressSchema>;
 
 export interface AppUpdateTaskState {
   progress?: AppTaskProgress;

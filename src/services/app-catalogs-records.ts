@@ -1,4 +1,13 @@
+import type * as v from "valibot";
 import { AppWebsiteLinkKind, ContentBodyType, TargetOperatingSystemPlatform } from "../host/api/enums.ts";
+import type {
+  AppsCatalogAppArticlePresentationSchema,
+  AppsCatalogAppInfoSchema,
+  AppsCatalogAppMediaPresentationSchema,
+  AppsCatalogAppWebsiteLinkPresentationSchema,
+  ContentBodySchema,
+  CustomFieldValueSchema,
+} from "../host/api/record-schemas.ts";
 import { checkInvalidAssertion } from "../runtime/managed-error.ts";
 import { numberOrAbsent, textOrAbsent, withoutAbsentFields } from "./document-fields.ts";
 
@@ -9,56 +18,22 @@ export type AppsCatalogAppWebsiteLinkKind = AppWebsiteLinkKind;
 
 type DocumentElement = Record<string, unknown>;
 
-export interface CustomFieldValue {
-  value?: unknown;
-}
+export type CustomFieldValue = v.InferOutput<typeof CustomFieldValueSchema>;
 
-export interface AppsCatalogAppInfo {
-  name?: string;
-  iconUrl?: string;
-  bannerUrl?: string;
-  shortDescription?: string;
-  longDescription?: string;
-  order?: unknown;
-  customFields: Record<string, CustomFieldValue>;
-}
+export type AppsCatalogAppInfo = v.InferOutput<typeof AppsCatalogAppInfoSchema>;
 
 export interface AppsCatalogAppBranchInfo {
   name?: string;
   secret?: unknown;
 }
 
-export interface ContentBody {
-  type: ContentBodyType;
-  value?: unknown;
-}
+export type ContentBody = v.InferOutput<typeof ContentBodySchema>;
 
-export interface AppsCatalogAppArticlePresentation {
-  title?: string;
-  body: ContentBody;
-  excerpt?: string;
-  bannerUrl?: string;
-  createdDate?: Date;
-  updatedDate?: Date;
-  callToActionUrl?: string;
-  callToActionLabel?: string;
-  customData?: string;
-}
+export type AppsCatalogAppArticlePresentation = v.InferOutput<typeof AppsCatalogAppArticlePresentationSchema>;
 
-export interface AppsCatalogAppMediaPresentation {
-  url?: unknown;
-  name?: string;
-  description?: string;
-  order: number;
-}
+export type AppsCatalogAppMediaPresentation = v.InferOutput<typeof AppsCatalogAppMediaPresentationSchema>;
 
-export interface AppsCatalogAppWebsiteLinkPresentation {
-  url?: unknown;
-  kind: AppsCatalogAppWebsiteLinkKind;
-  name?: string;
-  description?: string;
-  order: number;
-}
+export type AppsCatalogAppWebsiteLinkPresentation = v.InferOutput<typeof AppsCatalogAppWebsiteLinkPresentationSchema>;
 
 const PLATFORM_SEGMENTS: Readonly<Record<string, string>> = {
   [TargetOperatingSystemPlatform.Windows]: "windows_x86_64",

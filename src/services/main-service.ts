@@ -1,4 +1,6 @@
+import type * as v from "valibot";
 import { ServiceConnectionIsNotAvailable } from "../host/api/errors.ts";
+import type { AppVersionPresentationSchema } from "../host/api/record-schemas.ts";
 import { deserializeValueFromJson } from "../runtime/json-codec.ts";
 import { checkAssertion } from "../runtime/managed-error.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
@@ -21,11 +23,7 @@ export interface AppPresentation {
   isWhitelabel?: unknown;
 }
 
-export interface AppVersionPresentation {
-  label?: unknown;
-  changelog?: string;
-  publishedDate?: Date;
-}
+export type AppVersionPresentation = v.InferOutput<typeof AppVersionPresentationSchema>;
 
 export function getApiClientIdHeaders(): Record<string, string> {
   const clientId = API_CLIENT_ID.value;

@@ -1,16 +1,7 @@
+import type { SchemaNode } from "../../scripts/api-contract/schema-text.ts";
 import type { ApiSchema } from "../../src/host/api/api-func.ts";
 
 // Builds values from an API schema for tests: one value of the right shape, and hostile records made from it.
-
-interface SchemaNode {
-  type: string;
-  wrapped?: SchemaNode;
-  entries?: Record<string, SchemaNode>;
-  value?: SchemaNode;
-  item?: SchemaNode;
-  options?: unknown[];
-  class?: new (...args: never[]) => unknown;
-}
 
 /** A value that the schema accepts, with every optional field present. */
 export function sampleValue(schema: ApiSchema): unknown {

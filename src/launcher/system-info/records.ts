@@ -1,68 +1,29 @@
-export interface NamedInfo {
-  name: string;
-}
+import type * as v from "valibot";
+import type {
+  CacheInfoSchema,
+  CpuInfoSchema,
+  DiskInfoSchema,
+  DisplayInfoSchema,
+  FileSystemInfoSchema,
+  GpuInfoSchema,
+  NamedInfoSchema,
+  ResolutionInfoSchema,
+  TypedInfoSchema,
+} from "../../host/api/record-schemas.ts";
+export type NamedInfo = v.InferOutput<typeof NamedInfoSchema>;
 
-export interface TypedInfo {
-  typeName: string;
-}
+export type TypedInfo = v.InferOutput<typeof TypedInfoSchema>;
 
-export interface CacheInfo {
-  totalBytesCount: number;
-}
+export type CacheInfo = v.InferOutput<typeof CacheInfoSchema>;
 
-export interface ResolutionInfo {
-  width: number;
-  height: number;
-}
+export type ResolutionInfo = v.InferOutput<typeof ResolutionInfoSchema>;
 
-export interface CpuInfo {
-  manufacturer: NamedInfo;
-  brand: NamedInfo;
-  family: NamedInfo;
-  model: NamedInfo;
-  stepping: NamedInfo;
-  vendor: NamedInfo;
-  socket: TypedInfo;
-  speedAsGhz: number;
-  maxSpeedAsGhz: number;
-  coresCount: number;
-  phyiscalCoresCount: number;
-  l1dCache: CacheInfo;
-  l1iCache: CacheInfo;
-  l2Cache: CacheInfo;
-  l3Cache: CacheInfo;
-  doesSupportVirtualization: boolean;
-  flagsAsText: string;
-}
+export type CpuInfo = v.InferOutput<typeof CpuInfoSchema>;
 
-export interface GpuInfo {
-  model: NamedInfo;
-  vendor: NamedInfo;
-  vram: { totalMegaBytesCount: number; isDynamicallyAllocated: boolean };
-  driver?: { version: string };
-}
+export type GpuInfo = v.InferOutput<typeof GpuInfoSchema>;
 
-export interface DisplayInfo {
-  model: NamedInfo;
-  connection: TypedInfo;
-  nativeResolution: ResolutionInfo;
-  colorDepth: number;
-  isMain: boolean;
-  systemResolution: ResolutionInfo;
-}
+export type DisplayInfo = v.InferOutput<typeof DisplayInfoSchema>;
 
-export interface DiskInfo {
-  name: string;
-  typeName: string;
-  vendor?: NamedInfo;
-  interface?: TypedInfo;
-  totalBytesCount: number;
-}
+export type DiskInfo = v.InferOutput<typeof DiskInfoSchema>;
 
-export interface FileSystemInfo {
-  name: string;
-  typeName: string;
-  totalBytesCount: number;
-  usedBytesCount: number;
-  isReadOnly: boolean;
-}
+export type FileSystemInfo = v.InferOutput<typeof FileSystemInfoSchema>;
