@@ -18,8 +18,9 @@ function readDisplayNumber(xvfb: ChildProcess): Promise<string> {
   });
 }
 
+// A loaded machine (several tests starting screens at once) can take seconds to bring openbox up.
 async function waitForWindowManager(display: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  for (let attempt = 0; attempt < 300; attempt += 1) {
     const probe = spawn("wmctrl", ["-m"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
     const [code] = await once(probe, "exit");
     if (code === 0) return;
