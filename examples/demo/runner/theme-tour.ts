@@ -22,24 +22,27 @@ export type ThemeTourResult = { report: string; launcherExitCode: number };
 export async function runThemeTour(options: ThemeTourOptions): Promise<ThemeTourResult> {
   await rm(options.workDirPath, { recursive: true, force: true });
   const themeServer = await startThemeDevServer(options.themeDirPath, options.log);
-  const session = await openDemoSession({
-    dirPath: path.join(options.workDirPath, "session"),
-    isVirtualDisplayForced: true,
-    overrideThemeUrl: themeServer.themeUrl,
-    log: options.log,
-  });
   try {
-    const launcher = await startTourLauncher(session, options.workDirPath, options.log);
-    const windowSystem = new WindowSystem(session.display.name, session.display.isStartedHere);
-    const page = new PageDriver(launcher.evaluate, windowSystem, launcher.windowId);
-    const report = await page.waitFor<string>(
-      `document.querySelector('[data-testid="theme-report"]')?.textContent`,
-      "the theme's report",
-    );
-    await page.evaluate(`window.sendQuarnelLauncher2ApiFuncRequest("api.startQuitTask")`);
-    return { report, launcherExitCode: await launcher.exited };
+    const session = await openDemoSession({
+      dirPath: path.join(options.workDirPath, "session"),
+      isVirtualDisplayForced: true,
+      overrideThemeUrl: themeServer.themeUrl,
+      log: options.log,
+    });
+    try {
+      const launcher = await startTourLauncher(session, options.workDirPath, options.log);
+      const windowSystem = new WindowSystem(session.display.name, session.display.isStartedHere);
+      const page = new PageDriver(launcher.evaluate, windowSystem, launcher.windowId);
+      const report = await page.waitFor<string>(
+        `document.querySelector('[data-testid="theme-report"]')?.textContent`,
+        "the theme's report",
+      );
+      await page.evaluate(`window.sendQuarnelLauncher2ApiFuncRequest("api.startQuitTask")`);
+      return { report, launcherExitCode: await launcher.exited };
+    } finally {
+      await session.close();
+    }
   } finally {
-    await session.close();
     await themeServer.close();
   }
 }
