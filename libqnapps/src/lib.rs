@@ -5,6 +5,9 @@
 mod app_dir;
 mod app_start;
 mod atomic_file;
+pub mod chunk_object;
+pub mod chunked_manifest;
+pub mod chunker;
 mod config;
 mod content_client;
 mod durability;
@@ -13,7 +16,7 @@ mod failure;
 mod free_space;
 mod hashing;
 mod logs;
-mod manifest;
+pub mod manifest;
 mod move_task;
 mod plan;
 mod progress;

@@ -45,11 +45,7 @@ impl Manifest {
     /// Rejects anything that could write outside the app directory, name an
     /// object that is not listed, or lay a file where another needs a folder.
     pub fn validate(&self) -> Result<(), String> {
-        let mut paths = HashSet::new();
         for file in &self.files {
-            if !safe_path::is_valid_relative_path(&file.path) {
-                return Err(format!("unsafe path {:?}", file.path));
-            }
             if !is_sha256_hex(&file.sha256) || file.object != file.sha256 {
                 return Err(format!("bad object of {:?}", file.path));
             }
@@ -57,34 +53,49 @@ impl Manifest {
                 Some(object) if object.encoding == OBJECT_ENCODING => {}
                 _ => return Err(format!("unknown object of {:?}", file.path)),
             }
-            if !paths.insert(file.path.as_str()) {
-                return Err(format!("duplicate path {:?}", file.path));
-            }
         }
-        for file in &self.files {
-            let mut prefix = String::new();
-            let segments: Vec<&str> = file.path.split('/').collect();
-            for segment in &segments[..segments.len() - 1] {
-                if !prefix.is_empty() {
-                    prefix.push('/');
-                }
-                prefix.push_str(segment);
-                if paths.contains(prefix.as_str()) {
-                    return Err(format!("{:?} is both a file and a folder", prefix));
-                }
-            }
-        }
-        for launch in self.launch.values() {
-            if !safe_path::is_valid_relative_path(&launch.executable) {
-                return Err("unsafe executable path".to_string());
-            }
-        }
-        Ok(())
+        validate_layout(self.files.iter().map(|f| f.path.as_str()), self.launch.values())
     }
 
     pub fn total_file_bytes(&self) -> u64 {
         self.files.iter().map(|f| f.size).sum()
     }
+}
+
+/// The path rules that every manifest format shares: each path stays inside
+/// the app directory, appears once, and is never the folder of another.
+pub fn validate_layout<'a>(
+    paths: impl Iterator<Item = &'a str> + Clone,
+    launch: impl Iterator<Item = &'a LaunchInfo>,
+) -> Result<(), String> {
+    let mut seen = HashSet::new();
+    for path in paths.clone() {
+        if !safe_path::is_valid_relative_path(path) {
+            return Err(format!("unsafe path {:?}", path));
+        }
+        if !seen.insert(path) {
+            return Err(format!("duplicate path {:?}", path));
+        }
+    }
+    for path in paths {
+        let mut prefix = String::new();
+        let segments: Vec<&str> = path.split('/').collect();
+        for segment in &segments[..segments.len() - 1] {
+            if !prefix.is_empty() {
+                prefix.push('/');
+            }
+            prefix.push_str(segment);
+            if seen.contains(prefix.as_str()) {
+                return Err(format!("{:?} is both a file and a folder", prefix));
+            }
+        }
+    }
+    for launch in launch {
+        if !safe_path::is_valid_relative_path(&launch.executable) {
+            return Err("unsafe executable path".to_string());
+        }
+    }
+    Ok(())
 }
 
 pub fn is_sha256_hex(text: &str) -> bool {
