@@ -5,7 +5,7 @@ import { after, before, describe, it } from "node:test";
 import { inflateSync } from "node:zlib";
 import { buildContentStore } from "./store.ts";
 import { makeTempDir, serveContent, sha256, writeVersionDir } from "./test-support.ts";
-import type { ContentStore, Manifest } from "./types.ts";
+import type { ChunkedManifest, ContentStore, Manifest } from "./types.ts";
 
 const V1 = { "game.sh": "#!/bin/sh\necho one\n", "data/a.txt": "alpha", "data/b.txt": "beta" };
 const V2 = { "game.sh": "#!/bin/sh\necho two\n", "data/a.txt": "alpha", "data/c.txt": "gamma gamma" };
@@ -119,6 +119,42 @@ describe("the content handler", () => {
     assert.equal(await summary(1, "diff_summary"), await summary(1, "content_summary"));
   });
 
+  it("hands the chunked format only to a library that asks for it", async () => {
+    const urlsOf = async (query: string) =>
+      (await (
+        await fetch(`${baseUrl}/1/apps/locked%2Fapp/versions/2/content_urls?password=pass%20word%26${query}`)
+      ).json()) as { manifestUrl: string; objectsUrl: string };
+    for (const query of ["", "&format=files", "&format=other"]) {
+      const manifest = (await (await fetch((await urlsOf(query)).manifestUrl)).json()) as Manifest;
+      assert.equal(manifest.files[0]?.object, manifest.files[0]?.sha256, query);
+    }
+    const urls = await urlsOf("&format=chunked");
+    const chunked = (await (await fetch(urls.manifestUrl)).json()) as ChunkedManifest;
+    assert.equal(chunked.format, "chunked");
+    const summary = async (kind: string) =>
+      (
+        (await (await fetch(`${baseUrl}/1/apps/locked%2Fapp/versions/2/${kind}?format=chunked`)).json()) as {
+          size: number;
+        }
+      ).size;
+    let all = 0;
+    for (const file of chunked.files) {
+      const content = Buffer.concat(
+        await Promise.all(
+          file.chunks.map(async (address) => {
+            const stored = Buffer.from(await (await fetch(`${urls.objectsUrl}${address}`)).arrayBuffer());
+            assert.equal(stored.length, chunked.chunks[address]?.stored);
+            return chunked.chunks[address]?.encoding === "deflate" ? inflateSync(stored) : stored;
+          }),
+        ),
+      );
+      assert.equal(content.toString(), V2[file.path as keyof typeof V2]);
+    }
+    for (const chunk of Object.values(chunked.chunks)) all += chunk.stored;
+    assert.equal(await summary("content_summary"), all);
+    assert.ok((await summary("diff_summary")) < all);
+  });
+
   it("leaves other paths to the service and keeps branches' objects apart", async () => {
     assert.equal((await fetch(`${baseUrl}/1/apps/other/versions/latest/id`)).status, 599);
     assert.equal((await fetch(`${baseUrl}/1/apps/other/versions/1`)).status, 599);
@@ -130,11 +166,13 @@ describe("the content handler", () => {
     const foreignObject = sha256("another branch's file");
     assert.equal((await fetch(`${other.objectsUrl}${foreignObject}`)).status, 200);
     assert.equal((await fetch(`${locked.objectsUrl}${foreignObject}`)).status, 404);
-    assert.equal((await fetch(`${locked.objectsUrl}..%2Faccess-keys.json`)).status, 404);
+    for (const name of ["..%2F..%2F..%2Faccess-keys.json", "x%2F..%2F..%2F..%2Fbuild-keys.json"]) {
+      assert.equal((await fetch(`${locked.objectsUrl}${name}`)).status, 404, name);
+    }
   });
 
   it("reuses its earlier build and keeps the URLs it handed out", async () => {
-    const object = path.join(store.objectsDir, sha256("alpha"));
+    const object = path.join(store.branches.get("locked/app")?.storeDir as string, "objects", sha256("alpha"));
     const before = (await stat(object)).mtimeMs;
     const rebuilt = await buildContentStore({
       branches: await branches(),

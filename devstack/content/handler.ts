@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
-import type { ContentStore, StoredBranch } from "./types.ts";
+import type { ContentFormat, ContentStore, StoredBranch } from "./types.ts";
 
 export interface ContentRequest {
   method: string;
@@ -54,6 +54,17 @@ function contentUrlsRefusal(
   return undefined;
 }
 
+/** Where each format's manifest and objects lie in a branch's store. */
+const FORMAT_FOLDERS: Record<ContentFormat, { manifests: string; objects: string }> = {
+  files: { manifests: "manifests", objects: "objects" },
+  chunked: { manifests: "chunked-manifests", objects: "chunks" },
+};
+
+/** A library that does not ask for the chunked format gets the whole-file one that every library understands. */
+function formatAsked(query: URLSearchParams): ContentFormat {
+  return query.get("format") === "chunked" ? "chunked" : "files";
+}
+
 function versionResource(store: ContentStore, request: ContentRequest, response: ServerResponse): boolean {
   const [, , secret, , versionText, resource] = request.segments;
   const branch = store.branches.get(secret as string);
@@ -62,35 +73,48 @@ function versionResource(store: ContentStore, request: ContentRequest, response:
     sendJson(response, 404, { error: "version_does_not_exist" });
     return true;
   }
+  const format = formatAsked(request.query);
   if (resource === "content_summary") {
-    sendJson(response, 200, { size: version.contentSize });
+    sendJson(response, 200, { size: version.sizes[format].content });
   } else if (resource === "diff_summary") {
-    sendJson(response, 200, { size: version.diffSize });
+    sendJson(response, 200, { size: version.sizes[format].diff });
   } else {
     const refusal = contentUrlsRefusal(store, branch, request);
     if (refusal !== undefined) {
       sendJson(response, refusal[0], { error: refusal[1] });
       return true;
     }
-    const prefix = `${request.baseUrl}/content/${branch.accessKey}`;
-    sendJson(response, 200, { manifestUrl: `${prefix}/manifests/${version.id}`, objectsUrl: `${prefix}/objects/` });
+    const prefix = `${store.contentOrigin ?? request.baseUrl}/content/${branch.accessKey}`;
+    const folders = FORMAT_FOLDERS[format];
+    sendJson(response, 200, {
+      manifestUrl: `${prefix}/${folders.manifests}/${version.id}`,
+      objectsUrl: `${prefix}/${folders.objects}/`,
+    });
   }
   return true;
 }
 
+/** The names that a branch's store holds in each folder: a version id, or a content address. */
+const CONTENT_NAMES: Record<string, RegExp> = {
+  manifests: /^\d+$/,
+  "chunked-manifests": /^\d+$/,
+  objects: /^[0-9a-f]{64}$/,
+  chunks: /^[0-9a-f]{64}$/,
+};
+
+/** Serves a branch's store as a static server would, for a devstack that runs none. */
 function contentFile(store: ContentStore, request: ContentRequest, response: ServerResponse): boolean {
-  const [, accessKey, kind, name] = request.segments;
-  const branch = store.branchesByAccessKey.get(accessKey as string);
-  if (branch === undefined) {
+  const [, accessKey, folder, name] = request.segments as [string, string, string, string];
+  const branch = store.branchesByAccessKey.get(accessKey);
+  if (branch === undefined || !CONTENT_NAMES[folder]?.test(name)) {
     sendJson(response, 404, { error: "not_found" });
-  } else if (kind === "manifests") {
-    const version = branch.versions.get(Number(name));
-    if (version === undefined) sendJson(response, 404, { error: "not_found" });
-    else sendFile(response, version.manifestPath, "application/json");
-  } else if (branch.objects.has(name as string)) {
-    sendFile(response, path.join(store.objectsDir, name as string), "application/octet-stream");
   } else {
-    sendJson(response, 404, { error: "not_found" });
+    const json = folder.endsWith("manifests");
+    sendFile(
+      response,
+      path.join(branch.storeDir, folder, name),
+      json ? "application/json" : "application/octet-stream",
+    );
   }
   return true;
 }
@@ -110,11 +134,7 @@ export function handleContentRequest(store: ContentStore, request: ContentReques
   ) {
     return versionResource(store, request, response);
   }
-  if (
-    segments.length === 4 &&
-    segments[0] === "content" &&
-    (segments[2] === "manifests" || segments[2] === "objects")
-  ) {
+  if (segments.length === 4 && segments[0] === "content" && Object.hasOwn(CONTENT_NAMES, segments[2] as string)) {
     return contentFile(store, request, response);
   }
   return false;

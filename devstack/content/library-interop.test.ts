@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readFile, rm, stat } from "node:fs/promises";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { inflateSync } from "node:zlib";
 import koffi from "koffi";
+import { type StaticServer, startStaticServer } from "./static-server.ts";
 import { buildContentStore } from "./store.ts";
 import { makeTempDir, serveContent, sha256, writeVersionDir } from "./test-support.ts";
+import type { ChunkedManifest } from "./types.ts";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const V1 = { "game.sh": "#!/bin/sh\necho one\n", "data/a.txt": "alpha".repeat(1000), "data/b.txt": "beta" };
@@ -40,13 +43,16 @@ interface DataTaskStateRecord {
   error: number;
 }
 
-describe("the native library against the devstack content handler", () => {
+describe("the native library against a content store that nginx serves", () => {
   let root: string;
   let close: () => void;
   let baseUrl: string;
+  let nginx: StaticServer;
   const latest = new Map<string, number>();
   let startUpdate: (...args: unknown[]) => string | null;
   let updateState: (id: number, out: object) => string | null;
+  let startRepair: (...args: unknown[]) => string | null;
+  let repairState: (id: number, out: object) => string | null;
   let createAppDir: (path: string, reserved: boolean, allowNotEmpty: boolean) => string | null;
 
   before(async () => {
@@ -55,6 +61,7 @@ describe("the native library against the devstack content handler", () => {
     await writeVersionDir(path.join(root, "v1"), V1);
     await writeVersionDir(path.join(root, "v2"), V2);
     const launch = { linux: { executable: "game.sh", args: [] } };
+    nginx = await startStaticServer(path.join(root, "out/served"));
     const store = await buildContentStore({
       branches: [
         {
@@ -68,6 +75,7 @@ describe("the native library against the devstack content handler", () => {
       ],
       outDir: path.join(root, "out"),
       accessTokens: { valid: ["good"], expired: [] },
+      contentOrigin: nginx.origin,
     });
     const served = await serveContent(store, latest);
     baseUrl = served.baseUrl;
@@ -82,25 +90,42 @@ describe("the native library against the devstack content handler", () => {
       "const char* startQuarnelAppUpdateTask(const char*, const char*, const char*, const char*, _Out_ InteropTaskId*)",
     );
     updateState = library.func("const char* getQuarnelAppUpdateTaskState(int32_t, _Out_ InteropDataTaskState*)");
+    startRepair = library.func(
+      "const char* startQuarnelAppRepairTask(const char*, const char*, const char*, const char*, _Out_ InteropTaskId*)",
+    );
+    repairState = library.func("const char* getQuarnelAppRepairTaskState(int32_t, _Out_ InteropDataTaskState*)");
   });
   after(async () => {
     close();
+    await nginx.stop();
     await rm(root, { recursive: true, force: true });
   });
 
-  async function update(dir: string, password: string | null): Promise<DataTaskStateRecord> {
+  async function runTask(
+    start: (...args: unknown[]) => string | null,
+    stateOf: (id: number, out: object) => string | null,
+    dir: string,
+    password: string | null,
+  ): Promise<DataTaskStateRecord> {
     const out: { id?: number } = {};
-    assert.equal(startUpdate(dir, "interop", null, password, out), null);
-    for (;;) {
+    assert.equal(start(dir, "interop", null, password, out), null);
+    for (let poll = 0; poll < 6000; poll++) {
       const state = {} as DataTaskStateRecord;
-      assert.equal(updateState(out.id as number, state), null);
+      assert.equal(stateOf(out.id as number, state), null);
       if (state.hasFinished) return state;
       await sleep(5);
     }
+    throw new Error("the task did not finish in 30 s");
   }
+  const update = (dir: string, password: string | null) => runTask(startUpdate, updateState, dir, password);
+  const repair = (dir: string, password: string | null) => runTask(startRepair, repairState, dir, password);
 
   const summary = async (version: number, kind: string) =>
     ((await (await fetch(`${baseUrl}/1/apps/interop/versions/${version}/${kind}`)).json()) as { size: number }).size;
+  const contentUrls = async (version: number, query: string) =>
+    (await (
+      await fetch(`${baseUrl}/1/apps/interop/versions/${version}/content_urls?password=s3cret${query}`)
+    ).json()) as { manifestUrl: string; objectsUrl: string };
 
   it("installs, updates by the diff summary's bytes and refuses a wrong password", async () => {
     const dir = path.join(root, "app");
@@ -120,5 +145,29 @@ describe("the native library against the devstack content handler", () => {
     }
     assert.equal((await stat(path.join(dir, "game.sh"))).mode & 0o777, 0o755);
     await assert.rejects(stat(path.join(dir, "data/b.txt")));
+
+    await writeFile(path.join(dir, "data/a.txt"), "damaged");
+    const repaired = await repair(dir, "s3cret");
+    assert.equal(repaired.hasErrorField, false);
+    assert.equal(sha256(await readFile(path.join(dir, "data/a.txt"))), sha256(V2["data/a.txt"]));
+    assert.equal((await fetch(`${baseUrl}/1/apps/interop/versions/2/content_urls`)).status, 403);
+  });
+
+  it("hands out the static server's URLs, and its chunked store rebuilds every file", async () => {
+    for (const query of ["", "&format=chunked"]) {
+      for (const url of Object.values(await contentUrls(2, query))) assert.ok(url.startsWith(`${nginx.origin}/`), url);
+    }
+    const urls = await contentUrls(2, "&format=chunked");
+    const manifest = (await (await fetch(urls.manifestUrl)).json()) as ChunkedManifest;
+    assert.deepEqual(manifest.files.map((f) => f.path).sort(), Object.keys(V2).sort());
+    for (const file of manifest.files) {
+      const parts = [];
+      for (const address of file.chunks) {
+        const stored = Buffer.from(await (await fetch(`${urls.objectsUrl}${address}`)).arrayBuffer());
+        parts.push(manifest.chunks[address]?.encoding === "deflate" ? inflateSync(stored) : stored);
+      }
+      assert.equal(Buffer.concat(parts).toString(), V2[file.path as keyof typeof V2], file.path);
+    }
+    assert.equal((await fetch(`${nginx.origin}/access-keys.json`)).status, 404);
   });
 });

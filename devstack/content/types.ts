@@ -31,6 +31,14 @@ export interface ManifestObject {
   encoding: "deflate";
 }
 
+export interface ChunkedManifest {
+  format: "chunked";
+  version: number;
+  files: { path: string; size: number; mode: number; chunks: string[] }[];
+  chunks: Record<string, { size: number; stored: number; encoding: "deflate" | "none" }>;
+  launch: ContentVersionSource["launch"];
+}
+
 export interface Manifest {
   version: number;
   files: ManifestFile[];
@@ -38,14 +46,21 @@ export interface Manifest {
   launch: ContentVersionSource["launch"];
 }
 
+/** The whole-file format that every library understands, or the chunked one asked for by `format=chunked`. */
+export type ContentFormat = "files" | "chunked";
+
+/** Bytes a download transfers: every object of the version, and those of them that the version before lacks. */
+export interface TransferSizes {
+  content: number;
+  diff: number;
+}
+
 export interface StoredVersion {
   id: number;
+  /** The whole-file manifest. */
   manifestPath: string;
-  objects: Set<string>;
-  /** Compressed bytes of a full install. */
-  contentSize: number;
-  /** Compressed bytes of the objects that the previous version lacks. */
-  diffSize: number;
+  chunkedManifestPath: string;
+  sizes: Record<ContentFormat, TransferSizes>;
 }
 
 export interface StoredBranch {
@@ -53,13 +68,17 @@ export interface StoredBranch {
   password?: string;
   /** Unguessable part of the manifest and object URLs handed out after the checks. */
   accessKey: string;
+  /** The publisher's tool's store of this branch, served below `content/{accessKey}/`. */
+  storeDir: string;
   versions: Map<number, StoredVersion>;
-  objects: Set<string>;
 }
 
 export interface ContentStore {
-  objectsDir: string;
+  /** Served as it is by any static server: `content/{accessKey}/...` below it. */
+  rootDir: string;
   branches: Map<string, StoredBranch>;
   branchesByAccessKey: Map<string, StoredBranch>;
   accessTokens: ContentAccessTokens;
+  /** Origin of the static server that the content URLs point to; the service itself serves the files without it. */
+  contentOrigin?: string;
 }

@@ -1,120 +1,61 @@
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { access, lstat, mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
-import { createDeflate } from "node:zlib";
-import type { ContentVersionSource, Manifest, ManifestFile } from "./types.ts";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import type { ContentFormat, ContentVersionSource, StoredVersion, TransferSizes } from "./types.ts";
 
-interface SourceFile {
-  relativePath: string;
-  absolutePath: string;
-  size: number;
-  mode: number;
-  modifiedMs: number;
+const PUBLISH_TOOL = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../libqnapps/target/release/qnapps-publish",
+);
+
+/** What the publisher's tool writes for a version, inside a branch's store. */
+export function storedVersionPaths(storeDir: string, id: number) {
+  return {
+    manifestPath: path.join(storeDir, "manifests", String(id)),
+    chunkedManifestPath: path.join(storeDir, "chunked-manifests", String(id)),
+    summaryPath: path.join(storeDir, "summaries", String(id)),
+  };
 }
 
-const PARALLEL_FILES = 8;
-
-/** Regular files below `dir` with forward-slash relative paths; a link is refused so nothing outside leaks in. */
-async function listFiles(dir: string, prefix = ""): Promise<SourceFile[]> {
-  const entries = await readdir(path.join(dir, prefix), { withFileTypes: true });
-  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const files: SourceFile[] = [];
-  for (const entry of entries) {
-    const relativePath = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
-    const absolutePath = path.join(dir, relativePath);
-    if (entry.isDirectory()) {
-      files.push(...(await listFiles(dir, relativePath)));
-    } else if (entry.isFile()) {
-      const info = await lstat(absolutePath);
-      files.push({ relativePath, absolutePath, size: info.size, mode: info.mode & 0o777, modifiedMs: info.mtimeMs });
-    } else {
-      throw new Error(`version content may hold only files and folders: ${absolutePath}`);
-    }
-  }
-  return files;
-}
-
-async function exists(filePath: string): Promise<boolean> {
-  return access(filePath).then(
-    () => true,
-    () => false,
+/** Paths, sizes, modes and modification times of every entry below `dir`. */
+async function listing(dir: string): Promise<[string, number, number, number][]> {
+  const entries = await readdir(dir, { recursive: true });
+  entries.sort();
+  return Promise.all(
+    entries.map(async (entry): Promise<[string, number, number, number]> => {
+      const info = await stat(path.join(dir, entry));
+      return [entry, info.isFile() ? info.size : -1, info.mode, info.mtimeMs];
+    }),
   );
 }
 
-async function sha256OfFile(filePath: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(filePath, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
-
-/** Writes the object once: objects are named by the SHA-256 of their uncompressed content. */
-async function storeObject(objectsDir: string, file: SourceFile, sha256: string, level: number): Promise<number> {
-  const objectPath = path.join(objectsDir, sha256);
-  if (!(await exists(objectPath))) {
-    const partial = `${objectPath}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
-    await pipeline(
-      createReadStream(file.absolutePath, { highWaterMark: 1 << 20 }),
-      createDeflate({ level }),
-      createWriteStream(partial),
-    );
-    await rename(partial, objectPath);
-  }
-  return (await stat(objectPath)).size;
-}
-
-async function mapInParallel<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  const workers = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index] as T);
-    }
-  });
-  await Promise.all(workers);
-  return results;
-}
-
-/** Key of a build: the version's file listing (sizes, modes, modification times) and its launch entries. */
-function listingKey(source: ContentVersionSource, files: SourceFile[], level: number): string {
-  const listing = files.map((f) => [f.relativePath, f.size, f.mode, f.modifiedMs]);
+/** Key of a build: the version's file listing and launch entries, and the build's settings. */
+export async function buildKey(source: ContentVersionSource, level: number): Promise<string> {
   return createHash("sha256")
-    .update(JSON.stringify([path.resolve(source.dir), source.id, source.launch, level, listing]))
+    .update(JSON.stringify([path.resolve(source.dir), source.id, source.launch, level, await listing(source.dir)]))
     .digest("hex");
 }
 
-/** Turns a version's folder into its manifest and objects, reusing an earlier build of the same listing. */
-export async function buildVersionManifest(
+/** Publishes a version's folder into a branch's store with the publisher's tool, as a publisher would. */
+export async function publishVersion(
   source: ContentVersionSource,
-  objectsDir: string,
-  manifestsDir: string,
-  compressionLevel: number,
-): Promise<{ manifest: Manifest; manifestPath: string }> {
-  const files = await listFiles(source.dir);
-  const manifestPath = path.join(manifestsDir, `${listingKey(source, files, compressionLevel)}.json`);
-  if (await exists(manifestPath)) {
-    const manifest = JSON.parse(await readFile(manifestPath, "utf8")) as Manifest;
-    const objectsPresent = await Promise.all(
-      Object.keys(manifest.objects).map((o) => exists(path.join(objectsDir, o))),
-    );
-    if (objectsPresent.every(Boolean)) return { manifest, manifestPath };
-  }
-  await mkdir(objectsDir, { recursive: true });
-  await mkdir(manifestsDir, { recursive: true });
-  const manifest: Manifest = { version: source.id, files: [], objects: {}, launch: source.launch };
-  const built = await mapInParallel(files, PARALLEL_FILES, async (file): Promise<[ManifestFile, number]> => {
-    const sha256 = await sha256OfFile(file.absolutePath);
-    const packedSize = await storeObject(objectsDir, file, sha256, compressionLevel);
-    return [{ path: file.relativePath, size: file.size, sha256, mode: file.mode, object: sha256 }, packedSize];
+  storeDir: string,
+  wholeFileLevel: number,
+): Promise<void> {
+  await stat(PUBLISH_TOOL).catch(() => {
+    throw new Error(`${PUBLISH_TOOL} is missing: run npm run build:native`);
   });
-  for (const [file, packedSize] of built) {
-    manifest.files.push(file);
-    manifest.objects[file.object] = { size: packedSize, encoding: "deflate" };
-  }
-  const partial = `${manifestPath}.${process.pid}.part`;
-  await writeFile(partial, JSON.stringify(manifest));
-  await rename(partial, manifestPath);
-  return { manifest, manifestPath };
+  const args = ["--from", source.dir, "--store", storeDir, "--version", String(source.id)];
+  args.push("--launch", JSON.stringify(source.launch), "--whole-file-level", String(wholeFileLevel));
+  await promisify(execFile)(PUBLISH_TOOL, args, { maxBuffer: 16 << 20 });
+}
+
+/** The stored version as the tool left it. */
+export async function readStoredVersion(storeDir: string, id: number): Promise<StoredVersion> {
+  const paths = storedVersionPaths(storeDir, id);
+  const sizes = JSON.parse(await readFile(paths.summaryPath, "utf8")) as Record<ContentFormat, TransferSizes>;
+  return { id, manifestPath: paths.manifestPath, chunkedManifestPath: paths.chunkedManifestPath, sizes };
 }
