@@ -47,11 +47,19 @@ pub fn first_chunk_length(data: &[u8]) -> usize {
     let average = end.min(AVERAGE_CHUNK_SIZE);
     let mut hash = 0u64;
     // The hash sees 64 bytes, so starting that far before the minimum is the same as starting at 0.
-    for (index, byte) in data.iter().enumerate().take(end).skip(MIN_CHUNK_SIZE - 64) {
+    for byte in &data[MIN_CHUNK_SIZE - 64..MIN_CHUNK_SIZE] {
         hash = (hash << 1).wrapping_add(GEAR[*byte as usize]);
-        let mask = if index < average { MASK_BEFORE_AVERAGE } else { MASK_AFTER_AVERAGE };
-        if index >= MIN_CHUNK_SIZE && hash & mask == 0 {
-            return index + 1;
+    }
+    for (index, byte) in data[MIN_CHUNK_SIZE..average].iter().enumerate() {
+        hash = (hash << 1).wrapping_add(GEAR[*byte as usize]);
+        if hash & MASK_BEFORE_AVERAGE == 0 {
+            return MIN_CHUNK_SIZE + index + 1;
+        }
+    }
+    for (index, byte) in data[average..end].iter().enumerate() {
+        hash = (hash << 1).wrapping_add(GEAR[*byte as usize]);
+        if hash & MASK_AFTER_AVERAGE == 0 {
+            return average + index + 1;
         }
     }
     end
