@@ -1,5 +1,5 @@
-//! Content-defined chunking: cut points depend only on the bytes just before
-//! them, so an insertion or deletion moves no boundary beyond the next cut.
+//! Content-defined chunking: cut points depend on the bytes just before them,
+//! so after an insertion or deletion the later cuts fall back into place.
 //!
 //! A gear rolling hash (one table lookup, a shift and an add per byte) looks at
 //! the last 64 bytes; a cut falls where its top bits are zero. Below the
@@ -131,7 +131,7 @@ mod tests {
     }
 
     #[test]
-    fn an_edit_moves_no_boundary_beyond_the_next_cut() {
+    fn the_cuts_after_an_edit_fall_back_into_place() {
         let original = pseudo_random(24 << 20, 7);
         let middle = 12 << 20;
         let mut inserted = original.clone();
