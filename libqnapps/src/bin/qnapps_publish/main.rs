@@ -10,6 +10,7 @@ mod publish;
 mod scan;
 mod source_files;
 mod store_files;
+mod zlib_stream;
 
 use std::process::ExitCode;
 

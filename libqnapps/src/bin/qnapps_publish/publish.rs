@@ -4,8 +4,6 @@ use std::fs::{self, File};
 use std::io::{self, Read, Seek, SeekFrom, Write};
 use std::path::{Path, PathBuf};
 
-use flate2::write::ZlibEncoder;
-use flate2::Compression;
 use qnapps::chunk_object::pack_chunk;
 use qnapps::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk, CHUNKED_FORMAT};
 use qnapps::manifest::{Manifest, ManifestFile, ManifestObject, OBJECT_ENCODING};
@@ -17,6 +15,7 @@ use crate::progress::Progress;
 use crate::scan::{scan_file, ChunkSpan, ScannedFile};
 use crate::source_files::{list_source_files, SourceFile};
 use crate::store_files::{write_replacing, StoreFiles};
+use crate::zlib_stream::{write_zlib_stream, SEGMENT_SIZE};
 
 #[derive(Debug)]
 pub enum PublishError {
@@ -216,17 +215,19 @@ fn write_new_objects(
         }
     }
     let progress = Progress::new("packing whole files", missing.iter().map(|(file, _)| file.size).sum());
-    map_in_parallel(&missing, &|(file, sha256): &(&SourceFile, &str)| {
+    let write_object = |(file, sha256): &(&SourceFile, &str)| {
         let path = store.object(sha256);
         write_replacing(&path, &mut |out| {
-            let mut encoder = ZlibEncoder::new(out, Compression::new(level));
-            io::copy(&mut File::open(&file.absolute)?, &mut encoder)?;
-            encoder.finish().map(|_| ())
+            write_zlib_stream(&mut File::open(&file.absolute)?, file.size, out, level, &progress)
         })
-        .map_err(|e| PublishError::io(&path, e))?;
-        progress.add(file.size);
-        Ok(())
-    })?;
+        .map_err(|e| PublishError::io(&path, e))
+    };
+    // A large file is deflated on all cores by itself; small ones side by side.
+    let (large, small): (Vec<_>, Vec<_>) = missing.iter().partition(|(file, _)| file.size > SEGMENT_SIZE as u64);
+    map_in_parallel(&small, &|object: &&(&SourceFile, &str)| write_object(object))?;
+    for object in large {
+        write_object(object)?;
+    }
     progress.finish();
     let mut objects = BTreeMap::new();
     for sha256 in claimed {
