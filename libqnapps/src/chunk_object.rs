@@ -37,7 +37,8 @@ pub fn is_chunk_address(text: &str) -> bool {
 /// Deflates the chunk, keeping the result only when it saves at least 1/20 of
 /// the bytes: below that, inflating costs the player more than sending them.
 pub fn pack_chunk(content: &[u8]) -> (ChunkEncoding, Vec<u8>) {
-    let mut encoder = ZlibEncoder::new(Vec::with_capacity(content.len() / 2), Compression::new(CHUNK_COMPRESSION_LEVEL));
+    let mut encoder =
+        ZlibEncoder::new(Vec::with_capacity(content.len() / 2), Compression::new(CHUNK_COMPRESSION_LEVEL));
     let packed = encoder.write_all(content).and_then(|_| encoder.finish());
     match packed {
         Ok(packed) if packed.len() <= content.len() - content.len() / 20 => (ChunkEncoding::Deflate, packed),
@@ -57,10 +58,7 @@ pub fn unpack_chunk(
         ChunkEncoding::Deflate => {
             let mut content = Vec::with_capacity(size as usize);
             // One byte more than listed tells a longer content from an exact one.
-            ZlibDecoder::new(stored)
-                .take(size + 1)
-                .read_to_end(&mut content)
-                .map_err(|_| ChunkObjectError::Damaged)?;
+            ZlibDecoder::new(stored).take(size + 1).read_to_end(&mut content).map_err(|_| ChunkObjectError::Damaged)?;
             content
         }
     };
@@ -83,11 +81,8 @@ mod tests {
                 (state >> 56) as u8
             })
             .collect();
-        let cases: [(&[u8], ChunkEncoding); 3] = [
-            (&[7u8; 100_000], ChunkEncoding::Deflate),
-            (&noise, ChunkEncoding::None),
-            (b"", ChunkEncoding::None),
-        ];
+        let cases: [(&[u8], ChunkEncoding); 3] =
+            [(&[7u8; 100_000], ChunkEncoding::Deflate), (&noise, ChunkEncoding::None), (b"", ChunkEncoding::None)];
         for (content, expected) in cases {
             let (encoding, stored) = pack_chunk(content);
             assert_eq!(encoding, expected, "{} bytes", content.len());

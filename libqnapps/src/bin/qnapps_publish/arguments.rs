@@ -51,12 +51,16 @@ pub fn parse(mut words: impl Iterator<Item = String>) -> Result<Arguments, Argum
             "--from" => from = Some(PathBuf::from(value)),
             "--store" => store = Some(PathBuf::from(value)),
             "--version" => {
-                version = Some(value.parse::<i32>().ok().filter(|v| *v > 0).ok_or(ArgumentError::BadValue("--version"))?)
+                version =
+                    Some(value.parse::<i32>().ok().filter(|v| *v > 0).ok_or(ArgumentError::BadValue("--version"))?)
             }
             "--launch" => launch = serde_json::from_str(&value).map_err(|_| ArgumentError::BadValue("--launch"))?,
             _ => {
-                whole_file_level =
-                    value.parse::<u32>().ok().filter(|l| *l <= 9).ok_or(ArgumentError::BadValue("--whole-file-level"))?
+                whole_file_level = value
+                    .parse::<u32>()
+                    .ok()
+                    .filter(|l| *l <= 9)
+                    .ok_or(ArgumentError::BadValue("--whole-file-level"))?
             }
         }
     }

@@ -15,11 +15,14 @@ use crate::progress::Progress;
 use crate::scan::{scan_file, ChunkSpan, ScannedFile};
 use crate::source_files::{list_source_files, SourceFile};
 use crate::store_files::{write_replacing, StoreFiles};
-use crate::zlib_stream::{write_zlib_stream, SEGMENT_SIZE};
+use crate::zlib_stream::{write_zlib_stream, SEGMENTS_AT_ONCE, SEGMENT_SIZE};
 
 #[derive(Debug)]
 pub enum PublishError {
-    Io { path: PathBuf, error: io::Error },
+    Io {
+        path: PathBuf,
+        error: io::Error,
+    },
     /// A link, special file or name that is not UTF-8.
     UnsupportedEntry(PathBuf),
     /// The folder's paths or the launch entries break the manifest rules.
@@ -175,7 +178,8 @@ fn write_new_chunks(
     }
     let progress = Progress::new("packing chunks", missing.iter().map(|(_, span)| span.size).sum());
     let written = map_in_parallel(&missing, &|(file, span): &(&SourceFile, &ChunkSpan)| {
-        let content = read_span(&file.absolute, span.offset, span.size).map_err(|e| PublishError::io(&file.absolute, e))?;
+        let content =
+            read_span(&file.absolute, span.offset, span.size).map_err(|e| PublishError::io(&file.absolute, e))?;
         let (encoding, stored) = pack_chunk(&content);
         let path = store.chunk(&span.address);
         write_replacing(&path, &mut |out| out.write_all(&stored)).map_err(|e| PublishError::io(&path, e))?;
@@ -215,18 +219,19 @@ fn write_new_objects(
         }
     }
     let progress = Progress::new("packing whole files", missing.iter().map(|(file, _)| file.size).sum());
-    let write_object = |(file, sha256): &(&SourceFile, &str)| {
+    let write_object = |(file, sha256): &(&SourceFile, &str), segments_at_once: usize| {
         let path = store.object(sha256);
         write_replacing(&path, &mut |out| {
-            write_zlib_stream(&mut File::open(&file.absolute)?, file.size, out, level, &progress)
+            write_zlib_stream(&mut File::open(&file.absolute)?, file.size, out, level, &progress, segments_at_once)
         })
         .map_err(|e| PublishError::io(&path, e))
     };
-    // A large file is deflated on all cores by itself; small ones side by side.
-    let (large, small): (Vec<_>, Vec<_>) = missing.iter().partition(|(file, _)| file.size > SEGMENT_SIZE as u64);
-    map_in_parallel(&small, &|object: &&(&SourceFile, &str)| write_object(object))?;
+    // A large file is deflated on all cores by itself; the others side by side, one core each.
+    let large_size = (SEGMENT_SIZE * SEGMENTS_AT_ONCE / 2) as u64;
+    let (large, others): (Vec<_>, Vec<_>) = missing.iter().partition(|(file, _)| file.size > large_size);
+    map_in_parallel(&others, &|object: &&(&SourceFile, &str)| write_object(object, 1))?;
     for object in large {
-        write_object(object)?;
+        write_object(object, SEGMENTS_AT_ONCE)?;
     }
     progress.finish();
     let mut objects = BTreeMap::new();
@@ -270,6 +275,7 @@ fn read_json<T: serde::de::DeserializeOwned>(path: &Path) -> Result<Option<T>, P
 }
 
 fn write_json<T: Serialize>(path: &Path, value: &T) -> Result<(), PublishError> {
-    let text = serde_json::to_vec(value).map_err(|e| PublishError::io(path, io::Error::new(io::ErrorKind::Other, e)))?;
+    let text =
+        serde_json::to_vec(value).map_err(|e| PublishError::io(path, io::Error::new(io::ErrorKind::Other, e)))?;
     write_replacing(path, &mut |out| out.write_all(&text)).map_err(|e| PublishError::io(path, e))
 }

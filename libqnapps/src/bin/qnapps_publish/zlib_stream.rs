@@ -11,8 +11,8 @@ use crate::parallel::map_in_parallel;
 use crate::progress::Progress;
 
 pub const SEGMENT_SIZE: usize = 4 * 1024 * 1024;
-/// Segments read and deflated at once, which bounds the memory a large file takes.
-const SEGMENTS_AT_ONCE: usize = 32;
+/// Segments of a large file read and deflated at once on all cores, which bounds the memory it takes.
+pub const SEGMENTS_AT_ONCE: usize = 32;
 
 fn zlib_header(level: u32) -> [u8; 2] {
     // The level field is informational; each pair passes the header check.
@@ -56,17 +56,18 @@ fn read_full(source: &mut File, buffer: &mut [u8]) -> io::Result<usize> {
     Ok(filled)
 }
 
-/// Writes the zlib stream of `size` bytes read from `source`.
+/// Writes the zlib stream of `size` bytes read from `source`, deflating up to `segments_at_once` segments side by side.
 pub fn write_zlib_stream(
     source: &mut File,
     size: u64,
     out: &mut dyn Write,
     level: u32,
     progress: &Progress,
+    segments_at_once: usize,
 ) -> io::Result<()> {
     out.write_all(&zlib_header(level))?;
     let mut checksum = adler::Adler32::new();
-    let mut window = vec![0u8; (size as usize).min(SEGMENT_SIZE * SEGMENTS_AT_ONCE)];
+    let mut window = vec![0u8; (size as usize).min(SEGMENT_SIZE * segments_at_once)];
     let mut remaining = size;
     loop {
         let length = read_full(source, &mut window)?;
@@ -118,12 +119,15 @@ mod tests {
         let folder = std::env::temp_dir().join(format!("qnapps-zlib-stream-{}", std::process::id()));
         std::fs::create_dir_all(&folder).unwrap();
         let sizes = [0, 1, SEGMENT_SIZE, 3 * SEGMENT_SIZE + 5, SEGMENT_SIZE * SEGMENTS_AT_ONCE + 1];
-        for (size, level) in sizes.iter().zip([6, 1, 9, 6, 3]) {
+        for ((size, level), at_once) in
+            sizes.iter().zip([6, 1, 9, 6, 3]).zip([1, 1, SEGMENTS_AT_ONCE, 1, SEGMENTS_AT_ONCE])
+        {
             let path = folder.join("content");
             std::fs::write(&path, content(*size)).unwrap();
             let mut stream = Vec::new();
             let progress = Progress::new("test", *size as u64);
-            write_zlib_stream(&mut File::open(&path).unwrap(), *size as u64, &mut stream, level, &progress).unwrap();
+            let mut source = File::open(&path).unwrap();
+            write_zlib_stream(&mut source, *size as u64, &mut stream, level, &progress, at_once).unwrap();
             let mut inflated = Vec::new();
             ZlibDecoder::new(&stream[..]).read_to_end(&mut inflated).unwrap();
             assert!(inflated == content(*size), "{} bytes at level {}", size, level);
