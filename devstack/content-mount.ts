@@ -1,16 +1,21 @@
 import path from "node:path";
 import { generateBranchContent } from "./app-content.ts";
 import { buildContentStore, type ContentBranchSource, handleContentRequest } from "./content/index.ts";
+import { startStaticServer } from "./content/static-server.ts";
 import type { Exchange } from "./exchange.ts";
 import { listBranches, type World } from "./world.ts";
 
 export interface ContentMount {
   /** Gives false when the request is not for a content resource. */
   handle(exchange: Exchange): boolean;
+  close(): Promise<void>;
 }
 
-/** Generates every branch version's files and builds the content store the native library downloads from. */
-export async function mountContent(world: World, cacheDir: string): Promise<ContentMount> {
+/**
+ * Generates every branch version's files and builds the content store the native library downloads from; with
+ * `onNginx`, nginx serves the store's files and the content URLs point at it.
+ */
+export async function mountContent(world: World, cacheDir: string, onNginx: boolean): Promise<ContentMount> {
   const branches: ContentBranchSource[] = [];
   for (const branch of listBranches(world)) {
     branches.push({
@@ -19,10 +24,16 @@ export async function mountContent(world: World, cacheDir: string): Promise<Cont
       versions: await generateBranchContent(cacheDir, branch),
     });
   }
+  const outDir = path.join(cacheDir, "content-store");
+  const nginx = onNginx ? await startStaticServer(path.join(outDir, "served")) : undefined;
   const store = await buildContentStore({
     branches,
-    outDir: path.join(cacheDir, "content-store"),
+    outDir,
     accessTokens: world.downloadingAccessTokens,
+    ...(nginx === undefined ? {} : { contentOrigin: nginx.origin }),
+  }).catch(async (error: unknown) => {
+    await nginx?.stop();
+    throw error;
   });
   return {
     handle: (exchange) =>
@@ -37,5 +48,6 @@ export async function mountContent(world: World, cacheDir: string): Promise<Cont
         },
         exchange.response,
       ),
+    close: async () => nginx?.stop(),
   };
 }

@@ -1,8 +1,8 @@
 import { parseArgs } from "node:util";
 import { DEFAULT_WORLD_DIR, startDevstack } from "./stack.ts";
 
-// Any launcher is served unless `--caller id:version` asks for that caller only.
-const { values: options } = parseArgs({ options: { caller: { type: "string" } } });
+// Any launcher is served unless `--caller id:version` asks for that caller only; `--nginx` serves content from nginx.
+const { values: options } = parseArgs({ options: { caller: { type: "string" }, nginx: { type: "boolean" } } });
 
 // Runs the stand-in services until interrupted; app files are kept in the cache folder between runs.
 const cacheDir = process.env.QN_DEVSTACK_CACHE_DIR ?? new URL("../.cache/devstack", import.meta.url).pathname;
@@ -11,6 +11,7 @@ const devstack = await startDevstack({
   worldDir: process.env.QN_DEVSTACK_WORLD_DIR ?? DEFAULT_WORLD_DIR,
   cacheDir,
   expectedCaller: options.caller ?? null,
+  isContentOnNginx: options.nginx === true,
   ...(firstPort === undefined ? {} : { firstPort: Number(firstPort) }),
 });
 

@@ -40,6 +40,8 @@ export interface DevstackOptions {
   cacheDir?: string;
   /** Generate app files and serve content for the native library (slower start). Default true. */
   isContentEnabled?: boolean;
+  /** nginx, started on a free loopback port, serves the content store's files instead of the main service. */
+  isContentOnNginx?: boolean;
   /** The only `QuarnelCaller` accepted on the main-service and catalogue bases; any caller when absent or null. */
   expectedCaller?: string | null;
   /** Listen on this port and the ones after it, in the order of `DevstackUrls`; ephemeral ports when absent. */
@@ -212,7 +214,10 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       statsEntries: [],
       statsAgreementDecisions: [],
       launcherReleaseFiles: new Map(),
-      content: options.isContentEnabled === false ? undefined : await mountContent(world, cacheDir),
+      content:
+        options.isContentEnabled === false
+          ? undefined
+          : await mountContent(world, cacheDir, options.isContentOnNginx === true),
     };
     running = { state, control: new DevstackControl(state), urls };
   } catch (error) {
@@ -226,6 +231,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     control: running.control,
     close: async () => {
       await closeServers(Object.values(servers));
+      await running?.state.content?.close();
       if (ownsCacheDir) await rm(cacheDir, { recursive: true, force: true });
     },
   };
