@@ -1,12 +1,13 @@
 // The content store side of an install: the publisher's tool on three shapes of content, nginx serving the store,
 // and the baselines a library's install and verify are held against (16 parallel curls of the same objects from the
 // same nginx; a parallel sha256sum and b3sum over the same files), with the bytes an edit in a large file costs.
-import { execFileSync, spawn } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { createCipheriv, createHash } from "node:crypto";
 import { access, mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { startStaticServer } from "../devstack/content/static-server.ts";
 import type { ChunkedManifest, Manifest } from "../devstack/content/types.ts";
 
@@ -111,14 +112,13 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
+const run = promisify(execFile);
+
+/** Seconds from the command's start to its exit; a failure ends the bench. */
 async function timed(command: string, args: string[]): Promise<number> {
-  const started = process.hrtime.bigint();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "inherit"] });
-    child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
-  });
-  return Number(process.hrtime.bigint() - started) / 1e9;
+  const started = performance.now();
+  await run(command, args, { maxBuffer: 64 << 20 });
+  return (performance.now() - started) / 1000;
 }
 
 /** 16 curl processes at once, each fetching its share of the URLs into `targetDir`. */

@@ -3,7 +3,6 @@
 use std::collections::BTreeMap;
 use std::fs;
 use std::io::Read;
-use std::os::unix::fs::PermissionsExt;
 use std::path::{Path, PathBuf};
 use std::process::Command;
 use std::time::SystemTime;
@@ -21,16 +20,11 @@ fn temporary_folder(name: &str) -> PathBuf {
     folder
 }
 
+/// Bytes that look random, the same for the same seed.
 fn pseudo_random(length: usize, seed: u64) -> Vec<u8> {
-    let mut state = seed | 1;
-    (0..length)
-        .map(|_| {
-            state ^= state << 13;
-            state ^= state >> 7;
-            state ^= state << 17;
-            (state >> 32) as u8
-        })
-        .collect()
+    let mut bytes = vec![0u8; length];
+    blake3::Hasher::new().update(&seed.to_le_bytes()).finalize_xof().fill(&mut bytes);
+    bytes
 }
 
 fn write_folder(folder: &Path, files: &BTreeMap<&str, Vec<u8>>) {
@@ -80,7 +74,11 @@ fn a_version_is_published_in_both_formats_whose_objects_rebuild_every_file() {
     let root = temporary_folder("formats");
     let files = version_files(pseudo_random(6 << 20, 1));
     write_folder(&root.join("v1"), &files);
-    fs::set_permissions(root.join("v1/game.sh"), fs::Permissions::from_mode(0o755)).unwrap();
+    #[cfg(unix)]
+    {
+        use std::os::unix::fs::PermissionsExt;
+        fs::set_permissions(root.join("v1/game.sh"), fs::Permissions::from_mode(0o755)).unwrap();
+    }
     assert!(publish(&root.join("v1"), &root.join("store"), 1).status.success());
 
     let manifest: Manifest = read_json(root.join("store/manifests/1"));
@@ -105,7 +103,8 @@ fn a_version_is_published_in_both_formats_whose_objects_rebuild_every_file() {
         assert_eq!(whole, files[file.path.as_str()], "{}", file.path);
         assert_eq!(joined, whole, "{}", file.path);
     }
-    assert_eq!(manifest.files.iter().find(|f| f.path == "game.sh").unwrap().mode, 0o755);
+    let game_mode = if cfg!(unix) { 0o755 } else { 0o644 };
+    assert_eq!(manifest.files.iter().find(|f| f.path == "game.sh").unwrap().mode, game_mode);
     let summary: Value = read_json(root.join("store/summaries/1"));
     let objects_bytes: u64 = manifest.objects.values().map(|o| o.size).sum();
     let chunks_bytes: u64 = chunked.chunks.values().map(|c| c.stored).sum();
@@ -147,6 +146,8 @@ fn a_new_version_writes_only_the_chunks_and_objects_that_the_store_lacks() {
     fs::remove_dir_all(&root).unwrap();
 }
 
+// Windows holds neither such names nor links that anyone may create.
+#[cfg(unix)]
 #[test]
 fn a_folder_that_cannot_be_published_leaves_no_manifest() {
     let root = temporary_folder("refused");
