@@ -126,6 +126,7 @@ describe("the content handler", () => {
       ).json()) as { manifestUrl: string; objectsUrl: string };
     for (const query of ["", "&format=files", "&format=other"]) {
       const manifest = (await (await fetch((await urlsOf(query)).manifestUrl)).json()) as Manifest;
+      assert.match(manifest.files[0]?.object ?? "", /^[0-9a-f]{64}$/, query);
       assert.equal(manifest.files[0]?.object, manifest.files[0]?.sha256, query);
     }
     const urls = await urlsOf("&format=chunked");
