@@ -164,6 +164,7 @@ fn a_folder_that_cannot_be_published_leaves_no_manifest() {
         assert!(!output.stderr.is_empty(), "{}", what);
         assert!(!root.join("store/manifests/1").exists(), "{}", what);
         assert!(!root.join("store/chunked-manifests/1").exists(), "{}", what);
+        assert_eq!(fs::read_dir(root.join("store/chunks")).unwrap().count(), 0, "{}", what);
     }
     fs::remove_dir_all(&root).unwrap();
 }

@@ -4,9 +4,9 @@ use std::fs::{self, File};
 use std::io::{self, Read, Seek, SeekFrom, Write};
 use std::path::{Path, PathBuf};
 
-use qnapps::chunk_object::pack_chunk;
+use qnapps::chunk_object::{chunk_address, pack_chunk};
 use qnapps::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk, CHUNKED_FORMAT};
-use qnapps::manifest::{Manifest, ManifestFile, ManifestObject, OBJECT_ENCODING};
+use qnapps::manifest::{validate_layout, Manifest, ManifestFile, ManifestObject, OBJECT_ENCODING};
 use serde::Serialize;
 
 use crate::arguments::Arguments;
@@ -65,6 +65,8 @@ pub fn publish(arguments: &Arguments) -> Result<String, PublishError> {
     let store = StoreFiles::new(&arguments.store);
     store.create_folders().map_err(|e| PublishError::io(&arguments.store, e))?;
     let files = list_source_files(&arguments.from)?;
+    validate_layout(files.iter().map(|f| f.path.as_str()), arguments.launch.values())
+        .map_err(PublishError::InvalidContent)?;
     let scanned = scan_files(&files)?;
     let known = known_chunks(&store)?;
     let (chunks, new_chunk_bytes) = write_new_chunks(&store, &files, &scanned, &known)?;
@@ -178,8 +180,7 @@ fn write_new_chunks(
     }
     let progress = Progress::new("packing chunks", missing.iter().map(|(_, span)| span.size).sum());
     let written = map_in_parallel(&missing, &|(file, span): &(&SourceFile, &ChunkSpan)| {
-        let content =
-            read_span(&file.absolute, span.offset, span.size).map_err(|e| PublishError::io(&file.absolute, e))?;
+        let content = read_chunk(&file.absolute, span).map_err(|e| PublishError::io(&file.absolute, e))?;
         let (encoding, stored) = pack_chunk(&content);
         let path = store.chunk(&span.address);
         write_replacing(&path, &mut |out| out.write_all(&stored)).map_err(|e| PublishError::io(&path, e))?;
@@ -193,13 +194,18 @@ fn write_new_chunks(
     Ok((listing, (new_count, new_bytes)))
 }
 
-fn read_span(path: &Path, offset: u64, size: u64) -> io::Result<Vec<u8>> {
+fn changed() -> io::Error {
+    io::Error::new(io::ErrorKind::InvalidData, "the file changed while it was published")
+}
+
+/// The chunk's content, read again from its file and checked against the address the scan gave it.
+fn read_chunk(path: &Path, span: &ChunkSpan) -> io::Result<Vec<u8>> {
     let mut file = File::open(path)?;
-    file.seek(SeekFrom::Start(offset))?;
-    let mut content = Vec::with_capacity(size as usize);
-    file.take(size).read_to_end(&mut content)?;
-    if content.len() as u64 != size {
-        return Err(io::Error::new(io::ErrorKind::UnexpectedEof, "the file changed while it was published"));
+    file.seek(SeekFrom::Start(span.offset))?;
+    let mut content = Vec::with_capacity(span.size as usize);
+    file.take(span.size).read_to_end(&mut content)?;
+    if content.len() as u64 != span.size || chunk_address(&content) != span.address {
+        return Err(changed());
     }
     Ok(content)
 }
@@ -222,7 +228,13 @@ fn write_new_objects(
     let write_object = |(file, sha256): &(&SourceFile, &str), segments_at_once: usize| {
         let path = store.object(sha256);
         write_replacing(&path, &mut |out| {
-            write_zlib_stream(&mut File::open(&file.absolute)?, file.size, out, level, &progress, segments_at_once)
+            let mut source = File::open(&file.absolute)?;
+            let sha256_read = write_zlib_stream(&mut source, file.size, out, level, &progress, segments_at_once)?;
+            if sha256_read == *sha256 {
+                Ok(())
+            } else {
+                Err(changed())
+            }
         })
         .map_err(|e| PublishError::io(&path, e))
     };

@@ -6,6 +6,7 @@ use std::fs::File;
 use std::io::{self, Read, Write};
 
 use flate2::{Compress, Compression, FlushCompress, Status};
+use sha2::{Digest, Sha256};
 
 use crate::parallel::map_in_parallel;
 use crate::progress::Progress;
@@ -56,7 +57,8 @@ fn read_full(source: &mut File, buffer: &mut [u8]) -> io::Result<usize> {
     Ok(filled)
 }
 
-/// Writes the zlib stream of `size` bytes read from `source`, deflating up to `segments_at_once` segments side by side.
+/// Writes the zlib stream of `size` bytes read from `source`, deflating up to `segments_at_once` segments side by
+/// side; gives the SHA-256 of what it read, so that a file changed since it was hashed is caught.
 pub fn write_zlib_stream(
     source: &mut File,
     size: u64,
@@ -64,9 +66,10 @@ pub fn write_zlib_stream(
     level: u32,
     progress: &Progress,
     segments_at_once: usize,
-) -> io::Result<()> {
+) -> io::Result<String> {
     out.write_all(&zlib_header(level))?;
     let mut checksum = adler::Adler32::new();
+    let mut sha256 = Sha256::new();
     let mut window = vec![0u8; (size as usize).min(SEGMENT_SIZE * segments_at_once)];
     let mut remaining = size;
     loop {
@@ -85,12 +88,14 @@ pub fn write_zlib_stream(
             })?
         };
         checksum.write_slice(read);
+        sha256.update(read);
         for part in deflated {
             out.write_all(&part)?;
         }
         progress.add(length as u64);
         if at_end {
-            return out.write_all(&checksum.checksum().to_be_bytes());
+            out.write_all(&checksum.checksum().to_be_bytes())?;
+            return Ok(format!("{:x}", sha256.finalize()));
         }
     }
 }
@@ -127,7 +132,8 @@ mod tests {
             let mut stream = Vec::new();
             let progress = Progress::new("test", *size as u64);
             let mut source = File::open(&path).unwrap();
-            write_zlib_stream(&mut source, *size as u64, &mut stream, level, &progress, at_once).unwrap();
+            let sha256 = write_zlib_stream(&mut source, *size as u64, &mut stream, level, &progress, at_once).unwrap();
+            assert_eq!(sha256, format!("{:x}", Sha256::digest(content(*size))));
             let mut inflated = Vec::new();
             ZlibDecoder::new(&stream[..]).read_to_end(&mut inflated).unwrap();
             assert!(inflated == content(*size), "{} bytes at level {}", size, level);
