@@ -121,12 +121,12 @@ async function timed(command: string, args: string[]): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-/** 16 curl processes at once, each fetching its share of the URLs into `targetDir`. */
+/** 16 curl processes at once (fewer for fewer URLs), each fetching its share of the URLs into `targetDir`. */
 async function parallelCurls(urls: string[], targetDir: string): Promise<number> {
   await rm(targetDir, { recursive: true, force: true });
   await mkdir(targetDir, { recursive: true });
   const configs: string[] = [];
-  for (let curl = 0; curl < CURLS; curl++) {
+  for (let curl = 0; curl < Math.min(CURLS, urls.length); curl++) {
     const lines = urls
       .filter((_, i) => i % CURLS === curl)
       .map((url, i) => `url = "${url}"\noutput = "${path.join(targetDir, `${curl}-${i}`)}"`);
