@@ -1,6 +1,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { declareGlobalMutableBox } from "../../runtime/boxes.ts";
+import { getWindowsDesktopDirPath } from "./windows-desktop-folder.ts";
 
 /** Where shortcuts go; tests point these at temp folders. */
 export interface ShortcutDirs {
@@ -9,6 +10,6 @@ export interface ShortcutDirs {
 }
 
 export const SHORTCUT_DIRS = declareGlobalMutableBox<ShortcutDirs>({
-  getDesktopDirPath: () => join(homedir(), "Desktop"),
+  getDesktopDirPath: () => (process.platform === "win32" ? getWindowsDesktopDirPath() : join(homedir(), "Desktop")),
   getMacOsApplicationsDirPath: () => "/Applications",
 });
