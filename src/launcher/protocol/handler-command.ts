@@ -3,17 +3,13 @@ import { join, resolve } from "node:path";
 import { findOverrideConfigFilePath } from "../../host/config.ts";
 import { getLauncherDirPath } from "../../host/launcher-folder.ts";
 import { checkAssertion } from "../../runtime/managed-error.ts";
+import { getPackagedLauncherStartCommand } from "../start-command.ts";
 
 export const ProtocolRegistrationMode = {
   Development: "development",
   Production: "production",
 } as const;
 export type ProtocolRegistrationMode = (typeof ProtocolRegistrationMode)[keyof typeof ProtocolRegistrationMode];
-
-/** The start script that a packaged launcher folder carries beside its resources. */
-export function getStartScriptPath(launcherDirPath: string): string {
-  return join(launcherDirPath, process.platform === "win32" ? "launcher.cmd" : "launcher");
-}
 
 /**
  * The command that the system runs with an opened URL appended. Development runs the source tree through
@@ -33,7 +29,9 @@ export function getProtocolHandlerCommand(mode: ProtocolRegistrationMode): strin
       ...(overrideConfigFilePath === undefined ? [] : [`--overrideConfigFilePath=${resolve(overrideConfigFilePath)}`]),
     ];
   }
-  const startScriptPath = getStartScriptPath(launcherDirPath);
-  checkAssertion(existsSync(startScriptPath), `the launcher's start script ${startScriptPath} does not exist`);
-  return [startScriptPath];
+  const startCommand = getPackagedLauncherStartCommand(launcherDirPath);
+  for (const filePath of startCommand) {
+    checkAssertion(existsSync(filePath), `the launcher's start file ${filePath} does not exist`);
+  }
+  return startCommand;
 }
