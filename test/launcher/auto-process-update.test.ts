@@ -101,6 +101,7 @@ before(async () => {
     launcherDirPath: installDirPath,
     launcherProcessId: standInLauncher.pid as number,
     swapHelperFilePath: join(getLauncherDirPath(), SWAP_HELPER_RELATIVE_PATH),
+    runtimeFilePath: process.execPath,
     launcherArguments: [],
     quitLauncher: () => {
       quitCount += 1;

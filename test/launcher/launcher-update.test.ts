@@ -147,6 +147,7 @@ before(async () => {
     launcherDirPath: installDirPath,
     launcherProcessId: standInLauncher.pid as number,
     swapHelperFilePath: join(getLauncherDirPath(), SWAP_HELPER_RELATIVE_PATH),
+    runtimeFilePath: process.execPath,
     launcherArguments: ["--overrideConfigFilePath", "/x y/config.json"],
     quitLauncher: () => {
       quitCount += 1;
@@ -226,6 +227,18 @@ describe("self-update through the updater feed", () => {
     await runUpdateCheck();
     assert.equal(await fetchDoesUpdateExist(), false);
     assert.match(String(lastUpdaterErrorRecord()?.launcherUpdaterErrorStack), /the updater feed answered 302/);
+  });
+
+  test("on macOS, where no install is built, a published newer release is not found", async () => {
+    devstack.control.publishLauncherRelease({ files: goodRelease });
+    const platform = Object.getOwnPropertyDescriptor(process, "platform") as PropertyDescriptor;
+    Object.defineProperty(process, "platform", { ...platform, value: "darwin" });
+    try {
+      await runUpdateCheck();
+    } finally {
+      Object.defineProperty(process, "platform", platform);
+    }
+    assert.equal(await fetchDoesUpdateExist(), false);
   });
 
   test("a newer release is found", async () => {

@@ -1,7 +1,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { declareGlobalMutableBox } from "../../runtime/boxes.ts";
-import { getWindowsDesktopDirPath } from "./windows-desktop-folder.ts";
+import { getWindowsDesktopDirPath } from "./windows-desktop-dir.ts";
 
 /** Where shortcuts go; tests point these at temp folders. */
 export interface ShortcutDirs {

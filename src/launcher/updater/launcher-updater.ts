@@ -7,6 +7,7 @@ import { getFeedEntryPath, type LauncherReleaseFeedEntry, parseLauncherReleaseFe
 import { startLinuxInstall } from "./linux-install.ts";
 import { downloadVerifiedRelease, type ReleaseDownloadProgress } from "./release-download.ts";
 import { isOlderSemanticVersion } from "./semver.ts";
+import { startWindowsInstall } from "./windows-install.ts";
 
 export interface LauncherUpdaterSettings {
   appUpdateConfig: AppUpdateConfig;
@@ -17,6 +18,8 @@ export interface LauncherUpdaterSettings {
   launcherDirPath: string;
   launcherProcessId: number;
   swapHelperFilePath: string;
+  /** The Node runtime running this launcher; on Windows a copy of it runs the swap helper. */
+  runtimeFilePath: string;
   launcherArguments: readonly string[];
   /** Ends this launcher once the install is under way. */
   quitLauncher(): void;
@@ -51,6 +54,8 @@ export class LauncherUpdater {
   }
 
   private async fetchNewestRelease(): Promise<LauncherReleaseFeedEntry | undefined> {
+    // No install is built for macOS yet: finding nothing there downloads nothing that could not be installed.
+    if (getCurrentOperatingSystemPlatform() === OperatingSystemPlatform.MacOS) return undefined;
     const response = await sendServiceRequest({ url: this.getFeedEntryUrl(), method: "GET" });
     if (response.status !== 200) {
       response.discardBody();
@@ -112,23 +117,31 @@ export class LauncherUpdater {
     this.downloadController?.abort(CANCELLED);
   }
 
+  private async startInstall(archiveFilePath: string): Promise<void> {
+    const request = {
+      archiveFilePath,
+      launcherDirPath: this.settings.launcherDirPath,
+      launcherProcessId: this.settings.launcherProcessId,
+      swapHelperFilePath: this.settings.swapHelperFilePath,
+      helperDirPath: this.settings.updatesDirPath,
+      launcherArguments: this.settings.launcherArguments,
+    };
+    switch (getCurrentOperatingSystemPlatform()) {
+      case OperatingSystemPlatform.Linux:
+        return await startLinuxInstall(request);
+      case OperatingSystemPlatform.Windows:
+        return await startWindowsInstall({ ...request, runtimeFilePath: this.settings.runtimeFilePath });
+      case OperatingSystemPlatform.MacOS:
+        return checkInvalidAssertion("installing a release is not built for macOS");
+    }
+  }
+
   /** Prepares the install of the downloaded release, hands it to a detached helper and quits the launcher. */
   async quitAndInstall(): Promise<void> {
     const archiveFilePath = this.downloadedFilePath;
     try {
       checkAssertion(archiveFilePath !== undefined, "no release has been downloaded");
-      checkAssertion(
-        getCurrentOperatingSystemPlatform() === OperatingSystemPlatform.Linux,
-        "installing a release is built for Linux only",
-      );
-      await startLinuxInstall({
-        archiveFilePath,
-        launcherDirPath: this.settings.launcherDirPath,
-        launcherProcessId: this.settings.launcherProcessId,
-        swapHelperFilePath: this.settings.swapHelperFilePath,
-        helperDirPath: this.settings.updatesDirPath,
-        launcherArguments: this.settings.launcherArguments,
-      });
+      await this.startInstall(archiveFilePath);
     } catch (error) {
       this.listeners.onError(error);
     }

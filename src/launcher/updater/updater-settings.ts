@@ -8,6 +8,7 @@ import { getAppUpdateConfigFilePath, readAppUpdateConfig } from "./app-update-co
 import { getReleasePlatformId } from "./feed-format.ts";
 import type { LauncherUpdaterSettings } from "./launcher-updater.ts";
 import { SWAP_HELPER_RELATIVE_PATH } from "./linux-install.ts";
+import { WINDOWS_SWAP_HELPER_RELATIVE_PATH } from "./windows-install.ts";
 
 function getDefaultLauncherUpdaterSettings(runningVersion: string): LauncherUpdaterSettings | undefined {
   const appUpdateConfigFilePath = getAppUpdateConfigFilePath();
@@ -21,7 +22,11 @@ function getDefaultLauncherUpdaterSettings(runningVersion: string): LauncherUpda
     updatesDirPath: join(getUserDataDirPath(), "launcher-updates"),
     launcherDirPath,
     launcherProcessId: process.pid,
-    swapHelperFilePath: join(launcherDirPath, SWAP_HELPER_RELATIVE_PATH),
+    swapHelperFilePath: join(
+      launcherDirPath,
+      process.platform === "win32" ? WINDOWS_SWAP_HELPER_RELATIVE_PATH : SWAP_HELPER_RELATIVE_PATH,
+    ),
+    runtimeFilePath: process.execPath,
     launcherArguments: process.argv.slice(2),
     quitLauncher: () => getDesktopHost().app.quit(),
   };

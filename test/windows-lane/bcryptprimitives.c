@@ -1,4 +1,4 @@
-/* Wine 8 lacks bcryptprimitives.dll, whose ProcessPrng the Windows build of sharp's libvips imports. */
+/* Wine 8 lacks bcryptprimitives.dll, whose ProcessPrng Windows builds of sharp's libvips and of esbuild import. */
 #include <windows.h>
 #include <bcrypt.h>
 

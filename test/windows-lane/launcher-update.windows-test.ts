@@ -1,0 +1,106 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { createWriteStream } from "node:fs";
+import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { createGzip } from "node:zlib";
+import { pack } from "tar-fs";
+import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
+import { startWindowsInstall, WINDOWS_SWAP_HELPER_RELATIVE_PATH } from "../../src/launcher/updater/windows-install.ts";
+
+// Run by scripts/windows-node: node.exe under wine, on Windows semantics.
+const LAUNCHER_ARGUMENTS = ["--overrideConfigFilePath", "C:\\x y\\config.json", "qnwinetest://open?a=b c&d=%PATH%"];
+let sandboxPath: string;
+let launcherDirPath: string;
+let markerFilePath: string;
+let standInLauncher: ChildProcess;
+
+/** A launcher folder whose bundle records that it ran, with its version, folder and arguments. */
+async function writeLauncherFolder(folderPath: string, version: string): Promise<void> {
+  await mkdir(join(folderPath, "runtime"), { recursive: true });
+  await mkdir(join(folderPath, "app"), { recursive: true });
+  await copyFile(process.execPath, join(folderPath, "runtime", "node.exe"));
+  await writeFile(join(folderPath, "version.txt"), version);
+  const bundle = `import { writeFileSync } from "node:fs";
+writeFileSync(${JSON.stringify(markerFilePath)}, [${JSON.stringify(version)}, process.cwd(), ...process.argv.slice(2)].join("\\n"));`;
+  await writeFile(join(folderPath, "app", "main.mjs"), bundle);
+}
+
+async function makeArchive(version: string): Promise<string> {
+  const folderPath = join(sandboxPath, `release-${version}`);
+  await writeLauncherFolder(folderPath, version);
+  const archiveFilePath = join(sandboxPath, `launcher-${version}.tar.gz`);
+  await pipeline(pack(folderPath), createGzip({ level: 1 }), createWriteStream(archiveFilePath));
+  return archiveFilePath;
+}
+
+async function startInstall(archiveFilePath: string): Promise<void> {
+  await startWindowsInstall({
+    archiveFilePath,
+    launcherDirPath,
+    launcherProcessId: standInLauncher.pid as number,
+    swapHelperFilePath: join(getLauncherDirPath(), WINDOWS_SWAP_HELPER_RELATIVE_PATH),
+    runtimeFilePath: process.execPath,
+    helperDirPath: join(sandboxPath, "user-data", "launcher-updates"),
+    launcherArguments: LAUNCHER_ARGUMENTS,
+  });
+}
+
+/** Polls until the read gives a value; bounded, so that a helper that never acts fails the test. */
+async function waitFor<T>(read: () => Promise<T | undefined>): Promise<T> {
+  for (let attempt = 0; attempt < 1200; attempt += 1) {
+    const value = await read();
+    if (value !== undefined) return value;
+    await sleep(50);
+  }
+  throw new Error(`gave up waiting: ${(await readdir(join(sandboxPath, "install"))).join(", ")}`);
+}
+
+function readVersion(): Promise<string> {
+  return readFile(join(launcherDirPath, "version.txt"), "utf8");
+}
+
+beforeEach(async () => {
+  sandboxPath = await mkdtemp(join(tmpdir(), "windows-update-"));
+  launcherDirPath = join(sandboxPath, "install", "launcher");
+  markerFilePath = join(sandboxPath, "started.txt");
+  await writeLauncherFolder(launcherDirPath, "1");
+  standInLauncher = spawn(process.execPath, ["-e", "setTimeout(() => {}, 600000)"], { stdio: "ignore" });
+  await new Promise((resolve) => standInLauncher.once("spawn", resolve));
+});
+
+afterEach(async () => {
+  standInLauncher.kill();
+  await rm(sandboxPath, { recursive: true, force: true, maxRetries: 20 });
+});
+
+describe("the launcher's update on Windows", () => {
+  test("waits for the launcher's exit, swaps the new folder in and starts it with the launcher's arguments", async () => {
+    await startInstall(await makeArchive("2"));
+    // The helper waits as long as the launcher runs.
+    assert.equal(await readVersion(), "1");
+    standInLauncher.kill();
+    const marker = await waitFor(() => readFile(markerFilePath, "utf8").catch(() => undefined));
+    assert.deepEqual(marker.split("\n"), ["2", launcherDirPath, ...LAUNCHER_ARGUMENTS]);
+    assert.equal(await readVersion(), "2");
+    assert.deepEqual(await readdir(join(sandboxPath, "install")), ["launcher"]);
+  });
+
+  test("a file of the old folder still held open does not keep the new version from starting", async () => {
+    await startInstall(await makeArchive("2"));
+    // As by a process that the launcher left running: the old folder cannot be removed while it is held.
+    const heldFile = await open(join(launcherDirPath, "version.txt"), "r");
+    try {
+      standInLauncher.kill();
+      const marker = await waitFor(() => readFile(markerFilePath, "utf8").catch(() => undefined));
+      assert.deepEqual(marker.split("\n"), ["2", launcherDirPath, ...LAUNCHER_ARGUMENTS]);
+      assert.equal(await readVersion(), "2");
+    } finally {
+      await heldFile.close();
+    }
+  });
+});
