@@ -38,6 +38,10 @@ async function makeArchive(version: string): Promise<string> {
   return archiveFilePath;
 }
 
+function helperRuntimeFilePath(): string {
+  return join(sandboxPath, "user-data", "launcher-updates", "swap-launcher-folder-node.exe");
+}
+
 async function startInstall(archiveFilePath: string): Promise<void> {
   await startWindowsInstall({
     archiveFilePath,
@@ -102,5 +106,24 @@ describe("the launcher's update on Windows", () => {
     } finally {
       await heldFile.close();
     }
+  });
+
+  test("a staged folder that cannot be moved in rolls the old folder back and starts nothing", async () => {
+    await startInstall(await makeArchive("2"));
+    const installDirPath = join(sandboxPath, "install");
+    const stagedDirName = (await readdir(installDirPath)).find((name) => name.startsWith(".launcher.update-"));
+    assert.ok(stagedDirName !== undefined);
+    await rm(join(installDirPath, stagedDirName), { recursive: true });
+    standInLauncher.kill();
+    // The helper has ended once its copied runtime is free to be replaced.
+    await waitFor(() =>
+      copyFile(process.execPath, helperRuntimeFilePath()).then(
+        () => true,
+        () => undefined,
+      ),
+    );
+    assert.deepEqual(await readdir(installDirPath), ["launcher"]);
+    assert.equal(await readVersion(), "1");
+    assert.equal(await readFile(markerFilePath, "utf8").catch(() => undefined), undefined);
   });
 });

@@ -31,7 +31,7 @@ export function getProtocolHandlerCommand(mode: ProtocolRegistrationMode): strin
   }
   const startCommand = getPackagedLauncherStartCommand(launcherDirPath);
   for (const filePath of startCommand) {
-    checkAssertion(existsSync(filePath), `the launcher's start file ${filePath} does not exist`);
+    checkAssertion(existsSync(filePath), `the launcher's start script ${filePath} does not exist`);
   }
   return startCommand;
 }
