@@ -1,11 +1,11 @@
-import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { access, copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { access, copyFile, mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { extract } from "tar-fs";
 import { getPackagedLauncherStartCommand } from "../start-command.ts";
+import { stageReleaseBeside, startDetachedSwapHelper } from "./staged-install.ts";
 
 export const WINDOWS_SWAP_HELPER_RELATIVE_PATH = join("packaging", "swap-launcher-folder.mjs");
 
@@ -23,18 +23,12 @@ export interface WindowsInstallRequest {
   launcherArguments: readonly string[];
 }
 
-/** Unpacks the release beside the running launcher folder, so that the swap is a rename on one volume. */
 async function stageRelease(archiveFilePath: string, launcherDirPath: string): Promise<string> {
-  const stagedDirPath = await mkdtemp(join(dirname(launcherDirPath), `.${basename(launcherDirPath)}.update-`));
-  try {
+  return await stageReleaseBeside(launcherDirPath, async (stagedDirPath) => {
     // Windows has no tar command for certain; the archive's signature was checked before this.
     await pipeline(createReadStream(archiveFilePath), createGunzip(), extract(stagedDirPath));
     for (const filePath of getPackagedLauncherStartCommand(stagedDirPath)) await access(filePath);
-  } catch (error) {
-    await rm(stagedDirPath, { recursive: true, force: true });
-    throw error;
-  }
-  return stagedDirPath;
+  });
 }
 
 /** Starts the detached helper that swaps the staged folder in after this launcher has exited. */
@@ -45,20 +39,11 @@ export async function startWindowsInstall(request: WindowsInstallRequest): Promi
   const runtimeCopyPath = join(request.helperDirPath, "swap-launcher-folder-node.exe");
   await copyFile(request.swapHelperFilePath, helperCopyPath);
   await copyFile(request.runtimeFilePath, runtimeCopyPath);
-  const helper = spawn(
-    runtimeCopyPath,
-    [
-      helperCopyPath,
-      String(request.launcherProcessId),
-      request.launcherDirPath,
-      stagedDirPath,
-      ...request.launcherArguments,
-    ],
-    { detached: true, stdio: "ignore", windowsHide: true },
-  );
-  await new Promise<void>((resolve, reject) => {
-    helper.once("spawn", resolve);
-    helper.once("error", reject);
-  });
-  helper.unref();
+  await startDetachedSwapHelper(runtimeCopyPath, [
+    helperCopyPath,
+    String(request.launcherProcessId),
+    request.launcherDirPath,
+    stagedDirPath,
+    ...request.launcherArguments,
+  ]);
 }
