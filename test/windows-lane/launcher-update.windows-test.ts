@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { copyFile, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -9,7 +12,15 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createGzip } from "node:zlib";
 import { pack } from "tar-fs";
+import { CONFIG } from "../../src/host/config.ts";
 import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
+import {
+  getFeedEntryPath,
+  getReleasePlatformId,
+  getReleaseStatement,
+  serializeLauncherReleaseFeedEntry,
+} from "../../src/launcher/updater/feed-format.ts";
+import { LauncherUpdater } from "../../src/launcher/updater/launcher-updater.ts";
 import { startWindowsInstall, WINDOWS_SWAP_HELPER_RELATIVE_PATH } from "../../src/launcher/updater/windows-install.ts";
 
 // Run by scripts/windows-node: node.exe under wine, on Windows semantics.
@@ -125,5 +136,80 @@ describe("the launcher's update on Windows", () => {
     assert.deepEqual(await readdir(installDirPath), ["launcher"]);
     assert.equal(await readVersion(), "1");
     assert.equal(await readFile(markerFilePath, "utf8").catch(() => undefined), undefined);
+  });
+
+  test("the updater finds, downloads and verifies a signed release, then installs it while the launcher quits", async () => {
+    const archiveBytes = await readFile(await makeArchive("2"));
+    const keys = generateKeyPairSync("ed25519");
+    const platformId = getReleasePlatformId();
+    const sha512 = createHash("sha512").update(archiveBytes).digest("base64");
+    const statement = getReleaseStatement({
+      platformId,
+      version: "2.0.0",
+      sizeBytesCount: archiveBytes.length,
+      sha512,
+    });
+    const entry = {
+      version: "2.0.0",
+      fileUrl: "launcher.tar.gz",
+      sizeBytesCount: archiveBytes.length,
+      sha512,
+      signature: sign(null, statement, keys.privateKey).toString("base64"),
+    };
+    const files: Record<string, string | Buffer> = {
+      [`/${getFeedEntryPath(platformId)}`]: serializeLauncherReleaseFeedEntry(entry),
+      [`/${platformId}/launcher.tar.gz`]: archiveBytes,
+    };
+    const feedServer = createServer((request, response) => {
+      const body = files[request.url ?? ""];
+      response.statusCode = body === undefined ? 404 : 200;
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => feedServer.listen(0, "127.0.0.1", resolve));
+    CONFIG.value = { mode: "prod", version: "1.0.0" };
+    try {
+      let quitCount = 0;
+      let onDownloaded = (): void => {};
+      let onError = (_error: unknown): void => {};
+      const updater = new LauncherUpdater(
+        {
+          appUpdateConfig: {
+            feedBaseUrl: `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}`,
+            publicKeyPem: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
+          },
+          runningVersion: "1.0.0",
+          platformId,
+          updatesDirPath: join(sandboxPath, "user-data", "launcher-updates"),
+          launcherDirPath,
+          launcherProcessId: standInLauncher.pid as number,
+          swapHelperFilePath: join(getLauncherDirPath(), WINDOWS_SWAP_HELPER_RELATIVE_PATH),
+          runtimeFilePath: process.execPath,
+          launcherArguments: LAUNCHER_ARGUMENTS,
+          quitLauncher: () => {
+            quitCount += 1;
+            standInLauncher.kill();
+          },
+        },
+        {
+          onDownloadProgress: () => {},
+          onDownloaded: () => onDownloaded(),
+          onError: (error) => onError(error),
+          onCancelled: () => onError(new Error("cancelled")),
+        },
+      );
+      assert.equal((await updater.checkForUpdate())?.version, "2.0.0");
+      await new Promise<void>((resolve, reject) => {
+        onDownloaded = resolve;
+        onError = reject;
+        updater.downloadUpdate();
+      });
+      await updater.quitAndInstall();
+      assert.equal(quitCount, 1);
+      const marker = await waitFor(() => readFile(markerFilePath, "utf8").catch(() => undefined));
+      assert.deepEqual(marker.split("\n"), ["2", launcherDirPath, ...LAUNCHER_ARGUMENTS]);
+    } finally {
+      CONFIG.value = undefined;
+      await new Promise((resolve) => feedServer.close(resolve));
+    }
   });
 });
