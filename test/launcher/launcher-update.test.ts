@@ -36,6 +36,7 @@ import {
   fetchDownloadUpdateTaskState,
   fetchOngoingDownloadUpdateTaskId,
   fetchUpdateState,
+  getLauncherUpdater,
   LAUNCHER_UPDATER,
   startApplyUpdateTask,
   startDownloadUpdateTask,
@@ -234,11 +235,11 @@ describe("self-update through the updater feed", () => {
     const platform = Object.getOwnPropertyDescriptor(process, "platform") as PropertyDescriptor;
     Object.defineProperty(process, "platform", { ...platform, value: "darwin" });
     try {
-      await runUpdateCheck();
+      // The updater itself is asked: the periodic check of the first test may be under way beside this one.
+      assert.equal(await getLauncherUpdater().checkForUpdate(), undefined);
     } finally {
       Object.defineProperty(process, "platform", platform);
     }
-    assert.equal(await fetchDoesUpdateExist(), false);
   });
 
   test("a newer release is found", async () => {
