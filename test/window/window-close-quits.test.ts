@@ -2,11 +2,13 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp } from "node:fs/promises";
+import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, before, describe, it } from "node:test";
 import sharp from "sharp";
+import { type Devstack, startDevstack } from "../../devstack/stack.ts";
 import { runCommand } from "../../src/host/platform/chromium/run-command.ts";
 import { startTestDisplay, type TestDisplay, TRAY_ICON_POSITION } from "./display.ts";
 import { startThemeServer, type ThemeServer } from "./theme-server.ts";
@@ -15,8 +17,10 @@ import { pressKeysInWindow, waitUntil, xdotool } from "./x11-tools.ts";
 let display: TestDisplay;
 let server: ThemeServer;
 let iconPath: string;
+let devstack: Devstack;
 
 before(async () => {
+  devstack = await startDevstack({ isContentEnabled: false });
   display = await startTestDisplay();
   process.env.DISPLAY = display.name;
   server = await startThemeServer();
@@ -27,6 +31,7 @@ before(async () => {
 });
 
 after(async () => {
+  await devstack?.close();
   await server?.stop();
   await display?.stop();
 });
@@ -40,6 +45,8 @@ interface LauncherProcessOptions {
   targetOperatingSystemPlatform?: string;
   hasTray?: boolean;
   hidesWindow?: boolean;
+  /** The stats service that the quit sequence sends to, with entries queued before the close. */
+  stats?: { url: string; queuedEntryCount: number };
 }
 
 async function startLauncherProcess(
@@ -49,6 +56,8 @@ async function startLauncherProcess(
     id: "demo",
     version: "1.4.0",
     targetOperatingSystemPlatform: options.targetOperatingSystemPlatform ?? "linux",
+    appsCatalogId: "catalog-1",
+    areStatsEntriesAnonymous: true,
     ...(options.hasTray ? { tray: {} } : {}),
     overrideThemeUrl: server.themeUrl,
     overrideUserDataDirPath: await mkdtemp(join(tmpdir(), "qnl2-quit-")),
@@ -63,6 +72,12 @@ async function startLauncherProcess(
         ...process.env,
         QNL2_TEST_CONFIG: JSON.stringify(config),
         ...(options.hidesWindow ? { QNL2_TEST_HIDE_WINDOW: "1" } : {}),
+        ...(options.stats
+          ? {
+              QNL2_TEST_STATS_URL: options.stats.url,
+              QNL2_TEST_QUEUED_STATS_ENTRIES: String(options.stats.queuedEntryCount),
+            }
+          : {}),
       },
       stdio: ["ignore", "pipe", "inherit"],
     },
@@ -81,11 +96,7 @@ async function startLauncherProcess(
 
 describe("closing the launcher window", () => {
   const closings = [
-    {
-      name: "its close button",
-      close: (windowId: string) =>
-        runCommand("wmctrl", ["-i", "-c", windowId], { env: { ...process.env, DISPLAY: display.name } }),
-    },
+    { name: "its close button", close: closeByButton },
     { name: "Ctrl+W", close: (windowId: string) => pressKeysInWindow(windowId, "ctrl+w") },
   ];
   for (const closing of closings) {
@@ -98,6 +109,65 @@ describe("closing the launcher window", () => {
       assert.ok(hasQuitSequenceRun(launcher), "the quit sequence ran");
     });
   }
+});
+
+/** A stats service that accepts connections and never answers. */
+async function startSilentServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const sockets: Socket[] = [];
+  const silent: Server = createServer((socket) => sockets.push(socket));
+  silent.listen(0, "127.0.0.1");
+  await once(silent, "listening");
+  const { port } = silent.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/stats`,
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+      await once(silent, "close");
+    },
+  };
+}
+
+function closeByButton(windowId: string) {
+  return runCommand("wmctrl", ["-i", "-c", windowId], { env: { ...process.env, DISPLAY: display.name } });
+}
+
+describe("the quit sequence after the window is closed", () => {
+  it("delivers every queued entry and then mp_closed to a stats service that answers", async () => {
+    devstack.control.clearRequests();
+    const { launcher, x11WindowId } = await startLauncherProcess({
+      stats: { url: devstack.urls.statsService, queuedEntryCount: 3 },
+    });
+    const exited = once(launcher.child, "exit");
+    await closeByButton(x11WindowId);
+    const [exitCode] = await exited;
+    assert.equal(exitCode, 0);
+    assert.deepEqual(
+      devstack.control.statsEntries.map((entry) => entry.event_name),
+      ["test_queued_0", "test_queued_1", "test_queued_2", "mp_closed"],
+    );
+  });
+
+  it("with a stats service that never answers, waits out the drain before the process ends", async () => {
+    const silent = await startSilentServer();
+    try {
+      const { launcher, x11WindowId } = await startLauncherProcess({
+        stats: { url: silent.url, queuedEntryCount: 1 },
+      });
+      const exited = once(launcher.child, "exit");
+      const closedAt = performance.now();
+      await closeByButton(x11WindowId);
+      await exited;
+      const closeToExitMs = performance.now() - closedAt;
+      // 5000 ms of draining and 500 ms more; the upper bound only catches a quit that never ends.
+      assert.ok(
+        closeToExitMs >= 5000 && closeToExitMs < 20000,
+        `ended ${Math.round(closeToExitMs)} ms after the close`,
+      );
+    } finally {
+      await silent.stop();
+    }
+  });
 });
 
 function hasQuitSequenceRun(launcher: LauncherProcess): boolean {

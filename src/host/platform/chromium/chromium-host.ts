@@ -176,9 +176,17 @@ class ChromiumHost implements ChromiumDesktopHost {
     return tray;
   }
 
-  /** The window closed (its close button, Ctrl+W) or the browser ended: that is a quit. */
+  /**
+   * The window closed (its close button, Ctrl+W) or the browser ended: that is one quit. A close reports
+   * both, the page target's end and then the browser's; a second request would pass the held quit.
+   */
   private watchWindowEnd(launched: LaunchedBrowser): void {
-    const onWindowEnd = () => this.app.quit();
+    let hasEnded = false;
+    const onWindowEnd = () => {
+      if (hasEnded) return;
+      hasEnded = true;
+      this.app.quit();
+    };
     launched.connection.on("Target.targetDestroyed", ({ targetId }) => {
       if (targetId === launched.pageTargetId) onWindowEnd();
     });
