@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { unlinkSync } from "node:fs";
 import { chmod, mkdir, open, readFile, unlink } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
@@ -10,6 +9,7 @@ import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { wait } from "../runtime/wait.ts";
 import { getDefaultUserDataDirPath } from "./launcher-folder.ts";
 import { isProcessAlive } from "./process-liveness.ts";
+import { getLockSocketPath } from "./single-instance-socket-path.ts";
 
 type SecondInstanceListener = (commandLine: string[]) => void;
 
@@ -25,14 +25,6 @@ const SECOND_INSTANCE_LISTENERS = declareGlobalImmutableBox<SecondInstanceListen
 /** Runs the listener with the command line of every later instance that found the lock held. */
 export function onSecondInstance(listener: SecondInstanceListener): void {
   SECOND_INSTANCE_LISTENERS.value.push(listener);
-}
-
-function getLockSocketPath(lockDirPath: string): string {
-  if (process.platform === "win32") {
-    const digest = createHash("sha256").update(lockDirPath.toLowerCase()).digest("hex").slice(0, 32);
-    return `\\\\.\\pipe\\single-instance-${digest}`;
-  }
-  return join(lockDirPath, "single-instance.sock");
 }
 
 function parseCommandLine(message: string): string[] | undefined {
@@ -153,7 +145,7 @@ function holdLock(server: Server, socketPath: string): true {
 
 /**
  * Takes the lock of this launcher name, or gives false after handing this process's command line to
- * the instance that holds it. The lock lives in the default user-data folder, which only this user can open.
+ * the instance that holds it. The lock belongs to the default user-data folder, which only this user can open.
  */
 export const requestSingleInstanceLock = declareManagedFunc<void, boolean>(
   { name: "requestSingleInstanceLock", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
@@ -161,7 +153,7 @@ export const requestSingleInstanceLock = declareManagedFunc<void, boolean>(
     const lockDirPath = getDefaultUserDataDirPath();
     await mkdir(lockDirPath, { recursive: true, mode: 0o700 });
     await chmod(lockDirPath, 0o700);
-    const socketPath = getLockSocketPath(lockDirPath);
+    const socketPath = await getLockSocketPath(lockDirPath);
     for (let attempt = 0; attempt < MAX_LOCK_ATTEMPTS; attempt += 1) {
       const server = await listen(socketPath);
       if (server !== undefined) return holdLock(server, socketPath);

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readdir, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readdir, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, test } from "node:test";
 import { createLauncherSandbox, type LauncherSandbox, runLauncherProcess } from "./launcher-sandbox.ts";
@@ -14,10 +15,10 @@ after(() => {
 });
 
 /** Starts a process that holds the lock; resolves with it and its printed lines once it says whether it holds it. */
-async function startLockHolder(sandbox: LauncherSandbox, startAt = 0) {
+async function startLockHolder(sandbox: LauncherSandbox, startAt = 0, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ["--import", "tsx", HOLD_LOCK_FIXTURE], {
     cwd: resolve(import.meta.dirname, "../.."),
-    env: { ...process.env, XDG_CONFIG_HOME: sandbox.configHomePath, HOLD_LOCK_START_AT: String(startAt) },
+    env: { ...process.env, XDG_CONFIG_HOME: sandbox.configHomePath, HOLD_LOCK_START_AT: String(startAt), ...env },
   });
   running.push(child);
   const lines: string[] = [];
@@ -40,7 +41,7 @@ async function startLockHolder(sandbox: LauncherSandbox, startAt = 0) {
   const nextStatus = async (): Promise<string> => {
     for (let index = 0; ; index++) {
       const line = await nextLine(index);
-      if (line === "locked" || line === "not locked") return line;
+      if (line === "locked" || line === "not locked" || line === "lock failed") return line;
     }
   };
   return { child, status: await nextStatus(), nextLine };
@@ -114,3 +115,86 @@ test("launchers with different user-data homes hold their own locks", async () =
   assert.equal((await startLockHolder(one)).status, "locked");
   assert.equal((await startLockHolder(two)).status, "locked");
 });
+
+/** A sandbox whose XDG config home is a 200-character folder, too long for a socket path. */
+async function createLongPathSandbox(): Promise<LauncherSandbox> {
+  const sandbox = await createLauncherSandbox();
+  const configHomePath = join(sandbox.dirPath, "h".repeat(200 - sandbox.dirPath.length - 1));
+  assert.equal(configHomePath.length, 200);
+  await mkdir(configHomePath);
+  return { ...sandbox, configHomePath, defaultUserDataDirPath: join(configHomePath, "quarnel-launcher") };
+}
+
+const shortSocketPlaces = [
+  {
+    name: "the user's runtime folder",
+    makePlace: async () => {
+      const runtimeDirPath = await mkdtemp(join(tmpdir(), "runtime-"));
+      return { env: { XDG_RUNTIME_DIR: runtimeDirPath }, socketDirPath: runtimeDirPath };
+    },
+  },
+  {
+    name: "a folder of the user's own in the temporary folder",
+    makePlace: async () => {
+      const tempDirPath = await mkdtemp(join(tmpdir(), "temp-"));
+      return {
+        env: { XDG_RUNTIME_DIR: "", TMPDIR: tempDirPath },
+        socketDirPath: join(tempDirPath, `launcher-locks-${process.getuid?.()}`),
+      };
+    },
+  },
+];
+
+for (const place of shortSocketPlaces) {
+  test(`with a 200-character user-data folder the lock works through ${place.name}`, async () => {
+    const sandbox = await createLongPathSandbox();
+    const { env, socketDirPath } = await place.makePlace();
+    const first = await startLockHolder(sandbox, 0, env);
+    assert.equal(first.status, "locked");
+
+    const second = await runLauncherProcess(sandbox, { args: ["--second"], env });
+    assert.equal(second.exitCode, 1);
+    assert.deepEqual((JSON.parse(await first.nextLine(1)) as string[]).slice(-1), ["--second"]);
+
+    first.child.kill("SIGKILL");
+    await new Promise((settle) => first.child.on("close", settle));
+    assert.equal((await startLockHolder(sandbox, 0, env)).status, "locked");
+    assert.equal((await readdir(socketDirPath)).filter((name) => name.endsWith(".sock")).length, 1);
+    assert.equal((await stat(socketDirPath)).mode & 0o777, 0o700);
+  });
+}
+
+const refusedTempLockDirs = [
+  {
+    name: "open to others",
+    skip: false,
+    make: async (dirPath: string) => {
+      await mkdir(dirPath);
+      await chmod(dirPath, 0o755);
+    },
+  },
+  {
+    name: "owned by another user",
+    // Only root can give a folder to another user.
+    skip: process.getuid?.() !== 0,
+    make: async (dirPath: string) => {
+      await mkdir(dirPath, { mode: 0o700 });
+      await chown(dirPath, 65534, 65534);
+    },
+  },
+  {
+    name: "a link to another folder",
+    skip: false,
+    make: async (dirPath: string) => symlink(await mkdtemp(join(tmpdir(), "elsewhere-")), dirPath),
+  },
+];
+
+for (const refused of refusedTempLockDirs) {
+  test(`a lock folder in the temporary folder that is ${refused.name} is refused`, { skip: refused.skip }, async () => {
+    const sandbox = await createLongPathSandbox();
+    const tempDirPath = await mkdtemp(join(tmpdir(), "temp-"));
+    await refused.make(join(tempDirPath, `launcher-locks-${process.getuid?.()}`));
+    const holder = await startLockHolder(sandbox, 0, { XDG_RUNTIME_DIR: "", TMPDIR: tempDirPath });
+    assert.equal(holder.status, "lock failed");
+  });
+}
