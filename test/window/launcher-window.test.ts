@@ -10,6 +10,8 @@ import { exportApiFunc } from "../../src/host/bridge.ts";
 import { CONFIG } from "../../src/host/config.ts";
 import { DESKTOP_HOST } from "../../src/host/desktop-host.ts";
 import { type DialogOptionsInfo, displayDialog } from "../../src/host/dialogs.ts";
+import { findBrowserExecutablePath } from "../../src/host/platform/chromium/browser-discovery.ts";
+import { launchBrowser } from "../../src/host/platform/chromium/browser-launch.ts";
 import { type ChromiumDesktopHost, createChromiumDesktopHost } from "../../src/host/platform/chromium/chromium-host.ts";
 import { runCommand } from "../../src/host/platform/chromium/run-command.ts";
 import { createWindow } from "../../src/host/window/create-window.ts";
@@ -33,7 +35,7 @@ import { resolveTheme } from "../../src/services/theme-resolution.ts";
 import { startTestDisplay, type TestDisplay } from "./display.ts";
 import { declareEchoApiFunc } from "./echo-api-func.ts";
 import { installRecordedOpener, type RecordedOpener } from "./recorded-opener.ts";
-import { type FrameReport, startThemeServer, type ThemeServer } from "./theme-server.ts";
+import { FRAME_MARKER_NAME, type FrameReport, startThemeServer, type ThemeServer } from "./theme-server.ts";
 import { pressKeysInWindow, waitForWindowByTitle, waitUntil, xdotool } from "./x11-tools.ts";
 
 const EXPECTED_VERSION_ID = "00000000-0000-0000-0000-000000000000";
@@ -45,6 +47,21 @@ let host: ChromiumDesktopHost;
 let userDataDirPath: string;
 const traceRecords: LogRecord[] = [];
 const startUpWarnings: string[] = [];
+/** The fields of each argument that the echo function received. */
+const echoArgumentKeys: string[][] = [];
+// Own names of a frame's global object, symbols included, leaving out the indexes of its child frames.
+const GLOBAL_NAMES_EXPRESSION = `[...Object.getOwnPropertyNames(globalThis), ...Object.getOwnPropertySymbols(globalThis).map(String)]
+  .filter((name) => !/^\\d+$/.test(name))`;
+/** Globals that the theme page's own scripts set. */
+const THEME_PAGE_GLOBALS = ["frameLoads", FRAME_MARKER_NAME];
+const PUBLISHED_NAMES = [
+  "quarnelLauncher2Id",
+  "quarnelLauncher2TargetOperatingSystemPlatform",
+  "quarnelLauncher2ThemeId",
+  "quarnelLauncher2ThemeVersionId",
+  "quarnelLauncher2VersionLabel",
+  "sendQuarnelLauncher2ApiFuncRequest",
+];
 // The icon of the test is one colour: any pixel of it as _NET_WM_ICON holds it (ARGB).
 const ICON_FIRST_PIXEL = String(0xffd04020);
 
@@ -106,7 +123,12 @@ before(async () => {
   host = createChromiumDesktopHost({ exitProcess: () => {} });
   DESKTOP_HOST.value = host;
   exportDefaultApiFuncs();
-  exportApiFunc(declareEchoApiFunc("test"));
+  exportApiFunc(
+    declareEchoApiFunc("test", (args) => {
+      echoArgumentKeys.push(Object.keys(args as object));
+      return { ...(args as object), fromHost: undefined };
+    }),
+  );
   const originalWarn = console.warn;
   console.warn = (message: unknown) => startUpWarnings.push(String(message));
   try {
@@ -148,7 +170,35 @@ describe("the theme page in the launcher window", () => {
     }
   });
 
-  it("gives the theme's frames envelopes with dates, byte buffers and undefined intact", async () => {
+  it("holds no global beyond the six names and the page's own, next to a page of the same origin in a plain browser", async () => {
+    await waitForReport(server.themeUrl);
+    const launcherNames = (await getWindow().evaluate(GLOBAL_NAMES_EXPRESSION)) as string[];
+    const plain = await launchBrowser(
+      findBrowserExecutablePath(),
+      await mkdtemp(join(tmpdir(), "qnl2-plain-")),
+      "plain",
+    );
+    try {
+      await plain.pageSession.send("Page.navigate", { url: `http://127.0.0.1:${server.port}/t/1/deeper` });
+      const plainNames = await waitUntil(
+        async () =>
+          (
+            await plain.pageSession.send("Runtime.evaluate", {
+              expression: `location.pathname === "/t/1/deeper" && document.readyState === "complete" ? ${GLOBAL_NAMES_EXPRESSION} : null`,
+              returnByValue: true,
+            })
+          ).result.value as string[] | null,
+        (names) => names !== null,
+        "the plain page to load",
+      );
+      const added = launcherNames.filter((name) => !plainNames?.includes(name) && !THEME_PAGE_GLOBALS.includes(name));
+      assert.deepEqual(added.sort(), PUBLISHED_NAMES);
+    } finally {
+      await plain.browser.close();
+    }
+  });
+
+  it("gives the theme's frames envelopes with dates and byte buffers intact, and undefined fields absent both ways", async () => {
     for (const frameUrl of [server.themeUrl, `http://127.0.0.1:${server.port}/t/1/frame`]) {
       const report = await waitForReport(frameUrl);
       assert.equal(report.requestError, undefined, frameUrl);
@@ -161,7 +211,8 @@ describe("the theme page in the launcher window", () => {
           bytes: [0, 1, 254, 255],
           isBuffer: true,
           words: [513, 65535],
-          hasNothingKey: true,
+          hasNothingKey: false,
+          hasHostUndefinedKey: false,
           nestedIsDate: true,
         },
         frameUrl,
@@ -169,6 +220,8 @@ describe("the theme page in the launcher window", () => {
       assert.deepEqual(report.failureEnvelope, { execErrorInfo: { typeFullname: "runtime.FatalError", message: "" } });
       assert.equal((report.state as { isVisible: boolean }).isVisible, true);
     }
+    assert.ok(echoArgumentKeys.length >= 2);
+    for (const keys of echoArgumentKeys) assert.deepEqual(keys, ["date", "bytes", "buffer", "nested"]);
   });
 
   it("fails the requests of frames outside the theme: another origin, or the same origin outside the theme's folder", async () => {

@@ -50,6 +50,7 @@ it("reloads a sub-frame whose document is ready without the published id once, a
       iconFilePath,
       pageBridgeScript: "",
       publishedIdName: FRAME_MARKER_NAME,
+      publishedRequestFuncName: "sendQuarnelLauncher2ApiFuncRequest",
       profileDirPath: join(dirPath, "profile"),
     },
     createPageRules(server.themeUrl),

@@ -39,7 +39,8 @@ window.${FRAME_MARKER_NAME} = "present";
         isDate: echoed.date instanceof Date, dateMs: echoed.date.getTime(),
         isBytes: echoed.bytes instanceof Uint8Array, bytes: Array.from(echoed.bytes),
         isBuffer: echoed.buffer instanceof ArrayBuffer, words: Array.from(new Uint16Array(echoed.buffer)),
-        hasNothingKey: Object.hasOwn(echoed, "nothing") && echoed.nothing === undefined,
+        hasNothingKey: Object.hasOwn(echoed, "nothing"),
+        hasHostUndefinedKey: Object.hasOwn(echoed, "fromHost"),
         nestedIsDate: echoed.nested[0].when instanceof Date,
       };
       report.failureEnvelope = await sendQuarnelLauncher2ApiFuncRequest("api.setWindowSize", {});

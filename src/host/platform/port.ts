@@ -40,6 +40,8 @@ export interface HostWindowOptions {
   pageBridgeScript: string;
   /** The global that the page-bridge script sets to a text: a frame without it gets `hasPublishedNames` false. */
   publishedIdName?: string;
+  /** The global, fixed by the page-bridge script, through which a frame's requests go to `sendHostRequest`. */
+  publishedRequestFuncName?: string;
   /** Where the web view keeps its own profile. */
   profileDirPath?: string;
 }

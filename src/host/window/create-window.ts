@@ -9,7 +9,12 @@ import { onDebugShortcutInvoked } from "../log-collection.ts";
 import { getAssetPath, getUserDataDirPath } from "../paths.ts";
 import { TRAY_HANDLE, WINDOW_HANDLE } from "../window-handle.ts";
 import { createLauncherTray } from "./launcher-tray.ts";
-import { buildPageBridgeScript, PUBLISHED_ID_NAME, writePageBridgeScriptFile } from "./page-bridge-script.ts";
+import {
+  buildPageBridgeScript,
+  PUBLISHED_ID_NAME,
+  PUBLISHED_REQUEST_FUNC_NAME,
+  writePageBridgeScriptFile,
+} from "./page-bridge-script.ts";
 import { createPageRules } from "./page-rules.ts";
 import { readWindowConfig, TARGET_PLATFORM_SCHEMA } from "./window-config.ts";
 import { getWindowMaxSize, getWindowMinSize } from "./window-size-limits.ts";
@@ -54,6 +59,7 @@ export const createWindow = declareManagedFunc(
         iconFilePath,
         pageBridgeScript,
         publishedIdName: PUBLISHED_ID_NAME,
+        publishedRequestFuncName: PUBLISHED_REQUEST_FUNC_NAME,
         profileDirPath: join(userDataDirPath, BROWSER_PROFILE_DIR_NAME),
       },
       createPageRules(theme.themeVersionUrl),

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { serializeValueToJson } from "../../runtime/json-codec.ts";
 
 export const PUBLISHED_ID_NAME = "quarnelLauncher2Id";
+export const PUBLISHED_REQUEST_FUNC_NAME = "sendQuarnelLauncher2ApiFuncRequest";
 const PAGE_BRIDGE_SCRIPT_FILE_NAME = "page-bridge.js";
 
 export interface PublishedValues {
@@ -23,7 +24,7 @@ export function buildPageBridgeScript(values: PublishedValues): string {
     `publish("quarnelLauncher2ThemeVersionId", ${literal(values.themeVersionId)});`,
     `publish("quarnelLauncher2VersionLabel", ${literal(values.versionLabel)});`,
     `publish("quarnelLauncher2TargetOperatingSystemPlatform", ${literal(values.targetOperatingSystemPlatform)});`,
-    'publish("sendQuarnelLauncher2ApiFuncRequest", (fullName, args) => sendHostRequest(fullName, args));',
+    `publish(${literal(PUBLISHED_REQUEST_FUNC_NAME)}, (fullName, args) => sendHostRequest(fullName, args));`,
   ].join("\n");
 }
 

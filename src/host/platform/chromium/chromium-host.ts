@@ -113,10 +113,10 @@ class ChromiumHost implements ChromiumDesktopHost {
 
   async createWindow(options: HostWindowOptions, rules: HostWindowRules): Promise<ChromiumWindow> {
     checkAssertion(this.launched === undefined, "the browser host opens one window");
-    const { profileDirPath, publishedIdName } = options;
+    const { profileDirPath, publishedIdName, publishedRequestFuncName } = options;
     checkAssertion(
-      profileDirPath !== undefined && publishedIdName !== undefined,
-      "the browser window needs its profile and id name",
+      profileDirPath !== undefined && publishedIdName !== undefined && publishedRequestFuncName !== undefined,
+      "the browser window needs its profile, id name and request function name",
     );
     const warning = getUnsupportedSettingsWarning(options);
     if (warning !== undefined) console.warn(warning);
@@ -132,7 +132,6 @@ class ChromiumHost implements ChromiumDesktopHost {
     closeUnknownPageTargets(connection, pageTargetId);
     const transportIds: PageTransportIds = {
       bindingName: `__qnl2Binding${randomText()}`,
-      receiverName: `__qnl2Reply${randomText()}`,
       replyToken: randomText(),
     };
     const sessions = new PageSessions({
@@ -140,6 +139,7 @@ class ChromiumHost implements ChromiumDesktopHost {
       transportIds,
       transportScript: buildPageTransportScript(transportIds, options.pageBridgeScript),
       publishedIdName,
+      publishedRequestFuncName,
       handlers: {
         getBridgeRequestHandler: () => this.bridgeRequestHandler,
         onExternalUrl: (url) => rules.onExternalUrl(url),

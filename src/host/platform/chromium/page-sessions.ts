@@ -31,6 +31,8 @@ export interface PageSessionsOptions {
   transportScript: string;
   /** The global whose text value shows that the page-bridge script ran in a frame. */
   publishedIdName: string;
+  /** The global through which replies reach the frame's transport. */
+  publishedRequestFuncName: string;
   handlers: PageEventHandlers;
 }
 
@@ -63,7 +65,7 @@ export class PageSessions {
   private readonly replyFunctionDeclaration: string;
 
   constructor(private readonly options: PageSessionsOptions) {
-    this.replyFunctionDeclaration = buildReplyFunctionDeclaration(options.transportIds.receiverName);
+    this.replyFunctionDeclaration = buildReplyFunctionDeclaration(options.publishedRequestFuncName);
   }
 
   async install(session: CDPSession, isPageSession: boolean): Promise<void> {

@@ -1,10 +1,11 @@
 // The script that runs in every frame before the page's own: it takes the raw binding for itself,
 // offers `sendHostRequest` to the launcher's page-bridge script, and guards new windows, foreign
 // schemes and the window's shortcuts. Kept as plain text: transpilers add helpers to functions turned into text.
+// Replies come back through the published request function, called with the reply token as its channel,
+// so the page holds no global beyond the ones that the page-bridge script publishes.
 
 export interface PageTransportIds {
   bindingName: string;
-  receiverName: string;
   replyToken: string;
 }
 
@@ -32,6 +33,9 @@ const TRANSPORT_BODY = `
   };
   const TYPED_ARRAYS = { Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
     Float32Array, Float64Array, BigInt64Array, BigUint64Array, DataView };
+  // A record's field that holds undefined is left out, as optional fields are absent.
+  const encodeRecord = (value) =>
+    Object.fromEntries(Object.entries(value).flatMap(([key, field]) => (field === undefined ? [] : [[key, encode(field)]])));
   const encode = (value) => {
     if (value === undefined) return { [TAG]: "undefined" };
     if (value === null || typeof value !== "object") return value;
@@ -45,12 +49,17 @@ const TRANSPORT_BODY = `
       return { [TAG]: "typed-array", type, v: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
     }
     if (Array.isArray(value)) return value.map(encode);
-    const record = Object.fromEntries(Object.entries(value).map(([key, field]) => [key, encode(field)]));
+    const record = encodeRecord(value);
     return Object.hasOwn(record, TAG) ? { [TAG]: "record", v: record } : record;
   };
   const decodeRecord = (value) =>
     value !== null && typeof value === "object"
-      ? Object.fromEntries(Object.entries(value).map(([key, field]) => [key, decode(field)]))
+      ? Object.fromEntries(
+          Object.entries(value).flatMap(([key, field]) => {
+            const decoded = decode(field);
+            return decoded === undefined ? [] : [[key, decoded]];
+          }),
+        )
       : {};
   const decode = (value) => {
     if (value === null || typeof value !== "object") return value;
@@ -71,19 +80,20 @@ const TRANSPORT_BODY = `
 
   const pendingRequests = new Map();
   let lastRequestId = 0;
-  Object.defineProperty(globalThis, RECEIVER_NAME, {
-    value: (token, requestId, replyText) => {
-      if (token !== REPLY_TOKEN) return;
-      const pending = pendingRequests.get(requestId);
-      if (pending === undefined) return;
-      pendingRequests.delete(requestId);
-      const reply = parse(replyText);
-      if (reply.isAnswered) pending.resolve(decode(reply.value));
-      else pending.reject(new Error("The launcher refused the request."));
-    },
-  });
-  const sendHostRequest = (channel, argument) =>
-    new Promise((resolve, reject) => {
+  const receiveReply = (requestId, replyText) => {
+    const pending = pendingRequests.get(requestId);
+    if (pending === undefined) return;
+    pendingRequests.delete(requestId);
+    const reply = parse(replyText);
+    if (reply.isAnswered) pending.resolve(decode(reply.value));
+    else pending.reject(new Error("The launcher refused the request."));
+  };
+  const sendHostRequest = (channel, argument) => {
+    if (channel === REPLY_TOKEN) {
+      if (argument !== null && typeof argument === "object") receiveReply(argument.requestId, argument.replyText);
+      return undefined;
+    }
+    return new Promise((resolve, reject) => {
       const id = ++lastRequestId;
       pendingRequests.set(id, { resolve, reject });
       try {
@@ -93,6 +103,7 @@ const TRANSPORT_BODY = `
         reject(error);
       }
     });
+  };
 
   const openExternally = (url) => post({ type: "external-url", url: String(url) });
   const absoluteUrl = (url) => {
@@ -154,7 +165,6 @@ export function buildPageTransportScript(ids: PageTransportIds, pageBridgeScript
     "(() => {",
     '"use strict";',
     `const BINDING_NAME = ${JSON.stringify(ids.bindingName)};`,
-    `const RECEIVER_NAME = ${JSON.stringify(ids.receiverName)};`,
     `const REPLY_TOKEN = ${JSON.stringify(ids.replyToken)};`,
     TRANSPORT_BODY,
     pageBridgeScript,
@@ -162,7 +172,10 @@ export function buildPageTransportScript(ids: PageTransportIds, pageBridgeScript
   ].join("\n");
 }
 
-/** Called with Runtime.callFunctionOn in the sender's context; only the script knows where the receiver checks the token. */
-export function buildReplyFunctionDeclaration(receiverName: string): string {
-  return `function (token, requestId, replyText) { globalThis[${JSON.stringify(receiverName)}](token, requestId, replyText); }`;
+/**
+ * Called with Runtime.callFunctionOn in the sender's context. A sloppy function called without a receiver
+ * gets the global object itself, and the published request function is a fixed field of it.
+ */
+export function buildReplyFunctionDeclaration(publishedRequestFuncName: string): string {
+  return `function (token, requestId, replyText) { this[${JSON.stringify(publishedRequestFuncName)}](token, { requestId, replyText }); }`;
 }

@@ -13,7 +13,7 @@ describe("tagged JSON of the page bridge", () => {
     ["an ArrayBuffer", new Uint8Array([0, 1, 254, 255]).buffer],
     ["a Uint8Array", new Uint8Array([9, 8, 7])],
     ["a Float64Array", new Float64Array([1.5, -2])],
-    ["undefined inside a list and a record", { list: [1, undefined], field: undefined }],
+    ["undefined inside a list and alone", [1, undefined, [undefined]]],
     ["a record that holds the tag key itself", { [TAG_KEY]: "date", v: 0 }],
     ["nested dates", { news: [{ publishedAt: new Date(0) }] }],
   ];
@@ -22,6 +22,28 @@ describe("tagged JSON of the page bridge", () => {
       assert.deepEqual(roundTrip(value), value);
     });
   }
+
+  const recordsWithUndefinedFields: [name: string, value: unknown, expected: unknown][] = [
+    ["a field of a record", { field: undefined, kept: 1 }, { kept: 1 }],
+    [
+      "a field of a nested record",
+      { list: [{ field: undefined }], inner: { field: undefined } },
+      { list: [{}], inner: {} },
+    ],
+    ["a field of a record that holds the tag key", { [TAG_KEY]: "x", field: undefined }, { [TAG_KEY]: "x" }],
+  ];
+  for (const [name, value, expected] of recordsWithUndefinedFields) {
+    it(`leaves out undefined as ${name}`, () => {
+      const encoded = JSON.parse(JSON.stringify(encodeTaggedValue(value)));
+      assert.doesNotMatch(JSON.stringify(encoded), /"field"/);
+      assert.deepEqual(decodeTaggedValue(encoded), expected);
+    });
+  }
+
+  it("leaves out a field tagged undefined when it decodes a record", () => {
+    const decoded = decodeTaggedValue({ field: { [TAG_KEY]: "undefined" }, kept: 1 }) as object;
+    assert.deepEqual(Object.keys(decoded), ["kept"]);
+  });
 
   it("keeps an invalid date invalid", () => {
     const decoded = roundTrip(new Date(Number.NaN));

@@ -1,5 +1,6 @@
 // Values cross the page bridge as JSON in which dates, byte buffers and undefined are tagged records;
-// the page side of this codec is in page-transport-script.ts.
+// a record's field that holds undefined is left out, as optional fields are absent.
+// The page side of this codec is in page-transport-script.ts.
 
 export const TAG_KEY = "$qnl2";
 
@@ -41,7 +42,9 @@ function encodeValue(value: unknown): unknown {
   }
   if (Array.isArray(value)) return value.map(encodeValue);
   // fromEntries defines own fields, so a "__proto__" key stays an ordinary field.
-  const record = Object.fromEntries(Object.entries(value).map(([key, field]) => [key, encodeValue(field)]));
+  const record = Object.fromEntries(
+    Object.entries(value).flatMap(([key, field]) => (field === undefined ? [] : [[key, encodeValue(field)]])),
+  );
   return Object.hasOwn(record, TAG_KEY) ? { [TAG_KEY]: "record", v: record } : record;
 }
 
@@ -77,7 +80,12 @@ function decodeTagged(tagged: Record<string, unknown>): unknown {
 
 function decodeRecord(value: unknown): Record<string, unknown> {
   if (value === null || typeof value !== "object") return {};
-  return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, decodeValue(field)]));
+  return Object.fromEntries(
+    Object.entries(value).flatMap(([key, field]) => {
+      const decoded = decodeValue(field);
+      return decoded === undefined ? [] : [[key, decoded]];
+    }),
+  );
 }
 
 function decodeValue(value: unknown): unknown {
