@@ -388,6 +388,72 @@ describe("links and new windows", () => {
   });
 });
 
+describe("a frame of another origin", () => {
+  const actingFrameUrl = (action: string, url: string, on: "load" | "click") =>
+    `http://localhost:${server.port}/t/1/acts?${new URLSearchParams({ do: action, url, on })}`;
+  const addFrame = (src: string) =>
+    getWindow().evaluate(`new Promise((resolve) => {
+      const frame = Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(src)} });
+      frame.style = "position: fixed; left: 0; top: 0; width: 200px; height: 100px; border: 0";
+      frame.addEventListener("load", () => resolve());
+      document.body.append(frame);
+    })`);
+  const removeFrames = () =>
+    getWindow().evaluate('document.querySelectorAll("iframe[style]").forEach((frame) => frame.remove())');
+  const isDropped = (url: string) =>
+    traceRecords.some(
+      (record) =>
+        record.kind === "on-quarnel-launcher2-window-external-url-dropped" &&
+        String(record.droppedExternalUrl).startsWith(url),
+    );
+
+  const withoutGesture = [
+    { action: "window-open", url: "https://example.invalid/third-party-open" },
+    { action: "blank-link", url: "https://example.invalid/third-party-link" },
+    { action: "blank-form", url: "https://example.invalid/third-party-form" },
+    { action: "location", url: "mailto:third-party@example.invalid" },
+  ];
+  for (const { action, url } of withoutGesture) {
+    it(`never reaches the system browser by ${action} without the user's gesture`, async () => {
+      await addFrame(actingFrameUrl(action, url, "load"));
+      const isOpened = async () => (await opener.readOpenedTargets()).some((target) => target.startsWith(url));
+      await waitUntil(
+        async () => isDropped(url) || (await isOpened()),
+        Boolean,
+        `the dropped record of ${url} or its opening`,
+      );
+      assert.equal(await isOpened(), false);
+      assert.equal(await getWindow().evaluate("location.href"), server.themeUrl);
+      await removeFrames();
+    });
+  }
+
+  it("cannot send the window elsewhere without the user's gesture", async () => {
+    const url = "https://example.invalid/third-party-top";
+    const frameUrl = actingFrameUrl("top-location", url, "load");
+    await addFrame(frameUrl);
+    const report = await waitForReport(frameUrl);
+    assert.equal(report.actionError, "SecurityError");
+    assert.ok(!(await opener.readOpenedTargets()).includes(url));
+    assert.equal(await getWindow().evaluate("location.href"), server.themeUrl);
+    await removeFrames();
+  });
+
+  it("reaches the system browser by window.open after the user's click", async () => {
+    const url = "https://example.invalid/third-party-clicked";
+    await addFrame(actingFrameUrl("window-open", url, "click"));
+    const isOpened = async () => (await opener.readOpenedTargets()).includes(url);
+    // Under load a frame may not take clicks yet when its load event fires: click again until one reaches it.
+    for (let click = 0; click < 5 && !(await isOpened()); click++) {
+      await xdotool("mousemove", "--window", getX11WindowId(), "100", "50", "click", "1");
+      for (let poll = 0; poll < 40 && !(await isOpened()); poll++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(await isOpened(), `the system opener to receive ${url}`);
+    await removeFrames();
+  });
+});
+
 describe("navigations to other schemes", () => {
   // Measured here, the browser's "Open xdg-open?" prompt is drawn inside the launcher window and dims the
   // whole page (most pixels change); a frame showing the browser's error page changes a small part.

@@ -83,6 +83,36 @@ function themePage(port: number): string {
 ${FRAME_PROBE}`;
 }
 
+/** What a frame does to reach a URL outside the window, by the query's `do`. */
+const FRAME_ACTIONS = `{
+  "window-open": (url) => window.open(url),
+  "blank-link": (url) => Object.assign(document.body.appendChild(document.createElement("a")), { href: url, target: "_blank" }).click(),
+  "location": (url) => { location.href = url; },
+  "blank-form": (url) => {
+    const form = Object.assign(document.body.appendChild(document.createElement("form")), { action: url, target: "_blank" });
+    form.submit();
+  },
+  "top-location": (url) => { top.location.href = url; },
+}`;
+
+// A frame that acts at once, or on a click of its full-size button with \`on=click\`, and reports how it went.
+function actingFramePage(action: string, url: string, isOnClick: boolean): string {
+  return `<!doctype html><title>Acts</title><style>body { margin: 0; }</style>
+<button id="act" style="width: 100vw; height: 100vh">act</button>
+<script>
+  const act = () => {
+    let actionError = null;
+    try {
+      (${FRAME_ACTIONS})[${scriptLiteral(action)}](${scriptLiteral(url)});
+    } catch (error) {
+      actionError = error.name;
+    }
+    fetch("/report", { method: "POST", body: JSON.stringify({ frame: location.href, actionError }) });
+  };
+  ${isOnClick ? 'document.getElementById("act").addEventListener("click", act);' : "act();"}
+</script>`;
+}
+
 function encodeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
@@ -119,6 +149,7 @@ export async function startThemeServer(): Promise<ThemeServer> {
       "/t/1/goes-to": `<!doctype html><title>Goes to</title><script>location.href = ${scriptLiteral(query.get("url") ?? "")};</script>`,
       "/t/1/click-sends-top-to": `<!doctype html><title>Click sends top to</title><style>body { margin: 0; }</style>
 <button style="width: 100vw; height: 100vh" onclick="top.location.href = ${encodeHtml(scriptLiteral(query.get("url") ?? ""))}">go</button>`,
+      "/t/1/acts": actingFramePage(query.get("do") ?? "", query.get("url") ?? "", query.get("on") === "click"),
       "/t/1/refreshes-to": `<!doctype html><title>Refreshes to</title><meta http-equiv="refresh" content="0;url=${encodeHtml(query.get("url") ?? "")}">`,
     };
     const page = pages[path];

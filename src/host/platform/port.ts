@@ -69,11 +69,19 @@ export interface BridgeRequest {
 /** Resolves with the value sent back to the page; a rejection fails the page's request without a reply. */
 export type BridgeRequestHandler = (request: BridgeRequest) => Promise<unknown>;
 
+/** Who asked for a URL outside the window. */
+export interface ExternalUrlSource {
+  /** The URL of the frame that asked; undefined when the web view cannot tell. */
+  frameUrl: string | undefined;
+  /** A gesture of the user (a click, a key press) stands behind the request. */
+  hasUserGesture: boolean;
+}
+
 export interface HostWindowRules {
   /** Whether a main-frame navigation to the URL stays in the window; otherwise it goes to the system opener. */
   isNavigationAllowed(url: string): boolean;
   /** A new-window request or a refused navigation. */
-  onExternalUrl(url: string): void;
+  onExternalUrl(url: string, source: ExternalUrlSource): void;
   onConsoleMessage(message: string, level: ConsoleMessageLevel): void;
   /** A sub-frame became ready; `hasPublishedNames` says whether its launcher id is a text. */
   onSubFrameReady(frame: { url: string; hasPublishedNames: boolean; reload(): Promise<void> }): void;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { isUrlForSystemBrowser, isUrlWithinTheme } from "./page-rules.ts";
+import { isExternalUrlSourceAllowed, isUrlForSystemBrowser, isUrlWithinTheme } from "./page-rules.ts";
 
 describe("isUrlWithinTheme", () => {
   const cases: [theme: string, target: string, staysInWindow: boolean][] = [
@@ -43,6 +43,25 @@ describe("isUrlForSystemBrowser", () => {
   for (const [url, isHandedOn] of cases) {
     it(`${JSON.stringify(url)} ${isHandedOn ? "goes to" : "never reaches"} the system browser`, () => {
       assert.equal(isUrlForSystemBrowser(url), isHandedOn);
+    });
+  }
+});
+
+describe("isExternalUrlSourceAllowed", () => {
+  const theme = "https://themes.example/t/1";
+  const cases: [frameUrl: string | undefined, hasUserGesture: boolean, isAllowed: boolean][] = [
+    ["https://themes.example/t/1", false, true],
+    ["https://themes.example/other/frame", false, true],
+    ["https://ads.example/frame", false, false],
+    ["https://ads.example/frame", true, true],
+    ["https://themes.example:8443/t/1", false, false],
+    ["about:srcdoc", false, false],
+    [undefined, false, false],
+    [undefined, true, true],
+  ];
+  for (const [frameUrl, hasUserGesture, isAllowed] of cases) {
+    it(`${frameUrl ?? "an unknown frame"} ${hasUserGesture ? "with" : "without"} a gesture ${isAllowed ? "may" : "may not"} open the system browser`, () => {
+      assert.equal(isExternalUrlSourceAllowed(theme, { frameUrl, hasUserGesture }), isAllowed);
     });
   }
 });

@@ -2,7 +2,7 @@ import { writeTraceLog } from "../../runtime/log-hooks.ts";
 import { declareManagedFunc } from "../../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../../runtime/namespaces.ts";
 import { getDesktopHost } from "../desktop-host.ts";
-import type { HostWindowRules } from "../platform/port.ts";
+import type { ExternalUrlSource, HostWindowRules } from "../platform/port.ts";
 
 const SYSTEM_BROWSER_PROTOCOLS = ["http:", "https:", "mailto:"];
 
@@ -27,11 +27,28 @@ export function isUrlForSystemBrowser(url: string): boolean {
   return URL.canParse(url) && SYSTEM_BROWSER_PROTOCOLS.includes(new URL(url).protocol);
 }
 
+/**
+ * A frame of another origin than the theme's (an embedded video, an advert) reaches the system browser
+ * only by the user's gesture: on its own it could keep opening pages, or a mail program, at the user.
+ */
+export function isExternalUrlSourceAllowed(themeVersionUrl: string, source: ExternalUrlSource): boolean {
+  if (source.hasUserGesture) return true;
+  return (
+    source.frameUrl !== undefined &&
+    URL.canParse(source.frameUrl) &&
+    new URL(source.frameUrl).origin === new URL(themeVersionUrl).origin
+  );
+}
+
+function writeExternalUrlDroppedLog(url: string): void {
+  writeTraceLog({ kind: "on-quarnel-launcher2-window-external-url-dropped", droppedExternalUrl: url });
+}
+
 export const openUrlInSystemBrowser = declareManagedFunc<{ url: string }, void>(
   { name: "openUrlInSystemBrowser", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
   async ({ url }) => {
     if (!isUrlForSystemBrowser(url)) {
-      writeTraceLog({ kind: "on-quarnel-launcher2-window-external-url-dropped", droppedExternalUrl: url });
+      writeExternalUrlDroppedLog(url);
       return;
     }
     await getDesktopHost().shell.openExternal(url);
@@ -41,7 +58,10 @@ export const openUrlInSystemBrowser = declareManagedFunc<{ url: string }, void>(
 export function createPageRules(themeVersionUrl: string): HostWindowRules {
   return {
     isNavigationAllowed: (url) => isUrlWithinTheme(themeVersionUrl, url),
-    onExternalUrl: (url) => void openUrlInSystemBrowser({ url }).catch(() => {}),
+    onExternalUrl: (url, source) => {
+      if (isExternalUrlSourceAllowed(themeVersionUrl, source)) void openUrlInSystemBrowser({ url }).catch(() => {});
+      else writeExternalUrlDroppedLog(url);
+    },
     onConsoleMessage: (message, level) =>
       writeTraceLog({
         kind: "on-quarnel-launcher2-window-console-message-log-msg",

@@ -142,9 +142,9 @@ class ChromiumHost implements ChromiumDesktopHost {
       publishedRequestFuncName,
       handlers: {
         getBridgeRequestHandler: () => this.bridgeRequestHandler,
-        onExternalUrl: (url) => rules.onExternalUrl(url),
-        onBlockedNavigation: (url, isMainFrame) => {
-          rules.onExternalUrl(url);
+        onExternalUrl: (url, source) => rules.onExternalUrl(url, source),
+        onBlockedNavigation: (url, isMainFrame, source) => {
+          rules.onExternalUrl(url, source);
           if (isMainFrame) void goBack(pageSession).catch(() => {});
         },
         onKeyPress: (keyPress) => this.chromiumWindow?.onKeyPress(keyPress),
@@ -158,6 +158,7 @@ class ChromiumHost implements ChromiumDesktopHost {
       pageSession,
       mainFrameId: pageTargetId,
       rules,
+      getMainFrameUrl: () => sessions.getMainFrameUrl(),
       iconFilePath: options.iconFilePath,
     });
     const window = await openWindow(launched, pageSession, options, startTitle);

@@ -1,5 +1,5 @@
 import type { CDPSession, Connection, Protocol } from "puppeteer-core";
-import type { BridgeRequestHandler, ConsoleMessageLevel } from "../port.ts";
+import type { BridgeRequestHandler, ConsoleMessageLevel, ExternalUrlSource } from "../port.ts";
 import { getConsoleMessageLevel, getConsoleMessageText, getExceptionText } from "./console-message.ts";
 import { buildReplyFunctionDeclaration, type PageTransportIds } from "./page-transport-script.ts";
 import { isBrowserLoadedUrl } from "./profile-preferences.ts";
@@ -15,9 +15,9 @@ export interface KeyPress {
 
 export interface PageEventHandlers {
   getBridgeRequestHandler(): BridgeRequestHandler | undefined;
-  onExternalUrl(url: string): void;
+  onExternalUrl(url: string, source: ExternalUrlSource): void;
   /** The browser showed its error page for a navigation to a scheme that it does not load itself. */
-  onBlockedNavigation(url: string, isMainFrame: boolean): void;
+  onBlockedNavigation(url: string, isMainFrame: boolean, source: ExternalUrlSource): void;
   onKeyPress(keyPress: KeyPress): void;
   /** The main frame saw its window resized, minimised or restored. */
   onWindowChanged(): void;
@@ -36,10 +36,11 @@ export interface PageSessionsOptions {
   handlers: PageEventHandlers;
 }
 
-/** What one session knows of its frames: default contexts by id, and frame URLs. */
+/** What one session knows of its frames: default contexts by id, frame URLs, and its own top frame. */
 interface SessionFrames {
   frameIdByContextId: Map<number, string>;
   urlByFrameId: Map<string, string>;
+  rootFrameId?: string;
 }
 
 interface PageMessage {
@@ -48,6 +49,7 @@ interface PageMessage {
   channel?: unknown;
   argument?: unknown;
   url?: unknown;
+  hasUserGesture?: unknown;
   code?: unknown;
   ctrl?: unknown;
   shift?: unknown;
@@ -63,6 +65,7 @@ export class PageSessions {
   private readonly subFrameIds = new Set<string>();
   private readonly checkedSubFrameIds = new Set<string>();
   private readonly replyFunctionDeclaration: string;
+  private pageFrames: SessionFrames | undefined;
 
   constructor(private readonly options: PageSessionsOptions) {
     this.replyFunctionDeclaration = buildReplyFunctionDeclaration(options.publishedRequestFuncName);
@@ -70,6 +73,7 @@ export class PageSessions {
 
   async install(session: CDPSession, isPageSession: boolean): Promise<void> {
     const frames: SessionFrames = { frameIdByContextId: new Map(), urlByFrameId: new Map() };
+    if (isPageSession) this.pageFrames = frames;
     this.listen(session, frames, isPageSession);
     await Promise.all([
       session.send("Runtime.addBinding", { name: this.options.transportIds.bindingName }),
@@ -79,7 +83,14 @@ export class PageSessions {
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     const { frameTree } = await session.send("Page.getFrameTree");
+    frames.rootFrameId = frameTree.frame.id;
     recordFrameTree(frames, frameTree);
+  }
+
+  /** The URL of the document that the window shows now. */
+  getMainFrameUrl(): string | undefined {
+    const frames = this.pageFrames;
+    return frames?.rootFrameId === undefined ? undefined : frames.urlByFrameId.get(frames.rootFrameId);
   }
 
   private listen(session: CDPSession, frames: SessionFrames, isPageSession: boolean): void {
@@ -95,15 +106,26 @@ export class PageSessions {
     });
     session.on("Runtime.executionContextsCleared", () => frames.frameIdByContextId.clear());
     session.on("Page.frameNavigated", ({ frame }) => {
+      // The document that was left asked for the navigation, or let its parent do it.
+      const leftUrl = frames.urlByFrameId.get(frame.id);
       frames.urlByFrameId.set(frame.id, frame.url + (frame.urlFragment ?? ""));
       if (frame.unreachableUrl !== undefined && !isBrowserLoadedUrl(frame.unreachableUrl)) {
-        handlers.onBlockedNavigation(frame.unreachableUrl, isPageSession && frame.parentId === undefined);
+        handlers.onBlockedNavigation(frame.unreachableUrl, isPageSession && frame.parentId === undefined, {
+          frameUrl: leftUrl,
+          hasUserGesture: false,
+        });
       }
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => frames.urlByFrameId.set(frameId, url));
     session.on("Page.frameAttached", ({ frameId }) => this.subFrameIds.add(frameId));
     session.on("Page.frameStoppedLoading", ({ frameId }) => void this.checkSubFrame(session, frames, frameId));
-    session.on("Page.windowOpen", ({ url }) => handlers.onExternalUrl(url));
+    // The browser names no opener frame: the session's own top frame stands for the frames it holds.
+    session.on("Page.windowOpen", ({ url, userGesture }) =>
+      handlers.onExternalUrl(url, {
+        frameUrl: frames.rootFrameId === undefined ? undefined : frames.urlByFrameId.get(frames.rootFrameId),
+        hasUserGesture: userGesture,
+      }),
+    );
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === this.options.transportIds.bindingName)
         this.onPageMessage(session, frames, isPageSession, event);
@@ -149,7 +171,12 @@ export class PageSessions {
         void this.answerRequest(session, frames, event.executionContextId, message);
         return;
       case "external-url":
-        if (typeof message.url === "string") handlers.onExternalUrl(message.url);
+        if (typeof message.url === "string") {
+          handlers.onExternalUrl(message.url, {
+            frameUrl: findFrameUrl(frames, event.executionContextId),
+            hasUserGesture: message.hasUserGesture === true,
+          });
+        }
         return;
       case "key":
         if (typeof message.code === "string") {
@@ -175,8 +202,7 @@ export class PageSessions {
     message: PageMessage,
   ): Promise<void> {
     if (typeof message.id !== "number" || typeof message.channel !== "string") return;
-    const frameId = frames.frameIdByContextId.get(executionContextId);
-    const senderFrameUrl = frameId === undefined ? undefined : frames.urlByFrameId.get(frameId);
+    const senderFrameUrl = findFrameUrl(frames, executionContextId);
     const handler = this.options.handlers.getBridgeRequestHandler();
     let reply: { isAnswered: boolean; value?: unknown };
     try {
@@ -230,6 +256,11 @@ export class PageSessions {
       // The frame navigated away or was removed before it could be read.
     }
   }
+}
+
+function findFrameUrl(frames: SessionFrames, executionContextId: number): string | undefined {
+  const frameId = frames.frameIdByContextId.get(executionContextId);
+  return frameId === undefined ? undefined : frames.urlByFrameId.get(frameId);
 }
 
 function findContextId(frames: SessionFrames, frameId: string): number | undefined {

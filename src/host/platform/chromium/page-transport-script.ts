@@ -105,7 +105,12 @@ const TRANSPORT_BODY = `
     });
   };
 
-  const openExternally = (url) => post({ type: "external-url", url: String(url) });
+  // Read through what the page finds at its start, before its own scripts can replace the getter.
+  const apply = Reflect.apply;
+  const userActivation = navigator.userActivation;
+  const readIsUserActive = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(userActivation), "isActive").get;
+  const hasUserGesture = () => apply(readIsUserActive, userActivation, []) === true;
+  const openExternally = (url) => post({ type: "external-url", url: String(url), hasUserGesture: hasUserGesture() });
   const absoluteUrl = (url) => {
     try {
       return new URL(String(url), document.baseURI).href;

@@ -17,6 +17,7 @@ interface InterceptionOptions {
   pageSession: CDPSession;
   mainFrameId: string;
   rules: HostWindowRules;
+  getMainFrameUrl(): string | undefined;
   iconFilePath: string;
 }
 
@@ -61,7 +62,7 @@ function isFaviconRequest(event: Protocol.Fetch.RequestPausedEvent): boolean {
 }
 
 async function decideDocumentRequest(
-  { pageSession, mainFrameId, rules }: InterceptionOptions,
+  { pageSession, mainFrameId, rules, getMainFrameUrl }: InterceptionOptions,
   event: Protocol.Fetch.RequestPausedEvent,
 ): Promise<void> {
   const url = event.request.url + (event.request.urlFragment ?? "");
@@ -71,6 +72,7 @@ async function decideDocumentRequest(
     await pageSession.send("Fetch.continueRequest", { requestId: event.requestId });
   } else {
     await pageSession.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
-    rules.onExternalUrl(url);
+    // The browser lets only the window's own document, or another origin's frame after a gesture, move the window.
+    rules.onExternalUrl(url, { frameUrl: getMainFrameUrl(), hasUserGesture: false });
   }
 }
