@@ -129,7 +129,10 @@ export interface HostMessageBoxOptions {
 }
 
 export interface HostDialogs {
-  /** Resolves with the index of the chosen button, or undefined when the box was dismissed (Escape, close). */
+  /**
+   * Resolves with the index of the chosen button, or undefined when the user dismissed the box (Escape, close);
+   * rejects when the dialog could not be shown or gave no answer of the user's.
+   */
   showMessageBox(options: HostMessageBoxOptions): Promise<number | undefined>;
   /** A blocking error box: resolves when the user has closed it. */
   showErrorBox(title: string, message: string): Promise<void>;

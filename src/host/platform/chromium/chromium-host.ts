@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Connection } from "puppeteer-core";
-import { writeErrorLog } from "../../../runtime/log-hooks.ts";
 import { checkAssertion } from "../../../runtime/managed-error.ts";
 import type {
   BridgeRequestHandler,
@@ -167,11 +166,8 @@ class ChromiumHost implements ChromiumDesktopHost {
   }
 
   async createTray(options: HostTrayOptions): Promise<HostTray> {
-    if (process.platform === "darwin") {
-      // No tray helper ships for macOS yet: the launcher runs without the icon rather than failing start-up.
-      writeErrorLog({ kind: "on-tray-not-available", trayPlatform: process.platform });
-      return { destroy: async () => {} };
-    }
+    // No tray helper ships for macOS: the launcher runs without the icon there, as its README says.
+    if (process.platform === "darwin") return { destroy: async () => {} };
     const tray = process.platform === "win32" ? createWindowsTray(options) : createLinuxTray(options);
     this.trays.push(tray);
     return tray;

@@ -6,6 +6,8 @@ export interface CommandResult {
   stderr: string;
 }
 
+export type CommandRunner = typeof runCommand;
+
 /** Runs a program with an argument array (never a shell) and collects its output. */
 export function runCommand(
   command: string,

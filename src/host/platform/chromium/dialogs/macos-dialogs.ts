@@ -1,5 +1,6 @@
-import type { HostDialogIcon, HostDialogs } from "../../port.ts";
-import { runCommand } from "../run-command.ts";
+import type { HostDialogIcon, HostDialogs, HostMessageBoxOptions } from "../../port.ts";
+import { type CommandResult, type CommandRunner, runCommand } from "../run-command.ts";
+import { failDialogTool } from "./dialog-tool-failure.ts";
 
 // Texts reach AppleScript as arguments of its run handler, never as script text.
 const MESSAGE_BOX_SCRIPT = [
@@ -38,6 +39,24 @@ const MESSAGE_BOX_SCRIPT = [
   "end run",
 ];
 
+// `display dialog` holds at most three buttons: more options become a list to choose from.
+const MAX_DIALOG_BUTTONS = 3;
+const LIST_SCRIPT = [
+  "on run argv",
+  "set theTitle to item 1 of argv",
+  "set theMessage to item 2 of argv",
+  "set theDefault to (item 3 of argv) as integer",
+  "set theItems to items 4 thru -1 of argv",
+  "if theDefault > 0 then",
+  "set theChoice to choose from list theItems with title theTitle with prompt theMessage default items {item theDefault of theItems}",
+  "else",
+  "set theChoice to choose from list theItems with title theTitle with prompt theMessage",
+  "end if",
+  "if theChoice is false then error number -128",
+  "return item 1 of theChoice",
+  "end run",
+];
+
 const FOLDER_SCRIPT = [
   "on run argv",
   "set thePrompt to item 1 of argv",
@@ -58,31 +77,52 @@ function scriptArgs(lines: string[]): string[] {
   return lines.flatMap((line) => ["-e", line]);
 }
 
-/** osascript: its dialog holds at most three buttons; Escape answers only through a button named "Cancel". */
-export function createMacosDialogs(): HostDialogs {
+// osascript reports the user's Cancel, Escape or close as error -128 ("User canceled").
+function isUserCancel(result: CommandResult): boolean {
+  return result.exitCode !== 0 && /\(-128\)\s*$/.test(result.stderr);
+}
+
+function buildMessageBoxArgs(options: HostMessageBoxOptions): string[] {
+  const defaultButtonNumber = options.defaultButtonIndex === undefined ? 0 : options.defaultButtonIndex + 1;
+  if (options.buttons.length > MAX_DIALOG_BUTTONS) {
+    return [
+      ...scriptArgs(LIST_SCRIPT),
+      options.title,
+      options.message,
+      String(defaultButtonNumber),
+      ...options.buttons,
+    ];
+  }
+  return [
+    ...scriptArgs(MESSAGE_BOX_SCRIPT),
+    options.title,
+    options.message,
+    APPLESCRIPT_ICON[options.icon],
+    String(defaultButtonNumber),
+    ...options.buttons,
+  ];
+}
+
+/** osascript: Escape answers only through a button named "Cancel"; a list's Cancel button is its dismissal. */
+export function createMacosDialogs(run: CommandRunner = runCommand): HostDialogs {
   const dialogs: HostDialogs = {
     async showMessageBox(options) {
-      const defaultButtonNumber = options.defaultButtonIndex === undefined ? 0 : options.defaultButtonIndex + 1;
-      const result = await runCommand("osascript", [
-        ...scriptArgs(MESSAGE_BOX_SCRIPT),
-        options.title,
-        options.message,
-        APPLESCRIPT_ICON[options.icon],
-        String(defaultButtonNumber),
-        ...options.buttons,
-      ]);
-      if (result.exitCode !== 0) return undefined;
+      const result = await run("osascript", buildMessageBoxArgs(options));
+      if (isUserCancel(result)) return undefined;
       const index = options.buttons.indexOf(result.stdout.replace(/\n$/, ""));
-      return index === -1 ? undefined : index;
+      if (result.exitCode !== 0 || index === -1) return failDialogTool("osascript", result);
+      return index;
     },
     async showErrorBox(title, message) {
       await dialogs.showMessageBox({ title, message, icon: "error", buttons: ["OK"], defaultButtonIndex: 0 });
     },
     async showFolderDialog({ title, message, defaultPath }) {
       const prompt = message === "" ? title : message;
-      const result = await runCommand("osascript", [...scriptArgs(FOLDER_SCRIPT), prompt, defaultPath]);
+      const result = await run("osascript", [...scriptArgs(FOLDER_SCRIPT), prompt, defaultPath]);
+      if (isUserCancel(result)) return undefined;
       const path = result.stdout.replace(/\n$/, "");
-      return result.exitCode === 0 && path !== "" ? path : undefined;
+      if (result.exitCode !== 0 || path === "") return failDialogTool("osascript", result);
+      return path;
     },
   };
   return dialogs;

@@ -1,5 +1,6 @@
 import type { HostDialogs } from "../../port.ts";
-import { runCommand } from "../run-command.ts";
+import { type CommandResult, type CommandRunner, runCommand } from "../run-command.ts";
+import { failDialogTool } from "./dialog-tool-failure.ts";
 
 // The options travel as JSON in an environment variable, so no text is ever parsed as PowerShell.
 const OPTIONS_ENV_NAME = "QN_LAUNCHER2_DIALOG_OPTIONS";
@@ -63,28 +64,38 @@ $dialog.ShowNewFolderButton = $true
 if ($dialog.ShowDialog() -eq 'OK') { Write-Output $dialog.SelectedPath }
 `;
 
-function runPowerShell(script: string, options: unknown) {
-  return runCommand(
+function runPowerShell(run: CommandRunner, script: string, options: unknown) {
+  return run(
     "powershell.exe",
     ["-NoProfile", "-NonInteractive", "-STA", "-EncodedCommand", Buffer.from(script, "utf16le").toString("base64")],
     { env: { ...process.env, [OPTIONS_ENV_NAME]: JSON.stringify(options) } },
   );
 }
 
-export function createWindowsDialogs(): HostDialogs {
+/** The scripts print the choice, and nothing when the user closed the dialog; any other end is a failure. */
+function readAnswer(result: CommandResult): string | undefined {
+  if (result.exitCode !== 0) return failDialogTool("powershell.exe", result);
+  const answer = result.stdout.trim();
+  return answer === "" ? undefined : answer;
+}
+
+export function createWindowsDialogs(run: CommandRunner = runCommand): HostDialogs {
   const dialogs: HostDialogs = {
     async showMessageBox(options) {
-      const result = await runPowerShell(MESSAGE_BOX_SCRIPT, options);
-      const index = Number.parseInt(result.stdout.trim(), 10);
-      return Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : undefined;
+      const result = await runPowerShell(run, MESSAGE_BOX_SCRIPT, options);
+      const answer = readAnswer(result);
+      if (answer === undefined) return undefined;
+      const index = Number(answer);
+      if (!Number.isInteger(index) || index < 0 || index >= options.buttons.length) {
+        return failDialogTool("powershell.exe", result);
+      }
+      return index;
     },
     async showErrorBox(title, message) {
       await dialogs.showMessageBox({ title, message, icon: "error", buttons: ["OK"], defaultButtonIndex: 0 });
     },
     async showFolderDialog(options) {
-      const result = await runPowerShell(FOLDER_SCRIPT, options);
-      const path = result.stdout.trim();
-      return path === "" ? undefined : path;
+      return readAnswer(await runPowerShell(run, FOLDER_SCRIPT, options));
     },
   };
   return dialogs;
