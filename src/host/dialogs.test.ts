@@ -169,6 +169,16 @@ describe("the chosen option", () => {
     ]);
   });
 
+  test("a dialog tool that fails gives FatalError, never the dismissal's choice", async () => {
+    host.dialogs.answerMessageBoxes(async () => {
+      throw new Error("the dialog tool ended with code 1");
+    });
+    await assert.rejects(
+      displayDialog({ dialogConfig, dialogOptionsInfo: options(["yes", "Yes"], ["no", "No"]) }),
+      FatalError,
+    );
+  });
+
   test("a dialog without options fails with FatalError", async () => {
     host.dialogs.answerMessageBoxes(undefined);
     await assert.rejects(displayDialog({ dialogConfig, dialogOptionsInfo: {} }), FatalError);
