@@ -1,7 +1,7 @@
 import { openSync, writeSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { stringify } from "yaml";
+import { type ScalarTag, stringify, type Tags } from "yaml";
 import {
   EXECUTE_WRITE_ERROR_LOG,
   EXECUTE_WRITE_INFO_LOG,
@@ -11,6 +11,7 @@ import {
   type LogRecord,
   writeTraceLog,
 } from "../runtime/log-hooks.ts";
+import { toCappedLogRecordValue } from "../runtime/logged-value.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { getUserDataDirPath } from "./paths.ts";
@@ -25,32 +26,51 @@ export const getLogsDirPath = declareManagedFunc<void, string>(
   () => join(getUserDataDirPath(), "logs"),
 );
 
-/** Dates become ISO texts (the YAML writer would drop their milliseconds) and absent fields disappear. */
-function toLogValue(value: unknown): unknown {
-  if (value instanceof Date) {
-    return Number.isNaN(value.getTime()) ? String(value) : value.toISOString();
+// Every text reads back as a text for a YAML 1.1 reader too: besides the texts that either schema would read
+// as something else, "<<" (a merge key) and "=" (a value key) are quoted.
+const YAML_1_1_SPECIAL_TEXTS_TAG: ScalarTag = {
+  tag: "tag:quarnel-launcher,2026:yaml-1.1-special-text",
+  default: true,
+  identify: () => false,
+  test: /^(?:<<|=)$/,
+  resolve: (text) => text,
+};
+
+// Timestamps keep their milliseconds and their Z; the 1.1 writer drops a ".000Z".
+const UTC_TIMESTAMP_TAG: ScalarTag = {
+  tag: "tag:yaml.org,2002:timestamp",
+  default: true,
+  identify: (value) => value instanceof Date,
+  test: /^\d{4}-\d\d?-\d\d?(?:(?:[Tt]|[ \t]+)\d\d?:\d\d?:\d\d?(?:\.\d*)?(?:[ \t]*(?:Z|[-+][012]?\d(?::\d\d)?))?)?$/,
+  resolve: (text) => new Date(text),
+  stringify: ({ value }) => (value as Date).toISOString(),
+};
+
+const LOG_ENTRY_YAML_OPTIONS = {
+  version: "1.1",
+  compat: "core",
+  // Without the merge tag, "<<" is a text like any other and the tag above quotes it.
+  merge: false,
+  customTags: (tags: Tags) => [
+    ...tags
+      .filter((tag) => typeof tag !== "object" || tag.tag !== "tag:yaml.org,2002:merge")
+      .map((tag) => (typeof tag === "object" && tag.tag === UTC_TIMESTAMP_TAG.tag ? UTC_TIMESTAMP_TAG : tag)),
+    YAML_1_1_SPECIAL_TEXTS_TAG,
+  ],
+} as const;
+
+/** Each field of the record as its log copy: credentials and secrets left out, capped, cycles marked. */
+function toLoggedRecord(record: LogRecord): LogRecord {
+  const copy: LogRecord = { kind: record.kind };
+  for (const [field, value] of Object.entries(record)) {
+    if (field !== "kind" && value !== undefined) copy[field] = toCappedLogRecordValue(value);
   }
-  if (Array.isArray(value)) {
-    return value.map(toLogValue);
-  }
-  if (value instanceof Map) {
-    return new Map(
-      [...value].filter(([, entry]) => entry !== undefined).map(([key, entry]) => [key, toLogValue(entry)]),
-    );
-  }
-  if (value !== null && typeof value === "object" && !ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer)) {
-    const copy: Record<string, unknown> = {};
-    for (const [key, entry] of Object.entries(value)) {
-      if (entry !== undefined) copy[key] = toLogValue(entry);
-    }
-    return copy;
-  }
-  return value;
+  return copy;
 }
 
 /** One item of the file's top-level YAML list. */
 export function formatLogEntry(type: LogEntryType, record: LogRecord, writedDate: Date): string {
-  return stringify([{ writedDate: writedDate.toISOString(), type, msg: toLogValue(record) }]);
+  return stringify([{ writedDate, type, msg: toLoggedRecord(record) }], LOG_ENTRY_YAML_OPTIONS);
 }
 
 function makeEntryWriter(type: LogEntryType, fileDescriptor: number, consoleWrite: ConsoleWrite) {
@@ -64,17 +84,20 @@ function makeEntryWriter(type: LogEntryType, fileDescriptor: number, consoleWrit
   };
 }
 
+// info and debug are the log level under other names.
 const CONSOLE_RECORD_KINDS = [
-  ["trace", "on-console-trace"],
-  ["log", "on-console-log"],
-  ["warn", "on-console-warn"],
-  ["error", "on-console-error"],
+  ["trace", "on-console-trace", "trace"],
+  ["log", "on-console-log", "log"],
+  ["info", "on-console-log", "log"],
+  ["debug", "on-console-log", "log"],
+  ["warn", "on-console-warn", "warn"],
+  ["error", "on-console-error", "error"],
 ] as const;
 
 function redirectConsole(): void {
-  for (const [level, kind] of CONSOLE_RECORD_KINDS) {
+  for (const [level, kind, field] of CONSOLE_RECORD_KINDS) {
     console[level] = (...values: unknown[]) => {
-      writeTraceLog({ kind, [level]: values[0] });
+      writeTraceLog({ kind, [field]: values[0] });
     };
   }
 }

@@ -71,10 +71,26 @@ function reviveDates(value: unknown): unknown {
   return value;
 }
 
+/** A JSON parse failure whose message never quotes the text: it may be a service's answer that holds a token. */
+export class JsonTextIsNotValid extends Error {
+  override name = "JsonTextIsNotValid";
+}
+
+/** JSON.parse, failing with where the text goes wrong but none of its characters. */
+export function parseJsonText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const where =
+      error instanceof Error ? (/ at position \d+(?: \(line \d+ column \d+\))?/.exec(error.message)?.[0] ?? "") : "";
+    throw new JsonTextIsNotValid(`the text of ${text.length} characters is not valid JSON${where}`);
+  }
+}
+
 /** JSON text to value; texts of the two date forms become dates at any depth (keys never change). */
 export const deserializeValueFromJson = declareManagedFunc<{ json: string }, unknown>(
   { name: "deserializeValueFromJson", namespace: RUNTIME_NAMESPACE, errorTypes: [], kind: "sync" },
-  ({ json }) => reviveDates(JSON.parse(json)),
+  ({ json }) => reviveDates(parseJsonText(json)),
 );
 deserializeValueFromJson.config.isLoggingEnabled = false;
 

@@ -201,31 +201,63 @@ describe("logging switches", () => {
   });
 });
 
-test("credential fields are left out of the log copy at any depth and reach the body unchanged", async () => {
+test("credentials and app secrets are left out of the log copy at any depth and reach the body unchanged", async () => {
   const args = {
     appId: "app",
     appAccessToken: "token-1",
+    appSecret: "secret-3",
     appBranchDownloadingCredentials: { login: "me", password: "secret-1", downloadingAccessToken: "token-2" },
     nested: [{ appBranchPassword: "secret-2", kept: true }],
+    statsEntryInfo: { payload: { app_secret: "secret-4", apps_catalog_id: "c" } },
   };
   let received: unknown;
-  const func = declareManagedFunc<typeof args, { refreshAccessToken: string; ok: boolean }>(
+  const func = declareManagedFunc<typeof args, { refreshAccessToken: string; ok: boolean; secret: string }>(
     { name: "withCredentials", namespace: "test", errorTypes: [], kind: "async" },
     async (value) => {
       received = value;
-      return { refreshAccessToken: "token-3", ok: true };
+      return { refreshAccessToken: "token-3", ok: true, secret: "secret-5" };
     },
   );
   const result = await func(args);
   assert.deepEqual(received, args);
-  assert.equal(result.refreshAccessToken, "token-3");
+  assert.deepEqual(result, { refreshAccessToken: "token-3", ok: true, secret: "secret-5" });
   assert.deepEqual(traceRecords[0]?.managedFuncExecArgs, {
     appId: "app",
     appBranchDownloadingCredentials: { login: "me" },
     nested: [{ kept: true }],
+    statsEntryInfo: { payload: { apps_catalog_id: "c" } },
   });
   assert.deepEqual(traceRecords[1]?.managedFuncExecResult, { ok: true });
-  assert.doesNotMatch(JSON.stringify(traceRecords), /secret|token-/);
+  assert.doesNotMatch(JSON.stringify(traceRecords), /secret-|token-/);
+});
+
+describe("an argument or result that holds a cycle: the call behaves as if logging were not there", () => {
+  for (const isTraceLogAllowed of [true, false]) {
+    for (const kind of ["sync", "async"] as const) {
+      test(`${kind}, trace log ${isTraceLogAllowed ? "on" : "off"}`, async () => {
+        IS_WRITING_TRACE_LOG_ALLOWED.value = isTraceLogAllowed;
+        const args: Record<string, unknown> = { name: "a" };
+        args.self = args;
+        const result: unknown[] = ["r"];
+        result.push(result);
+        const body = (received: unknown) => {
+          assert.equal(received, args);
+          return result;
+        };
+        const names = { name: "cyclic", namespace: "test", errorTypes: [] };
+        const func =
+          kind === "sync"
+            ? declareManagedFunc<unknown, unknown>({ ...names, kind }, body)
+            : declareManagedFunc<unknown, unknown>({ ...names, kind }, async (value) => body(value));
+        assert.equal(await func(args), result);
+        assert.deepEqual(errorRecords, []);
+        assert.deepEqual(
+          traceRecords.map((record) => record.managedFuncExecArgs ?? record.managedFuncExecResult),
+          isTraceLogAllowed ? [{ name: "a", self: "[cycle]" }, ["r", "[cycle]"]] : [],
+        );
+      });
+    }
+  }
 });
 
 test("checkInvalidAssertion inside a function without error types gives FatalError", async () => {

@@ -1,5 +1,11 @@
-import { omitCredentials } from "./credentials.ts";
-import { getErrorDiagnosticText, reportErrorIfAllowed, writeErrorLog, writeTraceLog } from "./log-hooks.ts";
+import {
+  getErrorDiagnosticText,
+  IS_WRITING_TRACE_LOG_ALLOWED,
+  reportErrorIfAllowed,
+  writeErrorLog,
+  writeTraceLog,
+} from "./log-hooks.ts";
+import { toLogRecordValue } from "./logged-value.ts";
 import { FatalError, getManagedFullname, type ManagedErrorType } from "./managed-error.ts";
 
 export type ManagedFuncKind = "sync" | "async";
@@ -101,21 +107,26 @@ class ManagedCall {
     return result;
   }
 
+  /** Whether a call trace record would be kept: copying a large value for a dropped record is waste. */
+  private isTracing(): boolean {
+    return this.config.isLoggingEnabled && IS_WRITING_TRACE_LOG_ALLOWED.value;
+  }
+
   private writeStarted(args: unknown): void {
-    if (!this.config.isLoggingEnabled) return;
+    if (!this.isTracing()) return;
     writeTraceLog({
       kind: "on-managed-func-exec-started",
       managedFuncFullname: this.fullname,
-      ...(this.config.isLoggingExecArgsEnabled ? { managedFuncExecArgs: omitCredentials(args) } : {}),
+      ...(this.config.isLoggingExecArgsEnabled ? { managedFuncExecArgs: toLogRecordValue(args) } : {}),
     });
   }
 
   private writeSucceeded(result: unknown): void {
-    if (!this.config.isLoggingEnabled) return;
+    if (!this.isTracing()) return;
     writeTraceLog({
       kind: "on-managed-func-exec-succeeded",
       managedFuncFullname: this.fullname,
-      ...(this.config.isLoggingExecResultEnabled ? { managedFuncExecResult: omitCredentials(result) } : {}),
+      ...(this.config.isLoggingExecResultEnabled ? { managedFuncExecResult: toLogRecordValue(result) } : {}),
     });
   }
 

@@ -1,4 +1,5 @@
 import { getErrorDiagnosticText, writeTraceLog } from "../runtime/log-hooks.ts";
+import { capLoggedText, LOGGED_VALUE_MAX_CHARS } from "../runtime/logged-value.ts";
 
 export const SERVICE_REQUEST_FAILED_RECORD_KIND = "on-quarnel-api-service-request-failed";
 
@@ -9,10 +10,14 @@ export interface ServiceRequestFailureDetails {
   confidentialTexts?: readonly string[];
 }
 
-function redact(text: string, confidentialTexts: readonly string[]): string {
-  return confidentialTexts
-    .filter((secret) => secret !== "")
-    .reduce((redacted, secret) => redacted.split(secret).join("[redacted]"), text);
+/** The capped text with every confidential text in it replaced, also one that the cut would split. */
+function capAndRedact(text: string, confidentialTexts: readonly string[]): string {
+  const secrets = confidentialTexts.filter((secret) => secret !== "");
+  const longestSecretLength = Math.max(0, ...secrets.map((secret) => secret.length));
+  // Only the start is redacted: a huge body is not copied once per secret.
+  const start = text.slice(0, LOGGED_VALUE_MAX_CHARS + longestSecretLength);
+  const redacted = secrets.reduce((partial, secret) => partial.split(secret).join("[redacted]"), start);
+  return capLoggedText(redacted, LOGGED_VALUE_MAX_CHARS, start.length < text.length ? text.length : redacted.length);
 }
 
 export function writeServiceRequestFailureRecord(details: ServiceRequestFailureDetails): void {
@@ -20,10 +25,10 @@ export function writeServiceRequestFailureRecord(details: ServiceRequestFailureD
   writeTraceLog({
     kind: SERVICE_REQUEST_FAILED_RECORD_KIND,
     ...(details.responseText !== undefined
-      ? { quarnelApiServiceRequestResponseText: redact(details.responseText, confidentialTexts) }
+      ? { quarnelApiServiceRequestResponseText: capAndRedact(details.responseText, confidentialTexts) }
       : {}),
     ...(details.error instanceof Error
-      ? { quarnelApiServiceRequestErrorStack: redact(getErrorDiagnosticText(details.error), confidentialTexts) }
+      ? { quarnelApiServiceRequestErrorStack: capAndRedact(getErrorDiagnosticText(details.error), confidentialTexts) }
       : {}),
   });
 }

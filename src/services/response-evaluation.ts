@@ -1,3 +1,4 @@
+import { parseJsonText } from "../runtime/json-codec.ts";
 import type { ServiceResponse } from "./http.ts";
 import { writeServiceRequestFailureRecord } from "./request-failure-record.ts";
 
@@ -18,7 +19,7 @@ export async function evaluateServiceResponse(
       return { kind: "try-next" };
     }
     try {
-      JSON.parse(text);
+      parseJsonText(text);
     } catch (error) {
       writeServiceRequestFailureRecord({ responseText: text, error, confidentialTexts });
       return { kind: "try-next" };

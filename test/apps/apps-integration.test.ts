@@ -24,6 +24,13 @@ import { fetchSettings } from "../../src/apps/settings-store.ts";
 import { retrieveAppBranchState } from "../../src/apps/state-views.ts";
 import * as api from "../../src/host/api/errors.ts";
 import { isProcessAlive, isProcessGroupAlive } from "../../src/host/process-liveness.ts";
+import {
+  EXECUTE_WRITE_ERROR_LOG,
+  EXECUTE_WRITE_TRACE_LOG,
+  IS_WRITING_TRACE_LOG_ALLOWED,
+  type LogRecord,
+} from "../../src/runtime/log-hooks.ts";
+import { toLogRecordValue } from "../../src/runtime/logged-value.ts";
 import { wait } from "../../src/runtime/wait.ts";
 import { fetchMainServiceResourceInfoAsJson } from "../../src/services/main-service.ts";
 import { STATS_QUEUED_ENTRIES_INFO } from "../../src/services/stats-queue.ts";
@@ -39,8 +46,13 @@ const SLOW_CONTENT_FAULT = { delayMs: 400 };
 let session: AppsSession;
 let processCheckTimer: NodeJS.Timeout;
 
+const loggedRecords: LogRecord[] = [];
+
 before(async () => {
   session = await startAppsSession();
+  IS_WRITING_TRACE_LOG_ALLOWED.value = true;
+  EXECUTE_WRITE_TRACE_LOG.value = (record) => loggedRecords.push(record);
+  EXECUTE_WRITE_ERROR_LOG.value = (record) => loggedRecords.push(record);
   processCheckTimer = startAppBranchesProcessCheckTimer();
 });
 after(async () => {
@@ -279,4 +291,18 @@ describe("apps and branches against the native library and devstack", () => {
   for (const scenario of scenarios) {
     it(scenario.name, scenario.run);
   }
+
+  it("no branch secret nor password of all the scenarios above reached a log record", () => {
+    const written = JSON.stringify([...loggedRecords, ...STATS_QUEUED_ENTRIES_INFO.value.map(toLogRecordValue)]);
+    assert.ok(loggedRecords.length > 100);
+    for (const confidential of [
+      "demo-game-main-secret",
+      "demo-game-beta-secret",
+      "demo-game-vip-secret",
+      "puzzle-game-main-secret",
+      VIP_PASSWORD,
+    ]) {
+      assert.equal(written.includes(confidential), false, confidential);
+    }
+  });
 });

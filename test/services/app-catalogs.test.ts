@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { ServiceConnectionIsNotAvailable } from "../../src/host/api/errors.ts";
+import { LOGGED_VALUE_MAX_CHARS } from "../../src/runtime/logged-value.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
 import {
   APPS_CATALOG_APP_MAIN_BRANCH_ID,
@@ -77,13 +78,24 @@ describe("the proxy and service walk", () => {
     assert.deepEqual(headers, [undefined, `Bearer ${TOKEN}`]);
   });
 
-  test("the token never reaches a failure record, even when the answer repeats it", async () => {
-    session.devstack.control.setFault("appCatalogsServiceProxy", { status: 200, body: `denied ${TOKEN}` });
-    session.devstack.control.setFault("appCatalogsService", { dropConnection: true });
-    await assert.rejects(branchInfo("beta-7f3a", TOKEN), ServiceConnectionIsNotAvailable);
-    assert.equal(session.failureRecords().length, 2);
-    assert.doesNotMatch(JSON.stringify(session.traceRecords), new RegExp(TOKEN));
-  });
+  const repeatingBodies: [string, string][] = [
+    ["inside it", `denied ${TOKEN}`],
+    ["at its start, where a JSON parser's message would quote it", `${TOKEN} denied`],
+    ["across the cap of a long answer", `${"x".repeat(LOGGED_VALUE_MAX_CHARS - 5)}${TOKEN}`],
+  ];
+  for (const [where, body] of repeatingBodies) {
+    test(`the token never reaches a failure record, even when the answer repeats it ${where}`, async () => {
+      session.devstack.control.setFault("appCatalogsServiceProxy", { status: 200, body });
+      session.devstack.control.setFault("appCatalogsService", { dropConnection: true });
+      await assert.rejects(branchInfo("beta-7f3a", TOKEN), ServiceConnectionIsNotAvailable);
+      assert.equal(session.failureRecords().length, 2);
+      assert.doesNotMatch(JSON.stringify(session.traceRecords), new RegExp(TOKEN));
+      for (const record of session.failureRecords()) {
+        assert.ok(!String(record.quarnelApiServiceRequestErrorStack).includes(TOKEN.slice(0, 10)));
+        assert.ok(!String(record.quarnelApiServiceRequestResponseText).includes(TOKEN.slice(0, 10)));
+      }
+    });
+  }
 
   test("an app id with a slash stays one segment and carries the token nowhere else", async () => {
     await assert.rejects(

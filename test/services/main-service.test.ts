@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import type { DevstackBase } from "../../devstack/stack.ts";
 import type { Fault } from "../../devstack/traffic.ts";
 import { ServiceConnectionIsNotAvailable } from "../../src/host/api/errors.ts";
+import { LOGGED_VALUE_MAX_CHARS } from "../../src/runtime/logged-value.ts";
 import { FatalError, type ManagedErrorType } from "../../src/runtime/managed-error.ts";
 import { API_CLIENT_ID } from "../../src/services/endpoints.ts";
 import { AppLauncherThemeDoesNotExist, ServiceResourceDoesNotExist } from "../../src/services/errors.ts";
@@ -117,17 +118,29 @@ describe("the proxy, service and cache walk", () => {
     }
   });
 
-  test("a body that is not JSON is kept whole in its failure record", async () => {
-    session.devstack.control.setFault("mainServiceProxy", { status: 200, body: "not json at all" });
-    await fetchMainServiceResourceInfoAsJson({ mainServiceResourcePath: LATEST_ID_PATH });
-    const [record] = session.failureRecords();
-    assert.deepEqual(Object.keys(record ?? {}), [
-      "kind",
-      "quarnelApiServiceRequestResponseText",
-      "quarnelApiServiceRequestErrorStack",
-    ]);
-    assert.equal(record?.quarnelApiServiceRequestResponseText, "not json at all");
-  });
+  const bodies: [string, string, string][] = [
+    ["a short body is kept whole", "not json at all", "not json at all"],
+    [
+      "a long body keeps its start and its length",
+      `<html>${"x".repeat(2_000_000)}`,
+      `<html>${"x".repeat(LOGGED_VALUE_MAX_CHARS - 6)}… [2000006 characters in all]`,
+    ],
+  ];
+  for (const [name, body, recorded] of bodies) {
+    test(`a body that is not JSON in its failure record: ${name}, and the diagnostic quotes none of it`, async () => {
+      session.devstack.control.setFault("mainServiceProxy", { status: 200, body });
+      await fetchMainServiceResourceInfoAsJson({ mainServiceResourcePath: LATEST_ID_PATH });
+      const [record] = session.failureRecords();
+      assert.deepEqual(Object.keys(record ?? {}), [
+        "kind",
+        "quarnelApiServiceRequestResponseText",
+        "quarnelApiServiceRequestErrorStack",
+      ]);
+      assert.equal(record?.quarnelApiServiceRequestResponseText, recorded);
+      assert.match(String(record?.quarnelApiServiceRequestErrorStack), /is not valid JSON/);
+      assert.doesNotMatch(String(record?.quarnelApiServiceRequestErrorStack), /not json|html|xxx/);
+    });
+  }
 
   test("the generic reader writes no call records of its own", async () => {
     await fetchMainServiceResourceInfoAsJson({ mainServiceResourcePath: LATEST_ID_PATH });

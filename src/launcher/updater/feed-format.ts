@@ -1,4 +1,5 @@
 import * as v from "valibot";
+import { parseJsonText } from "../../runtime/json-codec.ts";
 
 // The updater feed: below its base URL, "<platform>/latest.json" names the newest release of a platform,
 // whose archive lies at `fileUrl`, resolved against the entry's own URL.
@@ -46,7 +47,7 @@ export function serializeLauncherReleaseFeedEntry(entry: LauncherReleaseFeedEntr
 }
 
 export function parseLauncherReleaseFeedEntry(text: string): LauncherReleaseFeedEntry {
-  return v.parse(FEED_ENTRY_SCHEMA, JSON.parse(text));
+  return v.parse(FEED_ENTRY_SCHEMA, parseJsonText(text));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import { writeErrorLog } from "../../../runtime/log-hooks.ts";
+import { writeTraceLog } from "../../../runtime/log-hooks.ts";
 import { declareManagedErrorType } from "../../../runtime/managed-error.ts";
 import { LAUNCHER_NAMESPACE } from "../../../runtime/namespaces.ts";
 
@@ -72,7 +72,7 @@ export function findBrowserExecutablePath(): string {
       : [...(INSTALL_PATHS_BY_PLATFORM[process.platform] ?? []), ...pathCandidates()];
   const found = candidates.find(isExecutable);
   if (found !== undefined) return found;
-  writeErrorLog({
+  writeTraceLog({
     kind: "on-browser-executable-not-found",
     browserExecutableSearchedPaths: candidates,
     browserExecutableHint: `Install Chromium, Chrome or Edge, or name its executable in ${BROWSER_PATH_ENV_NAME}.`,

@@ -1,5 +1,5 @@
 import type { CDPSession, Connection, Protocol } from "puppeteer-core";
-import { writeErrorLog } from "../../../runtime/log-hooks.ts";
+import { writeTraceLog } from "../../../runtime/log-hooks.ts";
 import { declareManagedErrorType } from "../../../runtime/managed-error.ts";
 import { LAUNCHER_NAMESPACE } from "../../../runtime/namespaces.ts";
 import type { HostWindow, HostWindowState, Size } from "../port.ts";
@@ -75,7 +75,7 @@ export class ChromiumWindow implements HostWindow {
     });
     const { errorText } = await pageSession.send("Page.navigate", { url });
     if (errorText !== undefined && errorText !== "") {
-      writeErrorLog({ kind: "on-window-page-load-failed", windowPageUrl: url, windowPageLoadErrorText: errorText });
+      writeTraceLog({ kind: "on-window-page-load-failed", windowPageUrl: url, windowPageLoadErrorText: errorText });
       throw new WindowPageIsNotLoaded();
     }
     await loaded;
