@@ -18,6 +18,13 @@ import {
 import { FatalError } from "../../src/runtime/managed-error.ts";
 import { startTestDisplay, type TestDisplay } from "./display.ts";
 
+// Port 9 (discard) refuses connections on loopback.
+const UNREACHABLE_THEME = {
+  themeId: "theme",
+  themeVersionId: "00000000-0000-0000-0000-000000000000",
+  themeVersionUrl: "http://127.0.0.1:9/theme/index.html",
+};
+
 let display: TestDisplay;
 let userDataDirPath: string;
 let iconPath: string;
@@ -43,7 +50,6 @@ describe("a window that cannot open writes one error record, with its details in
       browserPathVariable: "/nonexistent/chromium",
       detailKind: "on-browser-executable-not-found",
     },
-    // Port 9 (discard) refuses connections on loopback.
     { name: "a theme page that cannot load", browserPathVariable: undefined, detailKind: "on-window-page-load-failed" },
   ];
   for (const { name, browserPathVariable, detailKind } of cases) {
@@ -57,7 +63,6 @@ describe("a window that cannot open writes one error record, with its details in
         id: "demo",
         version: "1.4.0",
         targetOperatingSystemPlatform: "linux",
-        overrideThemeUrl: "http://127.0.0.1:9/theme/index.html",
         overrideUserDataDirPath: join(userDataDirPath, name),
         assets: { icon: { overridePath: iconPath } },
         window: { defaultSize: { width: 400, height: 300 }, iconFileAssetId: "icon" },
@@ -68,7 +73,7 @@ describe("a window that cannot open writes one error record, with its details in
       const browserPathBefore = process.env.QN_LAUNCHER2_BROWSER_PATH;
       if (browserPathVariable !== undefined) process.env.QN_LAUNCHER2_BROWSER_PATH = browserPathVariable;
       try {
-        await assert.rejects(createWindow(), FatalError);
+        await assert.rejects(createWindow({ theme: UNREACHABLE_THEME }), FatalError);
       } finally {
         if (browserPathBefore === undefined) delete process.env.QN_LAUNCHER2_BROWSER_PATH;
         else process.env.QN_LAUNCHER2_BROWSER_PATH = browserPathBefore;
