@@ -196,7 +196,8 @@ function printFigures(source: HostFigures, bundle: HostFigures, baselineMs: numb
   const row = (label: string, read: (figures: HostFigures) => string) =>
     console.log(`bridge: ${label.padEnd(40)} source ${read(source).padEnd(30)} bundle ${read(bundle)}`);
   const baselineMedian = percentile(baselineMs, 0.5);
-  row("launch to theme load", (figures) => ms(figures.launchToLoadMs));
+  // From process start to the load: bench/launch-time.ts.
+  row("createWindow to theme load", (figures) => ms(figures.launchToLoadMs));
   row(`round trip median (${SEQUENTIAL_CALLS} seq)`, (figures) => {
     const median = percentile(figures.sequentialMs, 0.5);
     return `${ms(median)} (/ bare ${(median / baselineMedian).toFixed(2)})`;

@@ -7,7 +7,7 @@ import { onDebugShortcutInvoked } from "./host/log-collection.ts";
 import { initializeLogging } from "./host/logging.ts";
 import { requestSingleInstanceLock } from "./host/single-instance-lock.ts";
 import { registerWindowActivationHandler } from "./host/window/activation.ts";
-import { createWindow } from "./host/window/create-window.ts";
+import { createWindow, prepareWindow } from "./host/window/create-window.ts";
 import { initializeProtocolClient } from "./launcher/protocol/protocol-requests.ts";
 import { initializeLauncherUpdater } from "./launcher/updater/update-check.ts";
 import { initializeLibqnapps } from "./native/libqnapps-startup.ts";
@@ -46,6 +46,7 @@ export const initializeCoreSystems = declareManagedFunc(
     host.app.removeApplicationMenu();
     await loadConfig();
     await initializeLogging();
+    prepareWindow();
     applyServiceApiUrlOverrides();
     await applyAppsCatalogIdOverride();
     setApiClientId();
@@ -65,6 +66,7 @@ export const initializeCoreSystems = declareManagedFunc(
 
 async function handleStartUpFailure(): Promise<void> {
   const host = getDesktopHost();
+  await host.discardPreparedWindow().catch(() => {});
   await host.dialogs.showErrorBox(START_UP_FAILURE_TITLE, START_UP_FAILURE_MESSAGE).catch(() => {});
   await onDebugShortcutInvoked().catch(() => {});
   host.app.exit(1);

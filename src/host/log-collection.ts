@@ -1,7 +1,6 @@
 import { createWriteStream, existsSync } from "node:fs";
 import { join } from "node:path";
 import { finished } from "node:stream/promises";
-import { ZipArchive } from "archiver";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { declareApiFunc } from "./api/api-func.ts";
@@ -25,6 +24,8 @@ export function getLogsArchiveFileName(date: Date): string {
 }
 
 async function zipFolder(folderPath: string, archivePath: string): Promise<void> {
+  // Loaded when first needed: start-up does not pay for it.
+  const { ZipArchive } = await import("archiver");
   const archive = new ZipArchive();
   const output = createWriteStream(archivePath);
   archive.pipe(output);

@@ -169,6 +169,13 @@ export interface DesktopHost {
   readonly shell: HostShell;
   /** Registers the one handler of every bridge request; set before the window opens. */
   setBridgeRequestHandler(handler: BridgeRequestHandler): void;
+  /**
+   * Starts what the window will need (the browser) ahead of its step, so it comes up while start-up goes on;
+   * never fails: a failure shows at createWindow with the same profile folder.
+   */
+  prepareWindow(options: { profileDirPath: string }): void;
+  /** Closes what prepareWindow started and no window took: start-up failed before the window's step. */
+  discardPreparedWindow(): Promise<void>;
   createWindow(options: HostWindowOptions, rules: HostWindowRules): Promise<HostWindow>;
   createTray(options: HostTrayOptions): Promise<HostTray>;
 }

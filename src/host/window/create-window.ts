@@ -29,6 +29,18 @@ export interface ThemeResolution {
   themeVersionUrl: string;
 }
 
+function getBrowserProfileDirPath(): string {
+  return join(getUserDataDirPath(), BROWSER_PROFILE_DIR_NAME);
+}
+
+/** Starts the window's browser ahead of the window's step, so that it comes up while start-up goes on. */
+export const prepareWindow = declareManagedFunc(
+  { name: "prepareWindow", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "sync" },
+  () => {
+    getDesktopHost().prepareWindow({ profileDirPath: getBrowserProfileDirPath() });
+  },
+);
+
 /** Opens the launcher window on the theme page; completes when the page has loaded. */
 export const createWindow = declareManagedFunc(
   { name: "createWindow", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "async" },
@@ -60,7 +72,7 @@ export const createWindow = declareManagedFunc(
         pageBridgeScript,
         publishedIdName: PUBLISHED_ID_NAME,
         publishedRequestFuncName: PUBLISHED_REQUEST_FUNC_NAME,
-        profileDirPath: join(userDataDirPath, BROWSER_PROFILE_DIR_NAME),
+        profileDirPath: getBrowserProfileDirPath(),
       },
       createPageRules(theme.themeVersionUrl),
     );

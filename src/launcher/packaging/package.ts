@@ -1,5 +1,5 @@
 import { chmod, copyFile, cp, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import { build } from "esbuild";
 import { getLauncherDirPath } from "../../host/launcher-folder.ts";
 import { parseAppUpdateConfig } from "../updater/app-update-config.ts";
@@ -42,15 +42,21 @@ async function checkOutDirIsEmpty(outDirPath: string): Promise<void> {
   if (entries.length > 0) throw new Error(`${outDirPath} is not empty`);
 }
 
-/** Bundles an entry the way the launcher ships: one ESM file, native and sloppy-mode packages left outside. */
+/**
+ * Bundles an entry the way the launcher ships: ESM, native and sloppy-mode packages left outside, and what is
+ * imported only when needed split into chunks beside the entry file, so a start compiles only what it runs.
+ */
 export async function bundleForShipping(
   entryPointPath: string,
   outFilePath: string,
   extraExternalModules: string[] = [],
 ): Promise<void> {
   await build({
-    entryPoints: [entryPointPath],
-    outfile: outFilePath,
+    entryPoints: { [basename(outFilePath, extname(outFilePath))]: entryPointPath },
+    outdir: dirname(outFilePath),
+    outExtension: { ".js": extname(outFilePath) },
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
     bundle: true,
     platform: "node",
     format: "esm",

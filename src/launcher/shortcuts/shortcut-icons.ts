@@ -1,5 +1,4 @@
-import * as png2icons from "png2icons";
-import sharp from "sharp";
+import { createRequire } from "node:module";
 import { ShortcutIconSourceType } from "../../host/api/enums.ts";
 import { checkAssertion, checkInvalidAssertion } from "../../runtime/managed-error.ts";
 import { sendServiceRequest } from "../../services/http.ts";
@@ -32,19 +31,26 @@ export async function getShortcutIconBytes(source: ShortcutIconSource): Promise<
   }
 }
 
+// Both are loaded when first needed: start-up does not pay for them.
+const requireModule = createRequire(import.meta.url);
+const loadPng2icons = (): typeof import("png2icons") => requireModule("png2icons");
+
 /** Decodes any image format sharp knows; png2icons itself takes PNG only. */
 export async function convertImageToPng(imageBytes: Buffer): Promise<Buffer> {
+  const { default: sharp } = await import("sharp");
   return await sharp(imageBytes).png().toBuffer();
 }
 
 // 0 colours: no colour reduction.
 export function convertPngToIco(pngBytes: Buffer): Buffer {
+  const png2icons = loadPng2icons();
   const ico = png2icons.createICO(pngBytes, png2icons.BILINEAR, 0, true);
   checkAssertion(ico !== null, "the ICO conversion produced nothing");
   return ico;
 }
 
 export function convertPngToIcns(pngBytes: Buffer): Buffer {
+  const png2icons = loadPng2icons();
   const icns = png2icons.createICNS(pngBytes, png2icons.BILINEAR, 0);
   checkAssertion(icns !== null, "the ICNS conversion produced nothing");
   return icns;

@@ -1,4 +1,4 @@
-import * as si from "systeminformation";
+import type * as si from "systeminformation";
 import { declareGlobalMutableBox } from "../../runtime/boxes.ts";
 
 export type ProviderCpuData = Awaited<ReturnType<typeof si.cpu>>;
@@ -14,9 +14,12 @@ export interface SystemInformationProvider {
   fsSize(): Promise<ProviderFileSystemData[]>;
 }
 
+// Loaded when first asked: start-up does not pay for the library.
+const loadSystemInformation = () => import("systeminformation");
+
 export const SYSTEM_INFORMATION_PROVIDER = declareGlobalMutableBox<SystemInformationProvider>({
-  cpu: () => si.cpu(),
-  graphics: () => si.graphics(),
-  diskLayout: () => si.diskLayout(),
-  fsSize: () => si.fsSize(),
+  cpu: async () => (await loadSystemInformation()).cpu(),
+  graphics: async () => (await loadSystemInformation()).graphics(),
+  diskLayout: async () => (await loadSystemInformation()).diskLayout(),
+  fsSize: async () => (await loadSystemInformation()).fsSize(),
 });

@@ -1,8 +1,19 @@
-import puppeteer, { type Browser, type CDPSession, type Connection, type Protocol } from "puppeteer-core";
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import type { Readable, Writable } from "node:stream";
+import type { Browser, CDPSession, Connection, Protocol } from "puppeteer-core";
+import { BrowserPipeTransport } from "./browser-pipe.ts";
 import { writeProfilePreferences } from "./profile-preferences.ts";
+
+/** The browser process, started and coming up; nothing is attached to it yet. */
+export interface StartedBrowser {
+  process: ChildProcess;
+  transport: BrowserPipeTransport;
+}
 
 export interface LaunchedBrowser {
   browser: Browser;
+  process: ChildProcess;
   /** The raw protocol connection: the launcher drives its targets itself. */
   connection: Connection;
   /** The app window's page target, still on its empty start document. */
@@ -29,34 +40,56 @@ function browserArguments(profileDirPath: string, startTitle: string): string[] 
   ];
 }
 
-/** Starts the browser in app mode over a pipe (no debugging port) and attaches to its one window. */
-/** The start document is titled `startTitle`, so the window system can find the window by its title. */
+/**
+ * Starts the browser in app mode over a pipe (no debugging port), without waiting for it: the caller goes on
+ * while it comes up. The start document is titled `startTitle`, so the window system can find the window.
+ */
+export function startBrowser(executablePath: string, profileDirPath: string, startTitle: string): StartedBrowser {
+  writeProfilePreferences(profileDirPath);
+  const child = spawn(executablePath, browserArguments(profileDirPath, startTitle), {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    // Its own process group, as puppeteer starts it, so a terminal's Ctrl+C reaches the launcher only.
+    detached: process.platform !== "win32",
+  });
+  const transport = new BrowserPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return { process: child, transport };
+}
+
+/** Fails when the process cannot start or ends, so nothing waits on a browser that is not there. */
+async function failOnExit(child: ChildProcess): Promise<never> {
+  const [failure] = await Promise.race([once(child, "error"), once(child, "exit")]);
+  throw failure instanceof Error ? failure : new Error(`the browser ended with code ${String(failure)}`);
+}
+
+/** Attaches to a started browser and to its one window. */
+export async function attachToBrowser(started: StartedBrowser): Promise<LaunchedBrowser> {
+  const ended = failOnExit(started.process);
+  ended.catch(() => {});
+  // Loaded here, while the browser comes up: start-up does not compile it before starting the browser.
+  const { default: puppeteer } = await Promise.race([import("puppeteer-core"), ended]);
+  const browser = await Promise.race([
+    puppeteer.connect({
+      transport: started.transport,
+      defaultViewport: null,
+      // Puppeteer keeps only the browser and tab targets: every page and frame session is ours.
+      targetFilter: (target) => ["browser", "tab"].includes(target.type()),
+    }),
+    ended,
+  ]);
+  const browserSession = await browser.target().createCDPSession();
+  const connection = browserSession.connection() as Connection;
+  const pageTarget = await Promise.race([waitForAppPageTarget(connection), ended]);
+  // A session created this way is marked as ours, so puppeteer's target filter leaves it attached.
+  const pageSession = await connection.createSession(pageTarget);
+  return { browser, process: started.process, connection, pageTargetId: pageTarget.targetId, pageSession };
+}
+
 export async function launchBrowser(
   executablePath: string,
   profileDirPath: string,
   startTitle: string,
 ): Promise<LaunchedBrowser> {
-  await writeProfilePreferences(profileDirPath);
-  const browser = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    args: browserArguments(profileDirPath, startTitle),
-    defaultViewport: null,
-    headless: false,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    waitForInitialPage: false,
-    // Puppeteer keeps only the browser and tab targets: every page and frame session is ours.
-    targetFilter: (target) => ["browser", "tab"].includes(target.type()),
-  });
-  const browserSession = await browser.target().createCDPSession();
-  const connection = browserSession.connection() as Connection;
-  const pageTarget = await waitForAppPageTarget(connection);
-  // A session created this way is marked as ours, so puppeteer's target filter leaves it attached.
-  const pageSession = await connection.createSession(pageTarget);
-  return { browser, connection, pageTargetId: pageTarget.targetId, pageSession };
+  return await attachToBrowser(startBrowser(executablePath, profileDirPath, startTitle));
 }
 
 async function waitForAppPageTarget(connection: Connection): Promise<Protocol.Target.TargetInfo> {

@@ -12,7 +12,7 @@ import type {
   WillQuitEvent,
 } from "../port.ts";
 import { findBrowserExecutablePath } from "./browser-discovery.ts";
-import { type LaunchedBrowser, launchBrowser } from "./browser-launch.ts";
+import { attachToBrowser, type LaunchedBrowser, startBrowser } from "./browser-launch.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import { createSystemDialogs } from "./dialogs/system-dialogs.ts";
 import { createLinuxTray } from "./linux-tray.ts";
@@ -95,6 +95,8 @@ class ChromiumHost implements ChromiumDesktopHost {
   readonly shell = createSystemShell();
   private bridgeRequestHandler: BridgeRequestHandler | undefined;
   private launched: LaunchedBrowser | undefined;
+  /** The browser that prepareWindow started, for the window of the same profile folder. */
+  private prepared: { profileDirPath: string; startTitle: string; launched: Promise<LaunchedBrowser> } | undefined;
   private chromiumWindow: ChromiumWindow | undefined;
   private readonly trays: HostTray[] = [];
 
@@ -110,6 +112,35 @@ class ChromiumHost implements ChromiumDesktopHost {
     this.bridgeRequestHandler = handler;
   }
 
+  prepareWindow({ profileDirPath }: { profileDirPath: string }): void {
+    if (this.prepared !== undefined || this.launched !== undefined) return;
+    this.prepared = this.startBrowserFor(profileDirPath);
+  }
+
+  async discardPreparedWindow(): Promise<void> {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    const launched = await prepared?.launched.catch(() => undefined);
+    if (launched !== undefined) await closeBrowser(launched);
+  }
+
+  private startBrowserFor(profileDirPath: string) {
+    const startTitle = `qnl2-${randomText()}`;
+    const launched = (async () => {
+      const executablePath = this.options.browserExecutablePath ?? findBrowserExecutablePath();
+      const started = startBrowser(executablePath, profileDirPath, startTitle);
+      try {
+        return await attachToBrowser(started);
+      } catch (error) {
+        started.process.kill("SIGKILL");
+        throw error;
+      }
+    })();
+    // A failure shows when the window takes the browser.
+    launched.catch(() => {});
+    return { profileDirPath, startTitle, launched };
+  }
+
   async createWindow(options: HostWindowOptions, rules: HostWindowRules): Promise<ChromiumWindow> {
     checkAssertion(this.launched === undefined, "the browser host opens one window");
     const { profileDirPath, publishedIdName, publishedRequestFuncName } = options;
@@ -119,12 +150,16 @@ class ChromiumHost implements ChromiumDesktopHost {
     );
     const warning = getUnsupportedSettingsWarning(options);
     if (warning !== undefined) console.warn(warning);
-    const startTitle = `qnl2-${randomText()}`;
-    const launched = await launchBrowser(
-      this.options.browserExecutablePath ?? findBrowserExecutablePath(),
-      profileDirPath,
-      startTitle,
-    );
+    let prepared = this.prepared;
+    if (prepared?.profileDirPath === profileDirPath) {
+      this.prepared = undefined;
+    } else {
+      // Prepared for another profile folder, or not at all.
+      await this.discardPreparedWindow();
+      prepared = this.startBrowserFor(profileDirPath);
+    }
+    const { startTitle } = prepared;
+    const launched = await prepared.launched;
     this.launched = launched;
     const { connection, pageSession, pageTargetId } = launched;
     this.watchWindowEnd(launched);
@@ -192,20 +227,20 @@ class ChromiumHost implements ChromiumDesktopHost {
 
   private async end(code: number): Promise<void> {
     await Promise.all(this.trays.map((tray) => tray.destroy().catch(() => {})));
-    await this.closeBrowser();
+    await this.discardPreparedWindow();
+    if (this.launched !== undefined) await closeBrowser(this.launched);
     (this.options.exitProcess ?? process.exit)(code);
   }
+}
 
-  private async closeBrowser(): Promise<void> {
-    const browser = this.launched?.browser;
-    if (browser === undefined || !browser.connected) return;
-    const closed = browser.close().then(
-      () => true,
-      () => false,
-    );
-    const timedOut = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_GRACE_MS));
-    if (!(await Promise.race([closed, timedOut]))) browser.process()?.kill("SIGKILL");
-  }
+async function closeBrowser({ browser, process: browserProcess }: LaunchedBrowser): Promise<void> {
+  if (!browser.connected) return;
+  const closed = browser.close().then(
+    () => true,
+    () => false,
+  );
+  const timedOut = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_GRACE_MS));
+  if (!(await Promise.race([closed, timedOut]))) browserProcess.kill("SIGKILL");
 }
 
 // A window that slipped past the page's guards (Page.windowOpen has already handed its URL on) is closed.

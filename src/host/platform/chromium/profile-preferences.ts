@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** The schemes the browser loads itself; a navigation to any other would start a program of the system. */
@@ -15,13 +15,14 @@ export function isBrowserLoadedUrl(url: string): boolean {
  * browser ask whether to start the scheme's program. Chromium reads these two URL lists from the profile's
  * own preferences as well as from a policy, so nothing outside the launcher's profile changes.
  */
-export async function writeProfilePreferences(profileDirPath: string): Promise<void> {
+// Written synchronously: the browser starts right after, and nothing else waits meanwhile.
+export function writeProfilePreferences(profileDirPath: string): void {
   const defaultDirPath = join(profileDirPath, "Default");
   const preferencesPath = join(defaultDirPath, "Preferences");
-  await mkdir(defaultDirPath, { recursive: true });
+  mkdirSync(defaultDirPath, { recursive: true });
   let preferences: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(preferencesPath, "utf8"));
+    const parsed: unknown = JSON.parse(readFileSync(preferencesPath, "utf8"));
     if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
       preferences = parsed as Record<string, unknown>;
     }
@@ -38,5 +39,5 @@ export async function writeProfilePreferences(profileDirPath: string): Promise<v
       ["http", "https", "file", "devtools"].includes(scheme) ? `${scheme}://*` : `${scheme}:*`,
     ),
   };
-  await writeFile(preferencesPath, JSON.stringify(preferences));
+  writeFileSync(preferencesPath, JSON.stringify(preferences));
 }

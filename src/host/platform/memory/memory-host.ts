@@ -176,13 +176,26 @@ export class MemoryDesktopHost implements DesktopHost {
   readonly shell = new MemoryShell();
   readonly windows: MemoryWindow[] = [];
   readonly trays: MemoryTray[] = [];
+  /** Each prepareWindow call, whether a window took it and whether it was discarded. */
+  readonly preparedWindows: { profileDirPath: string; isTaken: boolean; isDiscarded: boolean }[] = [];
   private bridgeRequestHandler: BridgeRequestHandler | undefined = undefined;
 
   setBridgeRequestHandler(handler: BridgeRequestHandler): void {
     this.bridgeRequestHandler = handler;
   }
 
+  prepareWindow(options: { profileDirPath: string }): void {
+    this.preparedWindows.push({ profileDirPath: options.profileDirPath, isTaken: false, isDiscarded: false });
+  }
+
+  async discardPreparedWindow(): Promise<void> {
+    for (const prepared of this.preparedWindows) prepared.isDiscarded ||= !prepared.isTaken;
+  }
+
   async createWindow(options: HostWindowOptions, rules: HostWindowRules): Promise<MemoryWindow> {
+    for (const prepared of this.preparedWindows) {
+      prepared.isTaken ||= !prepared.isDiscarded && prepared.profileDirPath === options.profileDirPath;
+    }
     const window = new MemoryWindow(options, rules);
     this.windows.push(window);
     return window;
