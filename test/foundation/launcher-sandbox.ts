@@ -65,6 +65,7 @@ export interface LauncherRunReport {
   shownItems: string[];
   appsCatalogId: unknown;
   apiClientId: string | undefined;
+  preparedWindows: { profileDirPath: string; isTaken: boolean; isDiscarded: boolean }[];
 }
 
 export interface LauncherRun {

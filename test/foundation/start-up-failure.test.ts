@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { parse } from "yaml";
@@ -73,6 +74,18 @@ test("a failure after the window exists: the error box, the dialog naming the ar
     archives.map((file) => join(sandbox.userDataDirPath, file)),
   );
   assert.equal(archives.length, 1);
+});
+
+test("a failure after the browser was prepared and before the window's step discards it", async () => {
+  const sandbox = await createLauncherSandbox((config) =>
+    Object.assign(config, { overrideLibnappsDirPath: join(tmpdir(), "no-such-libqnapps-folder") }),
+  );
+  const run = await runLauncherProcess(sandbox);
+  assert.equal(run.exitCode, 1);
+  assert.deepEqual(run.report?.errorBoxes, [START_UP_FAILURE_BOX]);
+  assert.deepEqual(run.report?.preparedWindows, [
+    { profileDirPath: join(sandbox.userDataDirPath, "browser-profile"), isTaken: false, isDiscarded: true },
+  ]);
 });
 
 test("a key that only a later operation reads does not fail start-up", async () => {

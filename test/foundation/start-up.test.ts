@@ -55,6 +55,8 @@ test("the start-up sequence runs its steps in order and logs them to logs.yml", 
     .map((entry) => `${entry.msg.kind.replace("on-managed-func-exec-", "")} ${entry.msg.managedFuncFullname}`);
   const expectedOrder = [
     "succeeded launcher.initializeLogging",
+    "started launcher.prepareWindow",
+    "succeeded launcher.prepareWindow",
     "started launcher.applyServiceApiUrlOverrides",
     "succeeded launcher.applyServiceApiUrlOverrides",
     "started launcher.applyAppsCatalogIdOverride",
@@ -73,6 +75,11 @@ test("the start-up sequence runs its steps in order and logs them to logs.yml", 
     `step records out of order: ${JSON.stringify(stepRecords)}`,
   );
   assert.equal(stepRecords.at(-1), "succeeded launcher.initializeCoreSystems");
+  // The browser starts right after logging, and the window takes it at its own step.
+  assert.deepEqual(host.preparedWindows, [
+    { profileDirPath: join(sandbox.userDataDirPath, "browser-profile"), isTaken: true, isDiscarded: false },
+  ]);
+  assert.equal(host.windows[0]?.options.profileDirPath, join(sandbox.userDataDirPath, "browser-profile"));
   assert.deepEqual(
     entries.filter((entry) => entry.type === "error"),
     [],

@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { CONFIG } from "../../src/host/config.ts";
 import { DESKTOP_HOST } from "../../src/host/desktop-host.ts";
 import { createChromiumDesktopHost } from "../../src/host/platform/chromium/chromium-host.ts";
-import { createWindow } from "../../src/host/window/create-window.ts";
+import { createWindow, prepareWindow } from "../../src/host/window/create-window.ts";
 import { WINDOW_HANDLE } from "../../src/host/window-handle.ts";
 import {
   EXECUTE_WRITE_ERROR_LOG,
@@ -53,37 +53,40 @@ describe("a window that cannot open writes one error record, with its details in
     { name: "a theme page that cannot load", browserPathVariable: undefined, detailKind: "on-window-page-load-failed" },
   ];
   for (const { name, browserPathVariable, detailKind } of cases) {
-    it(name, async () => {
-      const traceRecords: LogRecord[] = [];
-      const errorRecords: LogRecord[] = [];
-      IS_WRITING_TRACE_LOG_ALLOWED.value = true;
-      EXECUTE_WRITE_TRACE_LOG.value = (record) => traceRecords.push(record);
-      EXECUTE_WRITE_ERROR_LOG.value = (record) => errorRecords.push(record);
-      CONFIG.value = {
-        id: "demo",
-        version: "1.4.0",
-        targetOperatingSystemPlatform: "linux",
-        overrideUserDataDirPath: join(userDataDirPath, name),
-        assets: { icon: { overridePath: iconPath } },
-        window: { defaultSize: { width: 400, height: 300 }, iconFileAssetId: "icon" },
-      };
-      WINDOW_HANDLE.value = undefined;
-      const host = createChromiumDesktopHost({ exitProcess: () => {} });
-      DESKTOP_HOST.value = host;
-      const browserPathBefore = process.env.QN_LAUNCHER2_BROWSER_PATH;
-      if (browserPathVariable !== undefined) process.env.QN_LAUNCHER2_BROWSER_PATH = browserPathVariable;
-      try {
-        await assert.rejects(createWindow({ theme: UNREACHABLE_THEME }), FatalError);
-      } finally {
-        if (browserPathBefore === undefined) delete process.env.QN_LAUNCHER2_BROWSER_PATH;
-        else process.env.QN_LAUNCHER2_BROWSER_PATH = browserPathBefore;
-        host.app.exit(0);
-      }
-      assert.deepEqual(
-        errorRecords.map((record) => [record.kind, record.managedFuncFullname]),
-        [["on-managed-func-exec-failed", "launcher.createWindow"]],
-      );
-      assert.equal(traceRecords.filter((record) => record.kind === detailKind).length, 1);
-    });
+    for (const isPrepared of [false, true]) {
+      it(`${name}${isPrepared ? ", the browser prepared ahead" : ""}`, async () => {
+        const traceRecords: LogRecord[] = [];
+        const errorRecords: LogRecord[] = [];
+        IS_WRITING_TRACE_LOG_ALLOWED.value = true;
+        EXECUTE_WRITE_TRACE_LOG.value = (record) => traceRecords.push(record);
+        EXECUTE_WRITE_ERROR_LOG.value = (record) => errorRecords.push(record);
+        CONFIG.value = {
+          id: "demo",
+          version: "1.4.0",
+          targetOperatingSystemPlatform: "linux",
+          overrideUserDataDirPath: join(userDataDirPath, `${name}-${isPrepared}`),
+          assets: { icon: { overridePath: iconPath } },
+          window: { defaultSize: { width: 400, height: 300 }, iconFileAssetId: "icon" },
+        };
+        WINDOW_HANDLE.value = undefined;
+        const host = createChromiumDesktopHost({ exitProcess: () => {} });
+        DESKTOP_HOST.value = host;
+        const browserPathBefore = process.env.QN_LAUNCHER2_BROWSER_PATH;
+        if (browserPathVariable !== undefined) process.env.QN_LAUNCHER2_BROWSER_PATH = browserPathVariable;
+        try {
+          if (isPrepared) prepareWindow();
+          await assert.rejects(createWindow({ theme: UNREACHABLE_THEME }), FatalError);
+        } finally {
+          if (browserPathBefore === undefined) delete process.env.QN_LAUNCHER2_BROWSER_PATH;
+          else process.env.QN_LAUNCHER2_BROWSER_PATH = browserPathBefore;
+          host.app.exit(0);
+        }
+        assert.deepEqual(
+          errorRecords.map((record) => [record.kind, record.managedFuncFullname]),
+          [["on-managed-func-exec-failed", "launcher.createWindow"]],
+        );
+        assert.equal(traceRecords.filter((record) => record.kind === detailKind).length, 1);
+      });
+    }
   }
 });
