@@ -11,6 +11,12 @@ describe("fields left out at any depth", () => {
       assert.deepEqual(toCappedLogRecordValue(value), { nested: [{ kept: 1 }], map: {} });
     });
   }
+  test("a field named __proto__ is copied as a field", () => {
+    assert.deepEqual(
+      toCappedLogRecordValue(JSON.parse('{"__proto__": {"a": 1}, "b": 2}')),
+      JSON.parse('{"__proto__": {"a": 1}, "b": 2}'),
+    );
+  });
   for (const name of kept) {
     test(`${name} is kept`, () => {
       assert.deepEqual(toCappedLogRecordValue({ inner: { [name]: "x" } }), { inner: { [name]: "x" } });

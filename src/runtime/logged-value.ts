@@ -81,18 +81,19 @@ class LoggedValueCopy {
   }
 
   private copyRecord(entries: readonly (readonly [string, unknown])[], depth: number): Record<string, unknown> {
-    const copy: Record<string, unknown> = {};
+    const copy: [string, unknown][] = [];
     for (let index = 0; index < entries.length; index += 1) {
       const [key, entry] = entries[index] as readonly [string, unknown];
       if (this.remainingChars <= 0) {
-        copy["…"] = `[${entries.length - index} more fields, ${entries.length} in all]`;
+        copy.push(["…", `[${entries.length - index} more fields, ${entries.length} in all]`]);
         break;
       }
       if (isLeftOutOfLogsFieldName(key)) continue;
       this.remainingChars -= key.length + SCALAR_CHARS;
-      copy[key] = this.copy(entry, depth + 1);
+      copy.push([key, this.copy(entry, depth + 1)]);
     }
-    return copy;
+    // Own fields whatever their names, "__proto__" included.
+    return Object.fromEntries(copy);
   }
 }
 

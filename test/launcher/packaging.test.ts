@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { parse } from "yaml";
@@ -72,6 +72,26 @@ describe("a packaged launcher folder", () => {
       feedBaseUrl: "http://127.0.0.1:9/feed",
       publicKeyPem,
     });
+  });
+
+  test("the bundle that a start loads leaves out the browser driver, system information and zipping", async () => {
+    // The entry and the chunks it imports statically (`import(...)` loads the rest where first needed).
+    const appDirPath = join(launcherDirPath, "app");
+    const texts = new Map<string, string>();
+    const load = async (filePath: string): Promise<void> => {
+      if (texts.has(filePath)) return;
+      const text = await readFile(filePath, "utf8");
+      texts.set(filePath, text);
+      for (const [, imported = ""] of text.matchAll(/(?:from |^import )"(\.\/[^"]+)"/gm)) {
+        await load(join(dirname(filePath), imported));
+      }
+    };
+    await load(join(appDirPath, "main.mjs"));
+    const startText = [...texts.values()].join("\n");
+    assert.ok(texts.size >= 2, "the entry imports the shared chunk");
+    for (const packageName of ["puppeteer-core", "systeminformation", "archiver"]) {
+      assert.doesNotMatch(startText, new RegExp(`^// node_modules/${packageName}/`, "m"), packageName);
+    }
   });
 
   test("starts with no source tree beside it, up to the window", async () => {
