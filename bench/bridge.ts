@@ -16,7 +16,7 @@ import { exportApiFunc } from "../src/host/bridge.ts";
 import { CONFIG } from "../src/host/config.ts";
 import { DESKTOP_HOST } from "../src/host/desktop-host.ts";
 import { findBrowserExecutablePath } from "../src/host/platform/chromium/browser-discovery.ts";
-import { launchBrowser } from "../src/host/platform/chromium/browser-launch.ts";
+import { closeBrowser, launchBrowser } from "../src/host/platform/chromium/browser-launch.ts";
 import { createChromiumDesktopHost } from "../src/host/platform/chromium/chromium-host.ts";
 import { createWindow } from "../src/host/window/create-window.ts";
 import { bundleForShipping } from "../src/launcher/packaging/package.ts";
@@ -120,11 +120,8 @@ async function runHost(themeUrl: string): Promise<void> {
 
 /** The same sequential round trips over a bare binding answered with Runtime.callFunctionOn. */
 async function measureBaselineRoundTrips(dirPath: string): Promise<number[]> {
-  const { browser, pageSession } = await launchBrowser(
-    findBrowserExecutablePath(),
-    join(dirPath, "baseline"),
-    "baseline",
-  );
+  const launched = await launchBrowser(findBrowserExecutablePath(), join(dirPath, "baseline"), "baseline");
+  const { pageSession } = launched;
   pageSession.on("Runtime.bindingCalled", ({ executionContextId, payload }) => {
     void pageSession.send("Runtime.callFunctionOn", {
       functionDeclaration: "function (payload) { globalThis.__benchReply(payload); }",
@@ -140,7 +137,7 @@ async function measureBaselineRoundTrips(dirPath: string): Promise<number[]> {
     awaitPromise: true,
     returnByValue: true,
   });
-  await browser.close();
+  await closeBrowser(launched);
   return result.value as number[];
 }
 

@@ -92,6 +92,23 @@ export async function launchBrowser(
   return await attachToBrowser(startBrowser(executablePath, profileDirPath, startTitle));
 }
 
+const BROWSER_CLOSE_GRACE_MS = 5000;
+
+/** Asks the browser to close and waits until its process has ended; kills it after a grace period. */
+export async function closeBrowser({ browser, process: browserProcess }: LaunchedBrowser): Promise<void> {
+  if (browserProcess.exitCode !== null || browserProcess.signalCode !== null) return;
+  const exited = once(browserProcess, "exit").then(
+    () => true,
+    () => true,
+  );
+  if (browser.connected) void browser.close().catch(() => {});
+  const timedOut = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_GRACE_MS));
+  if (!(await Promise.race([exited, timedOut]))) {
+    browserProcess.kill("SIGKILL");
+    await exited;
+  }
+}
+
 async function waitForAppPageTarget(connection: Connection): Promise<Protocol.Target.TargetInfo> {
   for (;;) {
     const { targetInfos } = await connection.send("Target.getTargets");

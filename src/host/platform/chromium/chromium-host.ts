@@ -12,7 +12,7 @@ import type {
   WillQuitEvent,
 } from "../port.ts";
 import { findBrowserExecutablePath } from "./browser-discovery.ts";
-import { attachToBrowser, type LaunchedBrowser, startBrowser } from "./browser-launch.ts";
+import { attachToBrowser, closeBrowser, type LaunchedBrowser, startBrowser } from "./browser-launch.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import { createSystemDialogs } from "./dialogs/system-dialogs.ts";
 import { createLinuxTray } from "./linux-tray.ts";
@@ -23,8 +23,6 @@ import { createSystemShell } from "./system-shell.ts";
 import { getUnsupportedSettingsWarning } from "./unsupported-settings.ts";
 import { createWindowsTray } from "./windows-tray.ts";
 import { findX11WindowIdByTitle, isX11Available } from "./x11-window.ts";
-
-const BROWSER_CLOSE_GRACE_MS = 5000;
 
 export interface ChromiumDesktopHostOptions {
   /** The browser to run; found on this machine when absent. */
@@ -231,16 +229,6 @@ class ChromiumHost implements ChromiumDesktopHost {
     if (this.launched !== undefined) await closeBrowser(this.launched);
     (this.options.exitProcess ?? process.exit)(code);
   }
-}
-
-async function closeBrowser({ browser, process: browserProcess }: LaunchedBrowser): Promise<void> {
-  if (!browser.connected) return;
-  const closed = browser.close().then(
-    () => true,
-    () => false,
-  );
-  const timedOut = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), BROWSER_CLOSE_GRACE_MS));
-  if (!(await Promise.race([closed, timedOut]))) browserProcess.kill("SIGKILL");
 }
 
 // A window that slipped past the page's guards (Page.windowOpen has already handed its URL on) is closed.
