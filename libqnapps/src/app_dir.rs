@@ -1,21 +1,29 @@
 //! What makes a folder an app directory, and the questions asked about one.
 
+use std::collections::VecDeque;
 use std::fs;
 use std::io;
 use std::path::Path;
 
-use crate::failure::CallFailure;
+use sha2::{Digest, Sha256};
+
+use crate::failure::{CallFailure, TaskFailure, TaskResult};
+use crate::hashing;
 use crate::logs;
 use crate::plan;
-use crate::records::{DirState, Records, RECORDS_DIR_NAME};
+use crate::records::{ContentOwner, DirState, Records, RECORDS_DIR_NAME};
 
 /// An app directory is a folder holding the library's records folder.
 pub fn exists(app_dir: &Path) -> Result<bool, CallFailure> {
-    match fs::metadata(app_dir.join(RECORDS_DIR_NAME)) {
+    holds_records(app_dir).map_err(|e| CallFailure::from_app_dir_io(&e))
+}
+
+fn holds_records(dir: &Path) -> io::Result<bool> {
+    match fs::metadata(dir.join(RECORDS_DIR_NAME)) {
         Ok(meta) => Ok(meta.is_dir()),
         Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(false),
         Err(e) if e.raw_os_error() == Some(not_a_directory_code()) => Ok(false),
-        Err(e) => Err(CallFailure::from_app_dir_io(&e)),
+        Err(e) => Err(e),
     }
 }
 
@@ -81,6 +89,43 @@ fn is_readable(path: &Path) -> bool {
     fs::metadata(path).is_ok()
 }
 
+fn content_owner_of(secret: &str) -> ContentOwner {
+    let digest = Sha256::digest(format!("libqnapps branch secret\0{}", secret).as_bytes());
+    ContentOwner { secret_sha256: hashing::to_hex(&digest) }
+}
+
+/// Whether the directory holds no content yet, or the content of the branch that `secret` names.
+fn is_content_of(records: &Records, secret: &str) -> io::Result<bool> {
+    Ok(records.content_owner()?.map_or(true, |owner| owner == content_owner_of(secret)))
+}
+
+/// A directory adopted by a second registration keeps the first branch's files.
+pub fn check_content_owner(app_dir: &Path, secret: &str) -> Result<(), CallFailure> {
+    if is_content_of(&Records::of(app_dir), secret).map_err(|e| CallFailure::from_app_dir_io(&e))? {
+        Ok(())
+    } else {
+        logs::error("the app directory holds another branch's content");
+        Err(CallFailure::Fatal)
+    }
+}
+
+/// Checks again once the task holds the directory, and records the branch before any file changes.
+pub fn take_content(app_dir: &Path, secret: &str) -> TaskResult<()> {
+    let records = Records::of(app_dir);
+    let io_failure = |e: io::Error| {
+        logs::error(&format!("content owner: {}", e));
+        TaskFailure::from_io(&e)
+    };
+    if !is_content_of(&records, secret).map_err(io_failure)? {
+        logs::error("the app directory holds another branch's content");
+        return Err(TaskFailure::Fatal);
+    }
+    if records.content_owner().map_err(io_failure)?.is_none() {
+        records.write_content_owner(&content_owner_of(secret)).map_err(io_failure)?;
+    }
+    Ok(())
+}
+
 pub fn state(app_dir: &Path) -> Result<DirState, CallFailure> {
     Records::of(app_dir).state().map_err(|e| CallFailure::from_app_dir_io(&e))
 }
@@ -97,33 +142,54 @@ pub fn needs_repair(app_dir: &Path) -> Result<bool, CallFailure> {
     if state.installed_version_id.is_none() {
         return Ok(false);
     }
-    let installed = records.installed_files().map_err(|e| CallFailure::from_app_dir_io(&e))?;
-    let changed = match &installed {
-        Some(installed) => {
-            let mut changed = false;
-            for file in &installed.manifest.files {
-                let current = plan::current_stamp(app_dir, &file.path).map_err(|e| CallFailure::from_app_dir_io(&e))?;
-                if current.as_ref() != installed.stamps.get(&file.path) {
-                    logs::info(&format!("{} changed since it was written", file.path));
-                    changed = true;
-                    break;
-                }
-            }
-            changed
+    if !has_changed_file(app_dir, &records).map_err(|e| CallFailure::from_app_dir_io(&e))? {
+        return Ok(false);
+    }
+    // A commit may have ended since the check: only a change that the records written by then confirm is recorded.
+    let mut confirmed = Ok(false);
+    let marked = records.update_state(|state| {
+        if state.calls_for_repair() {
+            confirmed = Ok(true);
+            return false;
         }
-        None => true,
-    };
-    if changed {
-        let marked = records.update_state(|state| {
+        if state.installed_version_id.is_none() {
+            return false;
+        }
+        confirmed = has_changed_file(app_dir, &records);
+        let changed = matches!(confirmed, Ok(true));
+        if changed {
             state.needs_repair = true;
-            true
-        });
-        if let Err(e) = marked {
-            logs::error(&format!("need of repair not recorded: {}", e));
+        }
+        changed
+    });
+    if let Err(e) = marked {
+        logs::error(&format!("need of repair not recorded: {}", e));
+    }
+    confirmed.map_err(|e| CallFailure::from_app_dir_io(&e))
+}
+
+/// Whether an installed file's stamp is not the recorded one; a missing record counts as a change.
+fn has_changed_file(app_dir: &Path, records: &Records) -> io::Result<bool> {
+    let installed = match records.installed_files()? {
+        Some(installed) => installed,
+        None => {
+            logs::info("the record of the installed files is missing or refused");
+            return Ok(true);
+        }
+    };
+    for file in &installed.manifest.files {
+        if plan::current_stamp(app_dir, &file.path)?.as_ref() != installed.stamps.get(&file.path) {
+            logs::info(&format!("{} changed since it was written", file.path));
+            return Ok(true);
         }
     }
-    Ok(changed)
+    Ok(false)
 }
+
+/// How far below a new app directory another one is looked for, in folder levels and entries read; deeper
+/// ones are still protected, since no commit removes a folder that holds one.
+const NESTED_SEARCH_DEPTH: usize = 8;
+const NESTED_SEARCH_ENTRIES: usize = 20_000;
 
 pub fn create(app_dir: &Path, allow_not_empty: bool) -> Result<(), CallFailure> {
     for ancestor in app_dir.ancestors().skip(1) {
@@ -133,17 +199,11 @@ pub fn create(app_dir: &Path, allow_not_empty: bool) -> Result<(), CallFailure> 
     }
     match app_dir.symlink_metadata() {
         Ok(meta) if meta.is_dir() => {
-            if exists(app_dir)? {
-                return Ok(());
+            if has_app_dir_below(app_dir).map_err(|e| CallFailure::from_app_dir_io(&e))? {
+                return Err(CallFailure::OtherAppDirConflictingWithAppDir);
             }
-            let mut has_entries = false;
-            for entry in fs::read_dir(app_dir).map_err(|e| CallFailure::from_app_dir_io(&e))? {
-                let entry = entry.map_err(|e| CallFailure::from_app_dir_io(&e))?;
-                if exists(&entry.path()).unwrap_or(false) {
-                    return Err(CallFailure::OtherAppDirConflictingWithAppDir);
-                }
-                has_entries = true;
-            }
+            // An app directory holds entries too: another branch's update would replace its files.
+            let has_entries = fs::read_dir(app_dir).map_err(|e| CallFailure::from_app_dir_io(&e))?.next().is_some();
             if has_entries && !allow_not_empty {
                 return Err(CallFailure::AppDirIsNotEmpty);
             }
@@ -163,4 +223,45 @@ pub fn create(app_dir: &Path, allow_not_empty: bool) -> Result<(), CallFailure> 
         Ok(()) => {}
     }
     Records::of(app_dir).create().map_err(|e| CallFailure::from_app_dir_io(&e))
+}
+
+/// Looks for an app directory among the folders below `dir`, breadth first,
+/// within the search's depth and count of entries; links are not followed.
+fn has_app_dir_below(dir: &Path) -> io::Result<bool> {
+    let mut folders = VecDeque::from([(dir.to_path_buf(), 0)]);
+    let mut entries_seen = 0;
+    while let Some((folder, depth)) = folders.pop_front() {
+        for entry in fs::read_dir(&folder)? {
+            let entry = entry?;
+            entries_seen += 1;
+            if entries_seen > NESTED_SEARCH_ENTRIES {
+                return Ok(false);
+            }
+            let is_own_records = depth == 0 && entry.file_name() == RECORDS_DIR_NAME;
+            if is_own_records || !entry.file_type()?.is_dir() {
+                continue;
+            }
+            if holds_records(&entry.path())? {
+                return Ok(true);
+            }
+            if depth + 1 < NESTED_SEARCH_DEPTH {
+                folders.push_back((entry.path(), depth + 1));
+            }
+        }
+    }
+    Ok(false)
+}
+
+/// Whether a folder about to be removed holds an app directory anywhere below it, links not followed.
+pub fn holds_app_dir(folder: &Path) -> io::Result<bool> {
+    if holds_records(folder)? {
+        return Ok(true);
+    }
+    for entry in fs::read_dir(folder)? {
+        let entry = entry?;
+        if entry.file_type()?.is_dir() && holds_app_dir(&entry.path())? {
+            return Ok(true);
+        }
+    }
+    Ok(false)
 }

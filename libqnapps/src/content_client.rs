@@ -86,8 +86,10 @@ impl ContentClient {
         match self.get_from_bases(&path, credentials.access_token.as_deref())? {
             BaseAnswer::Ok(response) => {
                 let urls: ContentUrls = read_json(response)?;
-                if !is_http_url(&urls.manifest_url) || !is_http_url(&urls.objects_url) {
-                    logs::error("content urls are not http(s) urls");
+                if !is_allowed_content_url(&self.agent, &urls.manifest_url)
+                    || !is_allowed_content_url(&self.agent, &urls.objects_url)
+                {
+                    logs::error("content urls are neither https nor http on this machine");
                     return Err(TaskFailure::Fatal);
                 }
                 Ok(urls)
@@ -130,8 +132,9 @@ impl ContentClient {
                 logs::error(&format!("content download answered {}", status));
                 Err(TaskFailure::Fatal)
             }
+            // The message would name the URL, and with it the branch's access key.
             Err(ureq::Error::Transport(e)) => {
-                logs::error(&format!("content download failed: {}", e));
+                logs::error(&format!("content download failed: {}", e.kind()));
                 Err(TaskFailure::Fatal)
             }
         }
@@ -181,8 +184,22 @@ fn secret_segment(secret: &str) -> TaskResult<String> {
     Ok(encode_component(secret))
 }
 
-fn is_http_url(url: &str) -> bool {
-    url.starts_with("http://") || url.starts_with("https://")
+/// Content may lie on any CDN or object store reached over TLS; plain http
+/// only on this machine. Parsed as the request will parse it.
+fn is_allowed_content_url(agent: &ureq::Agent, url: &str) -> bool {
+    match agent.get(url).request_url() {
+        Ok(parsed) => match parsed.scheme() {
+            "https" => true,
+            "http" => is_loopback_host(parsed.host()),
+            _ => false,
+        },
+        Err(_) => false,
+    }
+}
+
+fn is_loopback_host(host: &str) -> bool {
+    let address = host.strip_prefix('[').and_then(|h| h.strip_suffix(']')).unwrap_or(host);
+    host == "localhost" || address.parse::<std::net::IpAddr>().map_or(false, |ip| ip.is_loopback())
 }
 
 /// Percent-encodes a value as one path segment or one query value.
@@ -199,7 +216,34 @@ pub fn encode_component(value: &str) -> String {
 
 #[cfg(test)]
 mod tests {
-    use super::encode_component;
+    use super::{encode_component, is_allowed_content_url};
+
+    #[test]
+    fn content_urls_are_https_anywhere_or_http_on_this_machine() {
+        let agent = ureq::agent();
+        let cases = [
+            ("https://cdn.example.com/content/key/objects/", true),
+            ("https://203.0.113.7:8443/m/3", true),
+            ("http://127.0.0.1:8080/content/key/manifests/3", true),
+            ("http://127.1.2.3/m", true),
+            ("http://localhost:9/m", true),
+            ("http://LOCALHOST/m", true),
+            ("http://[::1]:8080/m", true),
+            ("http://cdn.example.com/m", false),
+            ("http://10.0.0.1/m", false),
+            ("http://[::ffff:127.0.0.1]/m", false),
+            ("http://127.0.0.1.example.com/m", false),
+            ("http://localhost.example.com/m", false),
+            ("http://127.0.0.1@example.com/m", false),
+            ("ftp://127.0.0.1/m", false),
+            ("file:///etc/passwd", false),
+            ("/content/key/manifests/3", false),
+            ("", false),
+        ];
+        for (url, allowed) in cases {
+            assert_eq!(is_allowed_content_url(&agent, url), allowed, "{}", url);
+        }
+    }
 
     #[test]
     fn values_are_encoded_as_one_segment() {

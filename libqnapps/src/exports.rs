@@ -125,12 +125,23 @@ fn optional_text(pointer: *const c_char) -> Result<Option<String>, CallFailure> 
     bytes.to_str().map(|s| Some(s.to_string())).map_err(|_| CallFailure::Fatal)
 }
 
+/// Only an absolute path names an app directory: an empty or relative one would be the working directory.
+fn absolute_path(pointer: *const c_char) -> Result<Option<PathBuf>, CallFailure> {
+    let path = PathBuf::from(text(pointer)?);
+    Ok(Some(path).filter(|p| p.is_absolute()))
+}
+
+/// The directory that a creation or a task works in.
 fn dir_path(pointer: *const c_char) -> Result<PathBuf, CallFailure> {
-    let path = text(pointer)?;
-    if path.is_empty() {
-        return Err(CallFailure::AppDirDoesNotExist);
-    }
-    Ok(PathBuf::from(path))
+    absolute_path(pointer)?.ok_or_else(|| {
+        logs::error("a directory path is not absolute");
+        CallFailure::Fatal
+    })
+}
+
+/// The directory that a query asks about: no app directory lies at a path that is not absolute.
+fn queried_dir_path(pointer: *const c_char) -> Result<PathBuf, CallFailure> {
+    absolute_path(pointer)?.ok_or(CallFailure::AppDirDoesNotExist)
 }
 
 fn write_out<T>(out: *mut T, value: T) -> CallResult {
@@ -192,10 +203,9 @@ pub unsafe extern "C" fn createQuarnelAppDir(path: *const c_char, _reserved: u8,
 #[no_mangle]
 pub unsafe extern "C" fn getDoesQuarnelAppDirExist(path: *const c_char, out: *mut bool) -> *const c_char {
     guarded("getDoesQuarnelAppDirExist", || {
-        let exists = match dir_path(path) {
-            Ok(path) => app_dir::exists(&path)?,
-            Err(CallFailure::AppDirDoesNotExist) => false,
-            Err(e) => return Err(e),
+        let exists = match absolute_path(path)? {
+            Some(path) => app_dir::exists(&path)?,
+            None => false,
         };
         write_out(out, exists)
     })
@@ -228,12 +238,14 @@ fn start_data_task(
         secret: text(secret)?,
         credentials: Credentials { access_token: optional_text(access_token)?, password: optional_text(password)? },
     };
+    app_dir::check_content_owner(&app_dir, &request.secret)?;
     let task_kind = if is_repair { TaskKind::Repair } else { TaskKind::Update };
     let finished_dir = app_dir.clone();
     let id = spawn_holding_dirs(
         task_kind,
         vec![app_dir],
         move |task| {
+            app_dir::take_content(&request.app_dir, &request.secret)?;
             if is_repair {
                 update_task::run_repair(task, &config, &request)
             } else {
@@ -395,7 +407,7 @@ pub unsafe extern "C" fn startQuarnelAppMoveTask(
 ) -> *const c_char {
     guarded("startQuarnelAppMoveTask", || {
         let app_dir = dir_path(path)?;
-        let new_dir = PathBuf::from(text(new_path)?);
+        let new_dir = dir_path(new_path)?;
         app_dir::check(&app_dir)?;
         move_task::check_new_dir(&app_dir, &new_dir)?;
         let dirs = vec![app_dir.clone(), new_dir.clone()];
@@ -439,7 +451,7 @@ pub unsafe extern "C" fn startQuarnelApp(
 }
 
 fn checked_state(path: *const c_char) -> Result<(PathBuf, crate::records::DirState), CallFailure> {
-    let app_dir = dir_path(path)?;
+    let app_dir = queried_dir_path(path)?;
     if !app_dir::exists(&app_dir)? {
         return Err(CallFailure::AppDirDoesNotExist);
     }

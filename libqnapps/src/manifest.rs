@@ -4,7 +4,7 @@ use std::collections::{BTreeMap, HashSet};
 
 use serde::{Deserialize, Serialize};
 
-use crate::safe_path;
+use crate::safe_path::{self, NameRules};
 
 #[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
 pub struct ManifestFile {
@@ -68,12 +68,21 @@ pub fn validate_layout<'a>(
     paths: impl Iterator<Item = &'a str> + Clone,
     launch: impl Iterator<Item = &'a LaunchInfo>,
 ) -> Result<(), String> {
+    validate_layout_under(paths, launch, NameRules::OF_THIS_SYSTEM)
+}
+
+/// Two paths are the same where the file system holds them as one file.
+fn validate_layout_under<'a>(
+    paths: impl Iterator<Item = &'a str> + Clone,
+    launch: impl Iterator<Item = &'a LaunchInfo>,
+    rules: NameRules,
+) -> Result<(), String> {
     let mut seen = HashSet::new();
     for path in paths.clone() {
-        if !safe_path::is_valid_relative_path(path) {
+        if !safe_path::is_valid_relative_path(path, rules) {
             return Err(format!("unsafe path {:?}", path));
         }
-        if !seen.insert(path) {
+        if !seen.insert(rules.key(path)) {
             return Err(format!("duplicate path {:?}", path));
         }
     }
@@ -85,13 +94,13 @@ pub fn validate_layout<'a>(
                 prefix.push('/');
             }
             prefix.push_str(segment);
-            if seen.contains(prefix.as_str()) {
+            if seen.contains(&rules.key(&prefix)) {
                 return Err(format!("{:?} is both a file and a folder", prefix));
             }
         }
     }
     for launch in launch {
-        if !safe_path::is_valid_relative_path(&launch.executable) {
+        if !safe_path::is_valid_relative_path(&launch.executable, rules) {
             return Err("unsafe executable path".to_string());
         }
     }
@@ -138,6 +147,24 @@ mod tests {
         ];
         for (paths, ok) in cases {
             assert_eq!(manifest_with_paths(paths).validate().is_ok(), ok, "{:?}", paths);
+        }
+    }
+
+    #[test]
+    fn paths_that_one_file_system_holds_as_one_file_are_duplicates_there() {
+        use NameRules::*;
+        let cases: [(&[&str], [bool; 3]); 5] = [
+            (&["Game.exe", "game.exe"], [true, false, false]),
+            (&["Data/a", "data/b"], [true, true, true]),
+            (&["data", "DATA/level"], [true, false, false]),
+            (&["readme.", "readme"], [true, true, false]),
+            (&["dir /a", "dir"], [true, true, false]),
+        ];
+        for (paths, valid) in cases {
+            for (rules, valid) in [Exact, IgnoringCase, IgnoringCaseAndTrailingDots].into_iter().zip(valid) {
+                let checked = validate_layout_under(paths.iter().copied(), std::iter::empty(), rules);
+                assert_eq!(checked.is_ok(), valid, "{:?} {:?}", paths, rules);
+            }
         }
     }
 }

@@ -186,13 +186,36 @@ pub fn for_repair(
     Ok(plan)
 }
 
+/// Each file verified counts its full size, however much of it could be read,
+/// so that the verification and the writes that follow add up to the total.
 fn file_matches(task: &Task, app_dir: &Path, file: &ManifestFile, stop: &AtomicBool) -> io::Result<bool> {
+    let mut hashed_bytes = 0u64;
+    let matches = hash_matches(task, app_dir, file, stop, &mut hashed_bytes);
+    if hashed_bytes < file.size {
+        task.progress.add_files(file.size - hashed_bytes);
+    } else {
+        task.progress.remove_files(hashed_bytes - file.size);
+    }
+    matches
+}
+
+fn hash_matches(
+    task: &Task,
+    app_dir: &Path,
+    file: &ManifestFile,
+    stop: &AtomicBool,
+    hashed_bytes: &mut u64,
+) -> io::Result<bool> {
     match current_stamp(app_dir, &file.path)? {
         Some(stamp) if stamp.size == file.size => {}
         _ => return Ok(false),
     }
     let path = safe_path::join(app_dir, &file.path);
-    let hashed = hashing::hash_file(&path, &mut |n| task.progress.add_files(n), &|| !stop.load(Ordering::Relaxed));
+    let mut on_bytes = |n| {
+        *hashed_bytes += n;
+        task.progress.add_files(n)
+    };
+    let hashed = hashing::hash_file(&path, &mut on_bytes, &|| !stop.load(Ordering::Relaxed));
     match hashed {
         Ok(Some((sha, size))) => Ok(sha == file.sha256 && size == file.size),
         Ok(None) => Ok(false),

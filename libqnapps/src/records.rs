@@ -4,7 +4,7 @@ use std::collections::BTreeMap;
 use std::fs;
 use std::io;
 use std::path::{Path, PathBuf};
-use std::sync::Mutex;
+use std::sync::{Mutex, MutexGuard};
 
 use serde::{de::DeserializeOwned, Deserialize, Serialize};
 
@@ -57,8 +57,24 @@ impl DirState {
     }
 }
 
-/// Read-modify-writes of the state from threads that hold no claim on the directory.
-static STATE_UPDATES: Mutex<()> = Mutex::new(());
+/// Every write of a state, so that a query's write never lands between a task's read and write.
+static STATE_WRITES: Mutex<()> = Mutex::new(());
+
+fn lock_state_writes() -> MutexGuard<'static, ()> {
+    STATE_WRITES.lock().unwrap_or_else(|p| p.into_inner())
+}
+
+/// A record's paths pass the checks of a downloaded manifest, since anything
+/// may have written the file; one that fails reads as damaged.
+fn is_sound(name: &str, manifest: &Manifest) -> bool {
+    match manifest.validate() {
+        Ok(()) => true,
+        Err(reason) => {
+            logs::error(&format!("record {} is refused: {}", name, reason));
+            false
+        }
+    }
+}
 
 /// When a file was last written by the library, for the quick check.
 #[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
@@ -84,6 +100,13 @@ pub struct LastTasks {
     pub install: Option<LastTaskState>,
     pub update: Option<LastTaskState>,
     pub repair: Option<LastTaskState>,
+}
+
+/// Which branch's content a directory holds: a hash of the branch's secret, never the secret.
+#[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
+#[serde(rename_all = "camelCase")]
+pub struct ContentOwner {
+    pub secret_sha256: String,
 }
 
 pub struct Records {
@@ -125,21 +148,23 @@ impl Records {
     }
 
     pub fn write_state(&self, state: &DirState) -> io::Result<()> {
+        let _serial = lock_state_writes();
         self.write("state.json", state)
     }
 
     /// Applies `change` to the current state and writes it when `change` says so.
     pub fn update_state(&self, change: impl FnOnce(&mut DirState) -> bool) -> io::Result<()> {
-        let _serial = STATE_UPDATES.lock().unwrap_or_else(|p| p.into_inner());
+        let _serial = lock_state_writes();
         let mut state = self.state()?;
         if change(&mut state) {
-            self.write_state(&state)?;
+            self.write("state.json", &state)?;
         }
         Ok(())
     }
 
     pub fn installed_files(&self) -> io::Result<Option<InstalledFiles>> {
-        self.read("installed.json")
+        let installed: Option<InstalledFiles> = self.read("installed.json")?;
+        Ok(installed.filter(|i| is_sound("installed.json", &i.manifest)))
     }
 
     pub fn write_installed_files(&self, files: &InstalledFiles) -> io::Result<()> {
@@ -148,7 +173,8 @@ impl Records {
 
     /// The manifest of the version that a commit is bringing in.
     pub fn pending_manifest(&self) -> io::Result<Option<Manifest>> {
-        self.read("pending.json")
+        let pending: Option<Manifest> = self.read("pending.json")?;
+        Ok(pending.filter(|m| is_sound("pending.json", m)))
     }
 
     pub fn write_pending_manifest(&self, manifest: &Manifest) -> io::Result<()> {
@@ -160,6 +186,14 @@ impl Records {
             Err(e) if e.kind() != io::ErrorKind::NotFound => Err(e),
             _ => Ok(()),
         }
+    }
+
+    pub fn content_owner(&self) -> io::Result<Option<ContentOwner>> {
+        self.read("content.json")
+    }
+
+    pub fn write_content_owner(&self, owner: &ContentOwner) -> io::Result<()> {
+        self.write("content.json", owner)
     }
 
     pub fn last_tasks(&self) -> io::Result<LastTasks> {
@@ -192,5 +226,41 @@ impl Records {
     fn write<T: Serialize>(&self, name: &str, value: &T) -> io::Result<()> {
         let bytes = serde_json::to_vec(value).map_err(|e| io::Error::new(io::ErrorKind::InvalidData, e))?;
         atomic_file::write(&self.dir.join(name), &bytes)
+    }
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+    use std::thread;
+
+    #[test]
+    fn a_state_written_while_others_update_it_is_never_lost() {
+        let app_dir = std::env::temp_dir().join(format!("qnapps-records-{}", std::process::id()));
+        let records = Records::of(&app_dir);
+        records.create().unwrap();
+        let writes_done = std::sync::atomic::AtomicBool::new(false);
+        thread::scope(|scope| {
+            for _ in 0..4 {
+                scope.spawn(|| {
+                    while !writes_done.load(std::sync::atomic::Ordering::Relaxed) {
+                        records.update_state(|_| true).unwrap();
+                        // Leaves the lock to the writer now and then.
+                        thread::sleep(std::time::Duration::from_millis(1));
+                    }
+                });
+            }
+            let read_back: Vec<Option<i32>> = (1..=50)
+                .map(|version| {
+                    records
+                        .write_state(&DirState { installed_version_id: Some(version), ..DirState::default() })
+                        .unwrap();
+                    records.state().unwrap().installed_version_id
+                })
+                .collect();
+            writes_done.store(true, std::sync::atomic::Ordering::Relaxed);
+            assert_eq!(read_back, (1..=50).map(Some).collect::<Vec<_>>());
+        });
+        fs::remove_dir_all(&app_dir).unwrap();
     }
 }

@@ -5,15 +5,47 @@ use std::path::{Path, PathBuf};
 
 use crate::records::RECORDS_DIR_NAME;
 
+/// How the file systems that hold app directories tell two names apart.
+#[derive(Debug, Clone, Copy, PartialEq, Eq)]
+pub enum NameRules {
+    Exact,
+    /// macOS by default.
+    IgnoringCase,
+    /// Windows also drops trailing dots and spaces: `a.` names `a`.
+    IgnoringCaseAndTrailingDots,
+}
+
+impl NameRules {
+    pub const OF_THIS_SYSTEM: NameRules = if cfg!(windows) {
+        NameRules::IgnoringCaseAndTrailingDots
+    } else if cfg!(target_os = "macos") {
+        NameRules::IgnoringCase
+    } else {
+        NameRules::Exact
+    };
+
+    /// The form under which two relative paths name the same file.
+    pub fn key(self, relative: &str) -> String {
+        match self {
+            NameRules::Exact => relative.to_string(),
+            NameRules::IgnoringCase => relative.to_lowercase(),
+            NameRules::IgnoringCaseAndTrailingDots => relative
+                .split('/')
+                .map(|segment| segment.trim_end_matches(|c| c == '.' || c == ' ').to_lowercase())
+                .collect::<Vec<_>>()
+                .join("/"),
+        }
+    }
+}
+
 /// True when `relative` is a plain forward-slash path below the app directory
 /// that does not reach into the library's own records.
-pub fn is_valid_relative_path(relative: &str) -> bool {
+pub fn is_valid_relative_path(relative: &str, rules: NameRules) -> bool {
     if relative.is_empty() || relative.len() > 4096 {
         return false;
     }
-    let mut segments = relative.split('/');
-    let first = segments.next().unwrap_or("");
-    if first == RECORDS_DIR_NAME {
+    let first = relative.split('/').next().unwrap_or("");
+    if rules.key(first) == RECORDS_DIR_NAME {
         return false;
     }
     relative.split('/').all(is_valid_segment)
@@ -61,6 +93,7 @@ mod tests {
 
     #[test]
     fn only_plain_relative_paths_are_accepted() {
+        use NameRules::*;
         let cases = [
             ("bin/game", true),
             ("a", true),
@@ -78,7 +111,26 @@ mod tests {
             ("x/.qnapps", true),
         ];
         for (path, valid) in cases {
-            assert_eq!(is_valid_relative_path(path), valid, "{}", path);
+            for rules in [Exact, IgnoringCase, IgnoringCaseAndTrailingDots] {
+                assert_eq!(is_valid_relative_path(path, rules), valid, "{} {:?}", path, rules);
+            }
+        }
+    }
+
+    #[test]
+    fn the_records_folder_is_refused_under_every_spelling_that_names_it() {
+        use NameRules::*;
+        let cases = [
+            (".QNAPPS/state.json", [true, false, false]),
+            (".Qnapps", [true, false, false]),
+            (".qnapps./state.json", [true, true, false]),
+            (".qnapps ./x", [true, true, false]),
+            ("x/.QNAPPS", [true, true, true]),
+        ];
+        for (path, valid) in cases {
+            for (rules, valid) in [Exact, IgnoringCase, IgnoringCaseAndTrailingDots].into_iter().zip(valid) {
+                assert_eq!(is_valid_relative_path(path, rules), valid, "{} {:?}", path, rules);
+            }
         }
     }
 }

@@ -136,7 +136,8 @@ impl<'a> Stager<'a> {
             Err(_) => return Ok(false),
         };
         let partial = partial_path(target);
-        let outcome = self.write_stream(&mut input, &partial, job, stop, &mut |_| {});
+        let written = Cell::new(0u64);
+        let outcome = self.write_stream(&mut input, &partial, job, stop, &mut |n| written.set(written.get() + n));
         match outcome {
             Ok(()) => {
                 fs::rename(&partial, target).map_err(|e| TaskFailure::from_io(&e))?;
@@ -145,6 +146,8 @@ impl<'a> Stager<'a> {
             Err(AttemptError::Final(failure)) => Err(failure),
             Err(AttemptError::Source(_)) => {
                 let _ = fs::remove_file(&partial);
+                // The download that follows writes these bytes again.
+                self.task.progress.remove_files(written.get());
                 Ok(false)
             }
         }

@@ -9,6 +9,7 @@ use std::io;
 use std::path::{Path, PathBuf};
 use std::time::Instant;
 
+use crate::app_dir;
 use crate::atomic_file;
 use crate::config::Config;
 use crate::content_client::{ContentClient, Credentials};
@@ -147,6 +148,12 @@ fn commit(
     manifest: Manifest,
     unsynced: Option<UnsyncedData>,
 ) -> TaskResult<()> {
+    for file in &plan.writes {
+        if is_app_dir_in_the_way(app_dir, &file.path).map_err(io_failure)? {
+            logs::error(&format!("{} is a folder that holds an app directory", file.path));
+            return Err(TaskFailure::Fatal);
+        }
+    }
     let version = manifest.version;
     let marked = DirState {
         installed_version_id: None,
@@ -229,6 +236,18 @@ fn place_files(
         touched_dirs.insert(parent_of(app_dir, &file.path));
     }
     Ok(())
+}
+
+/// A folder where a file goes is removed, unless another game lives below it.
+fn is_app_dir_in_the_way(app_dir: &Path, relative: &str) -> io::Result<bool> {
+    if !safe_path::parents_are_plain_dirs(app_dir, relative)? {
+        return Ok(false);
+    }
+    let target = safe_path::join(app_dir, relative);
+    match target.symlink_metadata() {
+        Ok(meta) if meta.is_dir() => app_dir::holds_app_dir(&target),
+        _ => Ok(false),
+    }
 }
 
 /// Creates the file's folders, clearing whatever stands in their way (a file

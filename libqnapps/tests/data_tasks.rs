@@ -58,7 +58,8 @@ fn a_repair_restores_damaged_files_and_fetches_only_what_differs() {
     let versions = sample_versions();
     let secret = publish_branch(&versions[..1], None);
     type Damage = fn(&std::path::Path);
-    let cases: [(&str, Damage, bool); 4] = [
+    let cases: [(&str, Damage, bool); 5] = [
+        ("truncated file", |d| fs::write(d.join("data/big.bin"), "short").unwrap(), true),
         (
             "flipped byte",
             |d| {
@@ -96,7 +97,19 @@ fn a_repair_restores_damaged_files_and_fetches_only_what_differs() {
         assert_eq!(needs_repair(&dir), Ok(false), "{}", name);
         let progress = finished.progress.unwrap();
         assert_eq!(progress.packages_processed_bytes_count > 0, downloads, "{}", name);
-        assert!(progress.packages_processed_bytes_count < 3_000_000 || name == "flipped byte", "{}", name);
+        assert!(
+            progress.packages_processed_bytes_count < 3_000_000
+                || name.ends_with("byte")
+                || name.starts_with("truncated"),
+            "{}",
+            name
+        );
+        assert_eq!(
+            (progress.files_processed_bytes_count, progress.packages_processed_bytes_count),
+            (progress.files_total_bytes_count, progress.packages_total_bytes_count),
+            "{}",
+            name
+        );
         let last = last_finished(&dir).unwrap().value;
         assert!(
             last.has_quarnel_app_last_repair_task_state_field && !last.has_quarnel_app_last_update_task_state_field

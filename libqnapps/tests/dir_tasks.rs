@@ -21,22 +21,71 @@ fn creating_an_app_directory_refuses_what_stands_in_its_way() {
     fs::write(base.join("full/user.txt"), "x").unwrap();
     fs::create_dir_all(base.join("empty")).unwrap();
     assert_eq!(create_app_dir(&base.join("outer"), false), None);
-    let cases: [(&str, bool, Option<&str>); 9] = [
-        ("new/deeper", false, None),
-        ("empty", false, None),
-        ("full", false, Some("quarnel_app_dir_is_not_empty")),
-        ("full", true, None),
-        ("a-file", true, Some("file_is_conflicting_with_quarnel_app_dir")),
-        ("a-file/below", true, Some("file_is_conflicting_with_quarnel_app_dir")),
-        ("outer/inner", true, Some("other_quarnel_app_dir_is_conflicting_with_quarnel_app_dir")),
-        ("outer", false, None),
-        ("", true, Some("other_quarnel_app_dir_is_conflicting_with_quarnel_app_dir")),
+    // Another game eight folders below is found; one nine folders below lies beyond the search.
+    assert_eq!(create_app_dir(&base.join("within/1/2/3/4/5/6/7/8"), false), None);
+    assert_eq!(create_app_dir(&base.join("beyond/1/2/3/4/5/6/7/8/9"), false), None);
+    let not_empty = Some("quarnel_app_dir_is_not_empty");
+    let file_conflict = Some("file_is_conflicting_with_quarnel_app_dir");
+    let app_dir_conflict = Some("other_quarnel_app_dir_is_conflicting_with_quarnel_app_dir");
+    let cases: [(&str, bool, Option<&str>, bool); 14] = [
+        ("new/deeper", false, None, true),
+        ("empty", false, None, true),
+        ("full", false, not_empty, false),
+        ("full", true, None, true),
+        ("a-file", true, file_conflict, false),
+        ("a-file/below", true, file_conflict, false),
+        ("outer/inner", true, app_dir_conflict, false),
+        ("outer", false, not_empty, true),
+        ("outer", true, None, true),
+        ("within", true, app_dir_conflict, false),
+        ("within/1/2", false, app_dir_conflict, false),
+        ("beyond", false, not_empty, false),
+        ("beyond", true, None, true),
+        ("", true, app_dir_conflict, false),
     ];
-    for (relative, allow, expected) in cases {
+    for (relative, allow, expected, is_app_dir) in cases {
         let path = if relative.is_empty() { base.clone() } else { base.join(relative) };
         assert_eq!(create_app_dir(&path, allow).as_deref(), expected, "{}", relative);
-        assert_eq!(dir_exists(&path), Ok(expected.is_none()), "{}", relative);
+        assert_eq!(dir_exists(&path), Ok(is_app_dir), "{}", relative);
     }
+}
+
+#[test]
+fn a_directory_that_holds_one_branch_refuses_the_tasks_of_another() {
+    let versions = sample_versions();
+    let first = publish_branch(&versions[..1], None);
+    let second = publish_branch(&versions[1..2], None);
+    let dir = installed_app(&first, "owned");
+    // A player re-registering the game they have adopts its directory.
+    assert_eq!(create_app_dir(&dir, true), None);
+    let fatal = Err("fatal_error".to_string());
+    let cases = [(false, &second, false), (true, &second, false), (false, &first, true), (true, &first, true)];
+    for (repair, secret, starts) in cases {
+        let started = start_data_task(repair, &dir, secret, &NO_CREDENTIALS);
+        match started {
+            Ok(id) => assert_eq!(wait_data_task(repair, id).error, None),
+            Err(_) => assert_eq!(started, fatal),
+        }
+        assert_eq!(started.is_ok(), starts, "repair {} by {}", repair, secret);
+        assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+        assert_eq!(installed_version(&dir), Ok(Some(1)));
+    }
+    let records: String =
+        fs::read_dir(dir.join(".qnapps")).unwrap().filter_map(|e| fs::read_to_string(e.unwrap().path()).ok()).collect();
+    assert!(!records.contains(&first), "a record holds the branch secret");
+}
+
+#[test]
+fn no_update_removes_a_folder_that_holds_another_app_directory() {
+    let secret =
+        publish_branch(&[(1, vec![support::content::file("beyond", "a file where a folder is", 0o644)])], None);
+    let dir = temp_dir("nested-guard").join("app");
+    let nested = dir.join("beyond/1/2/3/4/5/6/7/8");
+    assert_eq!(create_app_dir(&nested, false), None);
+    assert_eq!(create_app_dir(&dir, true), None);
+    assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, Some(0));
+    assert_eq!(dir_exists(&nested), Ok(true));
+    assert_eq!((installed_version(&dir), needs_repair(&dir)), (Ok(None), Ok(false)));
 }
 
 #[test]
@@ -170,5 +219,119 @@ fn records_are_written_atomically_and_leave_no_temporary_files() {
         .map(|e| e.unwrap().file_name().to_str().unwrap().to_string())
         .collect();
     names.sort();
-    assert_eq!(names, vec!["installed.json", "last-tasks.json", "state.json"]);
+    assert_eq!(names, vec!["content.json", "installed.json", "last-tasks.json", "state.json"]);
+}
+
+fn edit_record(dir: &Path, name: &str, edit: impl FnOnce(&mut serde_json::Value)) {
+    let path = dir.join(".qnapps").join(name);
+    let mut record: serde_json::Value = serde_json::from_slice(&fs::read(&path).unwrap()).unwrap();
+    edit(&mut record);
+    fs::write(&path, record.to_string()).unwrap();
+}
+
+/// The installed manifest with one more file, as a record written from outside might hold it.
+fn manifest_with_extra_path(dir: &Path, path: &str) -> serde_json::Value {
+    let installed: serde_json::Value =
+        serde_json::from_slice(&fs::read(dir.join(".qnapps/installed.json")).unwrap()).unwrap();
+    let mut manifest = installed["manifest"].clone();
+    let mut extra = manifest["files"][0].clone();
+    extra["path"] = serde_json::json!(path);
+    manifest["files"].as_array_mut().unwrap().push(extra);
+    manifest
+}
+
+#[test]
+fn records_with_paths_that_leave_the_app_directory_are_never_acted_on() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    type Act = fn(&Path, &str);
+    let uninstall: Act = |dir, _| assert_eq!(wait_files_task(true, start_uninstall(dir).unwrap()), None);
+    let repair: Act = |dir, secret| assert_eq!(run_repair(dir, secret).error, None);
+    let cases: [(&str, &str, Act); 5] = [
+        ("installed.json", "../victim.txt", uninstall),
+        ("installed.json", "data/levels/../../../victim.txt", uninstall),
+        ("installed.json", "../victim.txt", repair),
+        ("installed.json", ".qnapps/../../victim.txt", repair),
+        ("pending.json", "../victim.txt", uninstall),
+    ];
+    for (record, hostile, act) in cases {
+        let dir = installed_app(&secret, "hostile-record");
+        let victim = dir.parent().unwrap().join("victim.txt");
+        fs::write(&victim, "a player's file").unwrap();
+        let manifest = manifest_with_extra_path(&dir, hostile);
+        if record == "pending.json" {
+            // As an interrupted commit leaves it.
+            fs::write(dir.join(".qnapps/pending.json"), manifest.to_string()).unwrap();
+            edit_record(&dir, "state.json", |state| {
+                *state = serde_json::json!({ "lastInstalledVersionId": 1, "needsRepair": true, "pendingVersionId": 1 })
+            });
+        } else {
+            edit_record(&dir, record, |installed| installed["manifest"] = manifest);
+        }
+        assert_eq!(needs_repair(&dir), Ok(true), "{} {}", record, hostile);
+        act(&dir, &secret);
+        assert_eq!(fs::read_to_string(&victim).ok().as_deref(), Some("a player's file"), "{} {}", record, hostile);
+    }
+}
+
+#[test]
+fn an_empty_or_relative_path_names_no_app_directory() {
+    let secret = publish_branch(&sample_versions()[..1], None);
+    let app = temp_dir("relative").join("app");
+    assert_eq!(create_app_dir(&app, false), None);
+    let fatal = Err("fatal_error".to_string());
+    let missing = "quarnel_app_dir_does_not_exist".to_string();
+    let working_dir = std::env::current_dir().unwrap();
+    let listing = || fs::read_dir(&working_dir).unwrap().count();
+    let entries_before = listing();
+    for relative in ["", ".", "..", "app", "./app"] {
+        let path = Path::new(relative);
+        assert_eq!(create_app_dir(path, true), Some("fatal_error".to_string()), "{:?}", relative);
+        assert_eq!(dir_exists(path), Ok(false), "{:?}", relative);
+        assert_eq!(needs_repair(path).err().as_ref(), Some(&missing), "{:?}", relative);
+        assert_eq!(installed_version(path).err().as_ref(), Some(&missing), "{:?}", relative);
+        assert_eq!(last_installed_version(path).err().as_ref(), Some(&missing), "{:?}", relative);
+        assert_eq!(last_finished(path).err().as_ref(), Some(&missing), "{:?}", relative);
+        for repair in [false, true] {
+            assert_eq!(start_data_task(repair, path, &secret, &NO_CREDENTIALS), fatal, "{:?}", relative);
+        }
+        assert_eq!(start_uninstall(path), fatal, "{:?}", relative);
+        assert_eq!(start_app(path, None), fatal, "{:?}", relative);
+        assert_eq!(start_move(path, &app.with_file_name("moved")), fatal, "{:?}", relative);
+        assert_eq!(start_move(&app, path), fatal, "{:?}", relative);
+    }
+    assert_eq!(listing(), entries_before);
+    assert_eq!(dir_exists(&app), Ok(true));
+}
+
+#[test]
+fn queries_during_a_commit_neither_fail_it_nor_mark_it_for_repair() {
+    use support::content::{file, pseudo_random_bytes};
+    // Each version changes only the file that a query's quick check reaches last, so a check that read the
+    // state before a commit is still running when the commit ends.
+    let version = |n: u64| {
+        let mut files: Vec<_> =
+            (0..4000).map(|i| file(&format!("f{}/{}.bin", i % 40, i), pseudo_random_bytes(i, 64), 0o644)).collect();
+        files.push(file("last.bin", pseudo_random_bytes(n, 64), 0o644));
+        files
+    };
+    let versions: Vec<_> = (1..=4).map(|n| (n, version(n as u64))).collect();
+    let secret = publish_branch(&versions, None);
+    set_latest(&secret, 1);
+    let dir = installed_app(&secret, "queried");
+    for version in 2..=4 {
+        set_latest(&secret, version);
+        let id = start_data_task(false, &dir, &secret, &NO_CREDENTIALS).unwrap();
+        thread::scope(|scope| {
+            for _ in 0..8 {
+                scope.spawn(|| {
+                    while !data_task_state(false, id).has_finished {
+                        assert!(needs_repair(&dir).is_ok());
+                    }
+                });
+            }
+        });
+        assert_eq!(wait_data_task(false, id).error, None, "to {}", version);
+        assert_eq!((installed_version(&dir), needs_repair(&dir)), (Ok(Some(version)), Ok(false)), "to {}", version);
+    }
 }

@@ -21,11 +21,11 @@ describe("library path texts", () => {
     { platform: Linux, path: "games//app/", expected: "games/app/" },
     { platform: Linux, path: "a/../../b", expected: "../b" },
     { platform: MacOS, path: "/Users/x/./Games//app", expected: "/Users/x/Games/app" },
-    ...[Windows, MacOS, Linux].map((platform) => ({
-      platform,
-      path: "/games/./studio/../app/",
-      expected: "/games/app/",
-    })),
+    ...[Windows, MacOS, Linux].flatMap((platform) => [
+      { platform, path: "/games/./studio/../app/", expected: "/games/app/" },
+      { platform, path: "", expected: "" },
+      { platform, path: ".", expected: "." },
+    ]),
   ];
   for (const { platform, path, expected } of CASES) {
     it(`on ${platform} ${JSON.stringify(path)} reaches the library as ${JSON.stringify(expected)}`, () => {
@@ -60,6 +60,10 @@ describe("value conversions", () => {
 
   it("a path is normalised and ends with one NUL byte", () => {
     assert.deepEqual(convertPathToLibqnappsBindingPath({ path: "/a//b/../c" }), Buffer.from("/a/c\0"));
+  });
+
+  it("the empty path stays empty", () => {
+    assert.deepEqual(convertPathToLibqnappsBindingPath({ path: "" }), Buffer.from([0]));
   });
 
   for (const value of [12, null, 10n, { toString: () => "x" }]) {

@@ -14,6 +14,10 @@ export type LibqnappsBindingNullableString = Buffer | null;
 
 /** Lexical normalisation by the platform's own rules; the file system is not consulted. */
 export function normalizePathLexically(pathText: string, platform: OperatingSystemPlatform): string {
+  // Node turns "" into ".", which would name the working directory.
+  if (pathText === "") {
+    return "";
+  }
   return platform === OperatingSystemPlatform.Windows ? path.win32.normalize(pathText) : path.posix.normalize(pathText);
 }
 

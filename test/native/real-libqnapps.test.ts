@@ -17,6 +17,7 @@ import {
 import { type AppUpdateTaskState, fetchAppUpdateTaskState, startAppUpdateTask } from "../../src/native/app-tasks.ts";
 import { createLibqnappsBinding, initLibqnapps, LIBQNAPPS_DIR_PATH } from "../../src/native/binding.ts";
 import { AppInstalledVersionDoesNotExist, AppRootDirDoesNotExist } from "../../src/native/errors.ts";
+import { FatalError } from "../../src/runtime/managed-error.ts";
 import { wait } from "../../src/runtime/wait.ts";
 import { API_CLIENT_ID, MAIN_SERVICE_API_CACHE_URL, MAIN_SERVICE_API_URL } from "../../src/services/endpoints.ts";
 
@@ -117,3 +118,22 @@ it("a new directory is created, installed, queried and its app started until its
   for (let check = 0; check < 100 && readProcessState(appProcessId) === "Z"; check++) await wait(50);
   assert.equal(readProcessState(appProcessId), undefined);
 });
+
+for (const appRootDirPath of ["", ".", "games"]) {
+  it(`the path ${JSON.stringify(appRootDirPath)} names no app directory and never the working directory`, {
+    skip: missing,
+  }, async () => {
+    const launcherWorkingDir = process.cwd();
+    const workingDir = await mkdtemp(path.join(workDir, "working-dir-"));
+    process.chdir(workingDir);
+    try {
+      await assert.rejects(createAppRootDir({ appRootDirPath, isAppNotEmptyRootDirAllowed: true }), FatalError);
+      assert.equal(await fetchDoesAppRootDirExist({ appRootDirPath }), false);
+      await assert.rejects(fetchDoesAppNeedRepairing({ appRootDirPath }), AppRootDirDoesNotExist);
+      await assert.rejects(startAppUpdateTask({ appRootDirPath, appSecret: "demo-game-main-secret" }), FatalError);
+      assert.deepEqual(await readdir(workingDir), []);
+    } finally {
+      process.chdir(launcherWorkingDir);
+    }
+  });
+}

@@ -19,6 +19,16 @@ pub struct BranchContent {
     pub throttle: Option<u64>,
     /// Content URLs answer with a redirect to `/elsewhere`.
     pub redirect_content_urls: bool,
+    /// The manifest and objects URLs that content URLs hand out instead of this server's own.
+    pub content_urls: Option<(String, String)>,
+}
+
+/// What one request carried, for the checks of where credentials travel.
+#[derive(Debug, Clone)]
+pub struct SeenRequest {
+    pub path: String,
+    pub authorization: bool,
+    pub caller: bool,
 }
 
 #[derive(Default)]
@@ -28,6 +38,7 @@ pub struct ServerState {
     pub expired_tokens: Vec<String>,
     pub object_bytes_sent: HashMap<String, u64>,
     pub elsewhere_requests: u64,
+    pub requests: Vec<SeenRequest>,
 }
 
 pub struct TestServer {
@@ -166,6 +177,11 @@ fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &std::path:
     let segments: Vec<String> = request.path.trim_start_matches('/').split('/').map(decode).collect();
     let segments: Vec<&str> = segments.iter().map(String::as_str).collect();
     let mut state = state.lock().unwrap();
+    state.requests.push(SeenRequest {
+        path: request.path.clone(),
+        authorization: request.headers.contains_key("authorization"),
+        caller: request.headers.contains_key("quarnelcaller"),
+    });
     if segments == ["elsewhere"] {
         state.elsewhere_requests += 1;
         return json(
@@ -204,6 +220,12 @@ fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &std::path:
                     }
                     if !branch.manifests.contains_key(&version.parse().unwrap_or(-1)) {
                         return json(404, serde_json::json!({ "error": "version_does_not_exist" }));
+                    }
+                    if let Some((manifest_url, objects_url)) = &branch.content_urls {
+                        return json(
+                            200,
+                            serde_json::json!({ "manifestUrl": manifest_url, "objectsUrl": objects_url }),
+                        );
                     }
                     json(
                         200,

@@ -1,0 +1,72 @@
+//! Where a task downloads content from, what it sends there and what it logs.
+
+mod support;
+
+use std::fs;
+use std::net::TcpListener;
+
+use support::*;
+
+/// A port on 127.0.0.1 where nothing listens.
+fn closed_port() -> u16 {
+    TcpListener::bind("127.0.0.1:0").unwrap().local_addr().unwrap().port()
+}
+
+#[test]
+fn content_is_fetched_over_https_anywhere_or_http_on_this_machine_only() {
+    let versions = sample_versions();
+    let port = fixture().server.base_url.rsplit(':').next().unwrap().to_string();
+    // 0.0.0.0 reaches this machine's server too, but names no loopback address.
+    let cases = [("localhost", None), ("127.0.0.1", None), ("0.0.0.0", Some(0))];
+    for (host, error) in cases {
+        let secret = publish_branch(&versions[..1], None);
+        let content = format!("http://{}:{}/content/{}", host, port, secret);
+        fixture().server.with_branch(&secret, |b| {
+            b.content_urls = Some((format!("{}/manifests/1", content), format!("{}/objects/", content)))
+        });
+        let dir = temp_dir("origins").join("app");
+        assert_eq!(create_app_dir(&dir, false), None);
+        let finished = run_update(&dir, &secret, &Credentials { token: Some("token-ok"), password: None });
+        assert_eq!(finished.error, error, "{}", host);
+        let requests = fixture().server.state.lock().unwrap().requests.clone();
+        let content_requests: Vec<_> = requests.iter().filter(|r| r.path.contains(&format!("/{}/", secret))).collect();
+        let fetched = content_requests.iter().filter(|r| r.path.starts_with("/content/")).count();
+        assert_eq!(fetched > 0, error.is_none(), "{}", host);
+        // The token goes with the content URLs request only, the caller header to the main service only.
+        for request in content_requests {
+            let expected = if request.path.starts_with("/main/") {
+                (request.path.ends_with("/content_urls"), true)
+            } else {
+                (false, false)
+            };
+            assert_eq!((request.authorization, request.caller), expected, "{:?}", request);
+        }
+    }
+}
+
+#[test]
+fn a_failed_download_logs_no_url_and_no_access_key() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    let key = unique_name("access-key");
+    let base_url = fixture().server.base_url.clone();
+    let cases = [
+        (
+            format!("{}/content/{}/manifests/1", base_url, secret),
+            format!("http://127.0.0.1:{}/{}/", closed_port(), key),
+        ),
+        (
+            format!("http://127.0.0.1:{}/{}/manifests/1", closed_port(), key),
+            format!("{}/content/{}/objects/", base_url, secret),
+        ),
+    ];
+    for (manifest_url, objects_url) in cases {
+        fixture().server.with_branch(&secret, |b| b.content_urls = Some((manifest_url.clone(), objects_url.clone())));
+        let dir = temp_dir("logged").join("app");
+        assert_eq!(create_app_dir(&dir, false), None);
+        assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, Some(0));
+        let logs = fs::read_to_string(fixture().root.join("logs/libqnapps.log")).unwrap();
+        assert!(logs.contains("content download failed"), "{}", logs);
+        assert!(!logs.contains("://") && !logs.contains(&key), "{}", logs);
+    }
+}
