@@ -47,6 +47,11 @@ pub fn check_new_dir(app_dir_path: &Path, new_dir: &Path) -> Result<(), CallFail
         logs::error("the new directory lies inside the app directory");
         return Err(CallFailure::FileConflictingWithNewDir);
     }
+    // Inside another game's directory, that game's updates would treat this one's files as strays.
+    if new_dir.ancestors().skip(1).any(|ancestor| app_dir::exists(ancestor).unwrap_or(false)) {
+        logs::error("the new directory lies inside another app directory");
+        return Err(CallFailure::FileConflictingWithNewDir);
+    }
     Ok(())
 }
 

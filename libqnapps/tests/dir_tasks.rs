@@ -149,10 +149,13 @@ fn a_move_refuses_targets_in_use_and_reports_a_full_target() {
     fs::create_dir_all(base.join("full")).unwrap();
     fs::write(base.join("full/x"), "x").unwrap();
     fs::write(base.join("file"), "x").unwrap();
+    assert_eq!(create_app_dir(&base.join("other-game"), false), None);
     let cases = [
         ("full", "quarnel_app_new_dir_is_not_empty"),
         ("file", "file_is_conflicting_with_quarnel_app_new_dir"),
         ("file/below", "file_is_conflicting_with_quarnel_app_new_dir"),
+        ("other-game/inside", "file_is_conflicting_with_quarnel_app_new_dir"),
+        ("other-game/deeper/inside", "file_is_conflicting_with_quarnel_app_new_dir"),
     ];
     for (relative, name) in cases {
         assert_eq!(start_move(&source, &base.join(relative)), err(name), "{}", relative);
