@@ -71,6 +71,15 @@ pub fn validate_layout<'a>(
     validate_layout_under(paths, launch, NameRules::OF_THIS_SYSTEM)
 }
 
+/// The path rules of every system at once, for content that players install on any of them: a publisher on
+/// Linux must not ship `Game.exe` beside `game.exe`, which a Windows library refuses as one path twice.
+pub fn validate_layout_on_every_system<'a>(
+    paths: impl Iterator<Item = &'a str> + Clone,
+    launch: impl Iterator<Item = &'a LaunchInfo>,
+) -> Result<(), String> {
+    validate_layout_under(paths, launch, NameRules::IgnoringCaseAndTrailingDots)
+}
+
 /// Two paths are the same where the file system holds them as one file.
 fn validate_layout_under<'a>(
     paths: impl Iterator<Item = &'a str> + Clone,

@@ -151,9 +151,11 @@ fn a_new_version_writes_only_the_chunks_and_objects_that_the_store_lacks() {
 #[test]
 fn a_folder_that_cannot_be_published_leaves_no_manifest() {
     let root = temporary_folder("refused");
-    let cases: [(&str, &dyn Fn(&Path)); 2] = [
+    let cases: [(&str, &dyn Fn(&Path)); 4] = [
         ("a link", &|folder| std::os::unix::fs::symlink("/etc/hostname", folder.join("link")).unwrap()),
         ("a name the manifest refuses", &|folder| fs::write(folder.join("a:b"), b"x").unwrap()),
+        ("two names that differ only in case", &|folder| fs::write(folder.join("GAME.SH"), b"x").unwrap()),
+        ("a name that Windows takes for another", &|folder| fs::write(folder.join("game.sh."), b"x").unwrap()),
     ];
     for (index, (what, add)) in cases.iter().enumerate() {
         let folder = root.join(format!("source{}", index));

@@ -6,7 +6,7 @@ use std::path::{Path, PathBuf};
 
 use qnapps::chunk_object::{chunk_address, pack_chunk};
 use qnapps::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk, CHUNKED_FORMAT};
-use qnapps::manifest::{validate_layout, Manifest, ManifestFile, ManifestObject, OBJECT_ENCODING};
+use qnapps::manifest::{validate_layout_on_every_system, Manifest, ManifestFile, ManifestObject, OBJECT_ENCODING};
 use serde::Serialize;
 
 use crate::arguments::Arguments;
@@ -65,7 +65,7 @@ pub fn publish(arguments: &Arguments) -> Result<String, PublishError> {
     let store = StoreFiles::new(&arguments.store);
     store.create_folders().map_err(|e| PublishError::io(&arguments.store, e))?;
     let files = list_source_files(&arguments.from)?;
-    validate_layout(files.iter().map(|f| f.path.as_str()), arguments.launch.values())
+    validate_layout_on_every_system(files.iter().map(|f| f.path.as_str()), arguments.launch.values())
         .map_err(PublishError::InvalidContent)?;
     let scanned = scan_files(&files)?;
     let known = known_chunks(&store)?;
