@@ -81,5 +81,8 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, "exit");
   child.kill("SIGTERM");
+  // openbox now and then stays after SIGTERM, which held a test file open for good.
+  const killTimer = setTimeout(() => child.kill("SIGKILL"), 3000);
   await exited;
+  clearTimeout(killTimer);
 }

@@ -33,7 +33,10 @@ async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, "exit");
   child.kill("SIGTERM");
+  // openbox now and then stays after SIGTERM, which held a test file open for good.
+  const killTimer = setTimeout(() => child.kill("SIGKILL"), 3000);
   await exited;
+  clearTimeout(killTimer);
 }
 
 /** A virtual screen on a free display number with openbox, so that minimise, maximise and dialogs behave. */
