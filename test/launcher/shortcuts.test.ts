@@ -140,30 +140,46 @@ async function checkIcnsFile(bytes: Buffer): Promise<number> {
 }
 
 describe("Windows shortcuts", () => {
-  test("a desktop template gives Play.url with the seven lines and a new .ico under shortcut-icons", async () => {
-    useTargetPlatform(TargetOperatingSystemPlatform.Windows);
-    const shortcutUrl = "https://play.example/app?id=1&x='y' z;";
-    await createShortcut({
-      shortcutPathTemplate: "{desktopDirPath}/Play",
-      shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon },
-      shortcutUrl,
+  const fileCases = [
+    {
+      title: "in ASCII bytes when all of it is ASCII",
+      userDataDirName: "user-data",
+      shortcutUrl: "https://play.example/app?id=1&x='y' z;",
+      encode: (text: string) => Buffer.from(text, "ascii"),
+    },
+    {
+      title: "in UTF-16LE after a byte order mark when a path or the URL goes beyond ASCII",
+      userDataDirName: "José 游戏",
+      shortcutUrl: "https://play.example/café",
+      encode: (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]),
+    },
+  ];
+  for (const { title, userDataDirName, shortcutUrl, encode } of fileCases) {
+    test(`a desktop template gives Play.url with the seven lines ${title}, and a new .ico under shortcut-icons`, async () => {
+      userDataPath = join(sandboxPath, userDataDirName);
+      useTargetPlatform(TargetOperatingSystemPlatform.Windows);
+      await createShortcut({
+        shortcutPathTemplate: "{desktopDirPath}/Play",
+        shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon },
+        shortcutUrl,
+      });
+      const icons = await listFilesBelow(join(userDataPath, "shortcut-icons"));
+      assert.equal(icons.length, 1);
+      const iconPath = icons[0] as string;
+      assert.match(iconPath, /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.ico$/);
+      const expected = [
+        "[{000214A0-0000-0000-C000-000000000046}]",
+        "Prop3=19,0",
+        "[InternetShortcut]",
+        "IDList=",
+        "IconIndex=0",
+        `URL=${shortcutUrl}`,
+        `IconFile=${iconPath}`,
+      ].join("\n");
+      assert.deepEqual(await readFile(join(desktopPath, "Play.url")), encode(expected));
+      assert.ok((await checkIcoFile(await readFile(iconPath))) > 0);
     });
-    const icons = await listFilesBelow(join(userDataPath, "shortcut-icons"));
-    assert.equal(icons.length, 1);
-    const iconPath = icons[0] as string;
-    assert.match(iconPath, /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.ico$/);
-    const expected = [
-      "[{000214A0-0000-0000-C000-000000000046}]",
-      "Prop3=19,0",
-      "[InternetShortcut]",
-      "IDList=",
-      "IconIndex=0",
-      `URL=${shortcutUrl}`,
-      `IconFile=${iconPath}`,
-    ].join("\n");
-    assert.deepEqual(await readFile(join(desktopPath, "Play.url")), Buffer.from(expected, "utf8"));
-    assert.ok((await checkIcoFile(await readFile(iconPath))) > 0);
-  });
+  }
 
   test("each call writes a new icon file and both placeholders name the desktop", async () => {
     useTargetPlatform(TargetOperatingSystemPlatform.Windows);

@@ -36,10 +36,6 @@ before(async () => {
   redirectedDesktopPath = join(sandboxPath, "Redirected Desktop");
   savedDesktopValue = await readRegistryValue(SHELL_FOLDERS_KEY, "Desktop");
   await writeRegistryValue(SHELL_FOLDERS_KEY, "Desktop", "REG_EXPAND_SZ", redirectedDesktopPath);
-  CONFIG.value = {
-    targetOperatingSystemPlatform: TargetOperatingSystemPlatform.Windows,
-    overrideUserDataDirPath: join(sandboxPath, "user-data"),
-  };
 });
 
 after(async () => {
@@ -56,25 +52,45 @@ describe("shortcuts on Windows", () => {
     assert.notEqual(redirectedDesktopPath, join(homedir(), "Desktop"));
   });
 
-  test("a desktop shortcut is read back by the system with its URL and an icon file that exists", async () => {
-    const shortcutUrl = "https://play.example/app?id=1&x='y' z;";
-    const pngBytes = await sharp({
-      create: { width: 48, height: 48, channels: 4, background: { r: 20, g: 90, b: 200, alpha: 1 } },
-    })
-      .png()
-      .toBuffer();
-    await createShortcut({
-      shortcutPathTemplate: "{desktopDirPath}\\Play",
-      shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: new Uint8Array(pngBytes).buffer },
-      shortcutUrl,
+  const readBackCases = [
+    {
+      title: "ASCII",
+      userDataDirName: "user-data",
+      shortcutName: "Play",
+      shortcutUrl: "https://play.example/app?id=1&x='y' z;",
+    },
+    {
+      title: "a user-data folder and a URL beyond ASCII",
+      userDataDirName: "José 游戏 user-data",
+      shortcutName: "Jouer",
+      shortcutUrl: "https://play.example/café?jeu=游戏",
+    },
+  ];
+  for (const { title, userDataDirName, shortcutName, shortcutUrl } of readBackCases) {
+    test(`a desktop shortcut is read back by the system with its URL and an icon file that exists (${title})`, async () => {
+      CONFIG.value = {
+        targetOperatingSystemPlatform: TargetOperatingSystemPlatform.Windows,
+        overrideUserDataDirPath: join(sandboxPath, userDataDirName),
+      };
+      const pngBytes = await sharp({
+        create: { width: 48, height: 48, channels: 4, background: { r: 20, g: 90, b: 200, alpha: 1 } },
+      })
+        .png()
+        .toBuffer();
+      await createShortcut({
+        shortcutPathTemplate: `{desktopDirPath}\\${shortcutName}`,
+        shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: new Uint8Array(pngBytes).buffer },
+        shortcutUrl,
+      });
+      assert.ok((await readdir(redirectedDesktopPath)).includes(`${shortcutName}.url`));
+      const shortcutFilePath = join(redirectedDesktopPath, `${shortcutName}.url`);
+      assert.equal(readShortcutValue(shortcutFilePath, "URL"), shortcutUrl);
+      const iconFilePath = readShortcutValue(shortcutFilePath, "IconFile");
+      assert.ok(isAbsolute(iconFilePath) && /^[A-Za-z]:\\/.test(iconFilePath), iconFilePath);
+      assert.ok(iconFilePath.startsWith(join(sandboxPath, userDataDirName, "shortcut-icons")), iconFilePath);
+      assert.match(iconFilePath, /\\shortcut-icons\\[0-9a-f-]{36}\.ico$/);
+      const icoBytes = await readFile(iconFilePath);
+      assert.deepEqual([icoBytes.readUInt16LE(0), icoBytes.readUInt16LE(2)], [0, 1]);
     });
-    assert.deepEqual(await readdir(redirectedDesktopPath), ["Play.url"]);
-    const shortcutFilePath = join(redirectedDesktopPath, "Play.url");
-    assert.equal(readShortcutValue(shortcutFilePath, "URL"), shortcutUrl);
-    const iconFilePath = readShortcutValue(shortcutFilePath, "IconFile");
-    assert.ok(isAbsolute(iconFilePath) && /^[A-Za-z]:\\/.test(iconFilePath), iconFilePath);
-    assert.match(iconFilePath, /\\user-data\\shortcut-icons\\[0-9a-f-]{36}\.ico$/);
-    const icoBytes = await readFile(iconFilePath);
-    assert.deepEqual([icoBytes.readUInt16LE(0), icoBytes.readUInt16LE(2)], [0, 1]);
-  });
+  }
 });

@@ -12,7 +12,7 @@ import { SHORTCUT_DIRS } from "./shortcut-dirs.ts";
 import {
   getMacOsShortcutProgramContents,
   getMacOsShortcutPropertyListContents,
-  getWindowsShortcutFileContents,
+  getWindowsShortcutFileBytes,
 } from "./shortcut-file-contents.ts";
 import {
   convertImageToPng,
@@ -54,7 +54,7 @@ async function writeWindowsShortcut(args: CreateShortcutArgs, pngBytes: Buffer):
     ".url",
   );
   await mkdir(dirname(shortcutFilePath), { recursive: true });
-  await writeFile(shortcutFilePath, getWindowsShortcutFileContents(args.shortcutUrl, iconFilePath), "utf8");
+  await writeFile(shortcutFilePath, getWindowsShortcutFileBytes(args.shortcutUrl, iconFilePath));
 }
 
 async function writeMacOsShortcut(args: CreateShortcutArgs, pngBytes: Buffer): Promise<void> {

@@ -1,7 +1,10 @@
 // The exact bytes of the shortcut files: the theme page's shortcuts must open on the user's system as written.
 
-export function getWindowsShortcutFileContents(shortcutUrl: string, iconFilePath: string): string {
-  return [
+const UTF16LE_BYTE_ORDER_MARK = Buffer.from([0xff, 0xfe]);
+const BEYOND_ASCII = /[\u0080-\uffff]/;
+
+export function getWindowsShortcutFileBytes(shortcutUrl: string, iconFilePath: string): Buffer {
+  const text = [
     "[{000214A0-0000-0000-C000-000000000046}]",
     "Prop3=19,0",
     "[InternetShortcut]",
@@ -10,6 +13,10 @@ export function getWindowsShortcutFileContents(shortcutUrl: string, iconFilePath
     `URL=${shortcutUrl}`,
     `IconFile=${iconFilePath}`,
   ].join("\n");
+  // Windows reads such a file in the ANSI code page unless it starts with a UTF-16LE byte order mark. ASCII
+  // reads the same either way and stays single-byte, as plain readers of these files expect.
+  if (!BEYOND_ASCII.test(text)) return Buffer.from(text, "utf8");
+  return Buffer.concat([UTF16LE_BYTE_ORDER_MARK, Buffer.from(text, "utf16le")]);
 }
 
 /** Single-quoted for the shell: inside single quotes nothing is interpreted, and a quote is closed, escaped, reopened. */
