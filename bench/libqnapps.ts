@@ -1,7 +1,8 @@
 // Benchmark of libqnapps on about 1 GiB of generated content served by the devstack content handler on 127.0.0.1:
 // install throughput against curl fetching the same objects (and against curl + sync, and cp + sync of the same
 // files), repair verification against sha256sum, the bytes an update transfers against the compressed size of what
-// changed, and the install process's peak RSS.
+// changed, how much of its objects an install resumed after a cancel at 50 % downloads again, how long a cancel takes
+// while the service does not answer, and the install process's peak RSS.
 // Run: npx tsx bench/libqnapps.ts [work folder]
 process.env.UV_THREADPOOL_SIZE ??= "16";
 
@@ -108,7 +109,11 @@ interface TaskFigures {
   peakRssBytes: number;
 }
 
-async function runTask(command: "update" | "repair", dir: string, baseUrl: string): Promise<TaskFigures> {
+async function runTask(
+  command: "update" | "repair" | "cancelled-update" | "cancel-stalled",
+  dir: string,
+  baseUrl: string,
+): Promise<TaskFigures> {
   const cli = path.join(REPO_ROOT, "libqnapps/target/release/examples/qnapps_bench");
   // Asynchronous: the content server runs in this process.
   return new Promise((resolve, reject) => {
@@ -196,9 +201,21 @@ async function main(): Promise<void> {
   if (v1FileBytes < GIB) throw new Error("the generated content is below 1 GiB");
 
   let latest = 1;
+  let objectBytesSent = 0;
+  /** A resource that gets no answer at all while it is set. */
+  let stalled: "latest id" | "objects" | undefined;
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const segments = url.pathname.split("/").slice(1).map(decodeURIComponent);
+    const resource = segments.includes("objects") ? "objects" : segments.at(-1) === "id" ? "latest id" : undefined;
+    if (resource !== undefined && resource === stalled) return;
+    if (segments.includes("objects")) {
+      const write = response.write.bind(response) as (chunk: Buffer, ...rest: unknown[]) => boolean;
+      response.write = ((chunk: Buffer, ...rest: unknown[]) => {
+        objectBytesSent += chunk.length;
+        return write(chunk, ...rest);
+      }) as typeof response.write;
+    }
     const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const handled = handleContentRequest(
       store,
@@ -293,6 +310,25 @@ async function main(): Promise<void> {
     const update = await runTask("update", appDir, baseUrl);
     if (update.error !== null) throw new Error(`update failed with code ${update.error}`);
 
+    latest = 1;
+    const resumeDir = path.join(runs, "resume");
+    const cancelled = await runTask("cancelled-update", resumeDir, baseUrl);
+    if (cancelled.error !== 1) throw new Error(`the cancelled install ended with code ${cancelled.error}`);
+    const sentBeforeResume = objectBytesSent;
+    const resumed = await runTask("update", resumeDir, baseUrl);
+    if (resumed.error !== null) throw new Error(`the resumed install failed with code ${resumed.error}`);
+    const resumedDownloaded = objectBytesSent - sentBeforeResume;
+
+    const cancelSeconds: Record<string, number> = {};
+    for (const resource of ["latest id", "objects"] as const) {
+      stalled = resource;
+      const figures = await runTask("cancel-stalled", path.join(runs, "stalled"), baseUrl);
+      if (figures.error !== 1) throw new Error(`the stalled install ended with code ${figures.error}`);
+      cancelSeconds[resource] = figures.seconds;
+      await rm(path.join(runs, "stalled"), { recursive: true, force: true });
+    }
+    stalled = undefined;
+
     const lines = [
       ["content", `${v1.files.length} files, ${mib(v1FileBytes)} (${mib(v1PackedBytes)} compressed)`],
       ["curl, objects to disk", `${curlSeconds.toFixed(2)} s, ${rate(v1PackedBytes, curlSeconds)} downloaded`],
@@ -323,6 +359,16 @@ async function main(): Promise<void> {
       [
         "update 1 -> 2 transferred",
         `${mib(update.packagesProcessedBytes)} for ${mib(changedPackedBytes)} of changed objects: ${(update.packagesProcessedBytes / changedPackedBytes).toFixed(3)} (target <= 1.05)`,
+      ],
+      [
+        "resumed install after a cancel at 50 %",
+        `${mib(resumedDownloaded)} downloaded of ${mib(v1PackedBytes)}: ${(resumedDownloaded / v1PackedBytes).toFixed(3)} (target <= 0.55)`,
+      ],
+      [
+        "cancel while the service does not answer",
+        `${Object.entries(cancelSeconds)
+          .map(([resource, seconds]) => `${resource} ${(seconds * 1000).toFixed(0)} ms`)
+          .join(", ")} from the cancel to the end (target < 1000 ms)`,
       ],
       ["install peak RSS", `${mib(install.peakRssBytes)} (target < 200 MiB)`],
     ];

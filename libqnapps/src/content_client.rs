@@ -1,7 +1,9 @@
 //! The content resources of the main service (see README.md): the latest
 //! version id, a version's content URLs, its manifest and its objects.
 
-use std::io::Read;
+use std::io::{self, Read};
+use std::sync::atomic::{AtomicBool, AtomicU64, Ordering};
+use std::sync::Arc;
 use std::time::Duration;
 
 use serde::Deserialize;
@@ -31,6 +33,7 @@ struct ErrorAnswer {
     error: String,
 }
 
+#[derive(Clone)]
 pub struct Credentials {
     pub access_token: Option<String>,
     pub password: Option<String>,
@@ -41,6 +44,10 @@ pub struct ContentClient {
     agent: ureq::Agent,
     bases: Vec<String>,
     caller: Option<String>,
+    /// Body bytes received by every request of the task, for its minimum transfer rate.
+    received: Arc<AtomicU64>,
+    /// Set when the task stops waiting: every body read fails from then on, so no request outlives it for long.
+    abandoned: Arc<AtomicBool>,
 }
 
 enum BaseAnswer {
@@ -63,13 +70,28 @@ impl ContentClient {
             agent,
             bases: config.main_service_urls.iter().map(|u| u.trim_end_matches('/').to_string()).collect(),
             caller: config.api_client_id.clone(),
+            received: Arc::new(AtomicU64::new(0)),
+            abandoned: Arc::new(AtomicBool::new(false)),
         }
+    }
+
+    pub fn received_bytes(&self) -> u64 {
+        self.received.load(Ordering::Relaxed)
+    }
+
+    /// Ends every transfer of this client at its next read.
+    pub fn abandon(&self) {
+        self.abandoned.store(true, Ordering::Relaxed);
+    }
+
+    fn body(&self, response: ureq::Response) -> Body {
+        Body { inner: response.into_reader(), received: self.received.clone(), abandoned: self.abandoned.clone() }
     }
 
     pub fn latest_version_id(&self, secret: &str) -> TaskResult<i32> {
         let path = format!("1/apps/{}/versions/latest/id", secret_segment(secret)?);
         match self.get_from_bases(&path, None)? {
-            BaseAnswer::Ok(response) => Ok(read_json::<LatestId>(response)?.id),
+            BaseAnswer::Ok(response) => Ok(self.read_json::<LatestId>(response)?.id),
             BaseAnswer::Status(status, _) => {
                 logs::error(&format!("latest version id answered {}", status));
                 Err(TaskFailure::Fatal)
@@ -85,7 +107,7 @@ impl ContentClient {
         }
         match self.get_from_bases(&path, credentials.access_token.as_deref())? {
             BaseAnswer::Ok(response) => {
-                let urls: ContentUrls = read_json(response)?;
+                let urls: ContentUrls = self.read_json(response)?;
                 if !is_allowed_content_url(&self.agent, &urls.manifest_url)
                     || !is_allowed_content_url(&self.agent, &urls.objects_url)
                 {
@@ -95,7 +117,7 @@ impl ContentClient {
                 Ok(urls)
             }
             BaseAnswer::Status(status, response) => {
-                let error = read_json::<ErrorAnswer>(response).map(|a| a.error).unwrap_or_default();
+                let error = self.read_json::<ErrorAnswer>(response).map(|a| a.error).unwrap_or_default();
                 logs::info(&format!("content urls answered {} {}", status, error));
                 Err(match (status, error.as_str()) {
                     (401, "expired_token") => TaskFailure::AccessTokenExpired,
@@ -109,7 +131,7 @@ impl ContentClient {
 
     pub fn manifest(&self, urls: &ContentUrls) -> TaskResult<Manifest> {
         let response = self.get(&urls.manifest_url)?;
-        let manifest: Manifest = read_json(response)?;
+        let manifest: Manifest = self.read_json(response)?;
         if let Err(reason) = manifest.validate() {
             logs::error(&format!("manifest refused: {}", reason));
             return Err(TaskFailure::Fatal);
@@ -117,8 +139,8 @@ impl ContentClient {
         Ok(manifest)
     }
 
-    pub fn open_object(&self, urls: &ContentUrls, object: &str) -> TaskResult<Box<dyn Read + Send + Sync>> {
-        Ok(self.get(&format!("{}{}", urls.objects_url, object))?.into_reader())
+    pub fn open_object(&self, urls: &ContentUrls, object: &str) -> TaskResult<Body> {
+        Ok(self.body(self.get(&format!("{}{}", urls.objects_url, object))?))
     }
 
     fn get(&self, url: &str) -> TaskResult<ureq::Response> {
@@ -135,7 +157,7 @@ impl ContentClient {
             // The message would name the URL, and with it the branch's access key.
             Err(ureq::Error::Transport(e)) => {
                 logs::error(&format!("content download failed: {}", e.kind()));
-                Err(TaskFailure::Fatal)
+                Err(TaskFailure::Transport)
             }
         }
     }
@@ -144,6 +166,9 @@ impl ContentClient {
     /// transport level or with a server error.
     fn get_from_bases(&self, path: &str, access_token: Option<&str>) -> TaskResult<BaseAnswer> {
         for base in &self.bases {
+            if self.abandoned.load(Ordering::Relaxed) {
+                return Err(TaskFailure::Transport);
+            }
             let mut request = self.agent.get(&format!("{}/{}", base, path));
             if let Some(caller) = &self.caller {
                 request = request.set("QuarnelCaller", caller);
@@ -164,15 +189,37 @@ impl ContentClient {
             }
         }
         logs::error("no main service base answered");
-        Err(TaskFailure::Fatal)
+        Err(TaskFailure::Transport)
+    }
+
+    fn read_json<T: serde::de::DeserializeOwned>(&self, response: ureq::Response) -> TaskResult<T> {
+        serde_json::from_reader(self.body(response)).map_err(|e| {
+            logs::error(&format!("unreadable answer: {}", e));
+            if e.is_io() {
+                TaskFailure::Transport
+            } else {
+                TaskFailure::Fatal
+            }
+        })
     }
 }
 
-fn read_json<T: serde::de::DeserializeOwned>(response: ureq::Response) -> TaskResult<T> {
-    serde_json::from_reader(response.into_reader()).map_err(|e| {
-        logs::error(&format!("unreadable answer: {}", e));
-        TaskFailure::Fatal
-    })
+/// A response body, counted for the task's minimum transfer rate.
+pub struct Body {
+    inner: Box<dyn Read + Send + Sync>,
+    received: Arc<AtomicU64>,
+    abandoned: Arc<AtomicBool>,
+}
+
+impl Read for Body {
+    fn read(&mut self, buffer: &mut [u8]) -> io::Result<usize> {
+        if self.abandoned.load(Ordering::Relaxed) {
+            return Err(io::Error::new(io::ErrorKind::Other, "the task stopped waiting"));
+        }
+        let read = self.inner.read(buffer)?;
+        self.received.fetch_add(read as u64, Ordering::Relaxed);
+        Ok(read)
+    }
 }
 
 /// A dot segment would be resolved away by URL parsing even when encoded.

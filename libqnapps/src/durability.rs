@@ -142,23 +142,89 @@ pub fn unsynced_mark() -> Option<UnsyncedData> {
     Some(UnsyncedData { boot_id, nonce: format!("{:x}-{:x}-{:x}", std::process::id(), now, count) })
 }
 
-/// Once a task has left `app_dir`: if its state carries a mark of this boot,
-/// a background thread syncs the installed files and clears that mark.
+/// Directories whose files a background thread is syncing, each with
+/// whether it was asked to look again meanwhile.
+static SETTLING: Mutex<Vec<(PathBuf, bool)>> = Mutex::new(Vec::new());
+static SETTLED: Condvar = Condvar::new();
+
+/// How long the process's exit waits for syncs under way.
+const EXIT_WAIT: Duration = Duration::from_secs(5);
+
+fn settling() -> MutexGuard<'static, Vec<(PathBuf, bool)>> {
+    SETTLING.lock().unwrap_or_else(|p| p.into_inner())
+}
+
+/// Once a task has left `app_dir`, or the directory is used while no task
+/// holds it: if its state carries a mark of this boot, a background thread
+/// syncs the installed files and clears that mark.
 pub fn settle_in_background(app_dir: &Path) {
-    let records = Records::of(app_dir);
-    let mark = match records.state() {
-        Ok(state) if !state.needs_repair => state.unsynced_data,
-        _ => None,
-    };
-    let mark = match mark {
-        Some(mark) if mark.is_from_this_boot() => mark,
-        _ => return,
-    };
+    if !has_mark_of_this_boot(app_dir) {
+        return;
+    }
+    {
+        let mut settling = settling();
+        if let Some(entry) = settling.iter_mut().find(|(dir, _)| dir == app_dir) {
+            entry.1 = true;
+            return;
+        }
+        settling.push((app_dir.to_path_buf(), false));
+    }
     let app_dir = app_dir.to_path_buf();
-    let spawned = thread::Builder::new().name("qnapps-settle".to_string()).spawn(move || settle(&app_dir, &mark));
+    let thread_dir = app_dir.clone();
+    let spawned = thread::Builder::new().name("qnapps-settle".to_string()).spawn(move || loop {
+        if let Some(mark) = mark_of_this_boot(&thread_dir) {
+            settle(&thread_dir, &mark);
+        }
+        let mut settling = settling();
+        let index = settling.iter().position(|(dir, _)| dir == &thread_dir).expect("registered above");
+        if settling[index].1 {
+            settling[index].1 = false;
+        } else {
+            settling.remove(index);
+            SETTLED.notify_all();
+            return;
+        }
+    });
     if spawned.is_err() {
+        settling().retain(|(dir, _)| dir != &app_dir);
         logs::error("no thread could start to sync the installed files");
     }
+}
+
+fn mark_of_this_boot(app_dir: &Path) -> Option<UnsyncedData> {
+    match Records::of(app_dir).state() {
+        Ok(state) if !state.needs_repair => state.unsynced_data.filter(UnsyncedData::is_from_this_boot),
+        _ => None,
+    }
+}
+
+fn has_mark_of_this_boot(app_dir: &Path) -> bool {
+    mark_of_this_boot(app_dir).is_some()
+}
+
+/// Lets a process that quits right after a task leave its files synced, so
+/// that the next boot does not call for a repair; bounded, as exit waits.
+pub fn finish_syncs_at_exit() {
+    extern "C" fn wait_for_syncs() {
+        let _ = std::panic::catch_unwind(|| {
+            let deadline = std::time::Instant::now() + EXIT_WAIT;
+            let mut settling = settling();
+            while !settling.is_empty() {
+                let left = deadline.saturating_duration_since(std::time::Instant::now());
+                if left.is_zero() {
+                    logs::error("the process exits before the installed files are synced");
+                    return;
+                }
+                settling = SETTLED.wait_timeout(settling, left).map(|(g, _)| g).unwrap_or_else(|p| p.into_inner().0);
+            }
+        });
+    }
+    static REGISTER: std::sync::Once = std::sync::Once::new();
+    REGISTER.call_once(|| {
+        if unsafe { libc::atexit(wait_for_syncs) } != 0 {
+            logs::error("the exit handler that waits for syncs was not registered");
+        }
+    });
 }
 
 fn settle(app_dir: &Path, mark: &UnsyncedData) {

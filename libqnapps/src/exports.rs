@@ -187,6 +187,7 @@ pub unsafe extern "C" fn initLibqnapps(
                 .collect();
         logs::info(&format!("initialised for {:?} with {} main service bases", platform, main_service_urls.len()));
         config::set(Config { platform, api_client_id: optional_text(api_client_id)?, main_service_urls });
+        durability::finish_syncs_at_exit();
         Ok(())
     });
 }
@@ -233,6 +234,7 @@ fn start_data_task(
     } else {
         DataTaskKind::Install
     };
+    settle_if_marked(&app_dir);
     let request = DataTaskRequest {
         app_dir: app_dir.clone(),
         secret: text(secret)?,
@@ -456,7 +458,19 @@ fn checked_state(path: *const c_char) -> Result<(PathBuf, crate::records::DirSta
         return Err(CallFailure::AppDirDoesNotExist);
     }
     let state = app_dir::state(&app_dir)?;
+    if state.unsynced_data.is_some() {
+        settle_if_marked(&app_dir);
+    }
     Ok((app_dir, state))
+}
+
+/// Any use of a directory in the boot of its crash-safety mark syncs its
+/// files and clears the mark, as the end of a task does; while a task holds
+/// the directory, its own end does that.
+fn settle_if_marked(app_dir: &Path) {
+    if tasks::while_unclaimed(app_dir, || ()).is_some() {
+        durability::settle_in_background(app_dir);
+    }
 }
 
 /// # Safety

@@ -61,6 +61,8 @@ pub enum TaskKind {
 #[derive(Debug, Clone, Copy, PartialEq, Eq)]
 pub enum TaskFailure {
     Fatal,
+    /// The service could not be reached, or its transfer stalled: what was staged stays for the next attempt.
+    Transport,
     Cancelled,
     NotEnoughFreeSpace,
     AppDirUnauthorized,
@@ -130,6 +132,7 @@ mod tests {
     fn codes_follow_the_table_of_each_task_kind() {
         let cases = [
             (TaskFailure::Fatal, TaskKind::Update, 0),
+            (TaskFailure::Transport, TaskKind::Repair, 0),
             (TaskFailure::Cancelled, TaskKind::Repair, 1),
             (TaskFailure::Cancelled, TaskKind::Move, 0),
             (TaskFailure::NotEnoughFreeSpace, TaskKind::Move, 2),

@@ -25,7 +25,10 @@ mod safe_path;
 mod shell_words;
 mod staging;
 mod tasks;
+mod transfer_watch;
 mod uninstall_task;
 mod update_task;
 
 pub use exports::*;
+#[doc(hidden)]
+pub use transfer_watch::set_minimum_transfer_rate_for_tests;

@@ -34,6 +34,11 @@ impl Plan {
     pub fn bytes_to_write(&self) -> u64 {
         self.jobs.iter().map(|j| j.size).sum()
     }
+
+    /// What staging puts on disk: every object once, and a copy for each further file that shares one.
+    pub fn bytes_on_disk(&self) -> u64 {
+        self.writes.iter().map(|f| f.size).sum()
+    }
 }
 
 /// Reads a file's stamp without following a link at the end of its path.

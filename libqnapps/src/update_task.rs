@@ -3,7 +3,7 @@
 //! the directory as needing repair before its first change and clears the
 //! mark after its last, so a crash never leaves it silently inconsistent.
 
-use std::collections::{BTreeMap, BTreeSet, HashMap};
+use std::collections::{BTreeMap, BTreeSet};
 use std::fs;
 use std::io;
 use std::path::{Path, PathBuf};
@@ -12,7 +12,7 @@ use std::time::Instant;
 use crate::app_dir;
 use crate::atomic_file;
 use crate::config::Config;
-use crate::content_client::{ContentClient, Credentials};
+use crate::content_client::{ContentClient, ContentUrls, Credentials};
 use crate::durability::{self, Flusher};
 use crate::failure::{TaskFailure, TaskResult};
 use crate::free_space;
@@ -21,8 +21,9 @@ use crate::manifest::{Manifest, ManifestFile};
 use crate::plan::{self, Plan};
 use crate::records::{DirState, InstalledFiles, LastTaskState, LastTasks, Records, UnsyncedData};
 use crate::safe_path;
-use crate::staging::{self, Stager};
+use crate::staging::{self, StageJob, Stager};
 use crate::tasks::Task;
+use crate::transfer_watch;
 
 pub struct DataTaskRequest {
     pub app_dir: PathBuf,
@@ -43,37 +44,104 @@ fn io_failure(error: io::Error) -> TaskFailure {
 }
 
 pub fn run_update(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
-    let records = Records::of(&request.app_dir);
-    let state = records.state().map_err(io_failure)?;
-    let installed = records.installed_files().map_err(io_failure)?;
-    let client = ContentClient::new(config);
-    let version = client.latest_version_id(&request.secret)?;
-    let urls = client.content_urls(&request.secret, version, &request.credentials)?;
-    let manifest = client.manifest(&urls)?;
-    check_version(&manifest, version)?;
-    let installed = installed.filter(|_| state.installed_version_id.is_some());
-    let plan = plan::for_update(&request.app_dir, installed.as_ref(), &manifest).map_err(io_failure)?;
-    task.progress.set_totals(plan.packed_bytes_to_download(), plan.bytes_to_write());
-    stage_and_commit(task, &client, &urls, &records, &state, &request.app_dir, &plan, manifest)
+    run(task, config, request, plan_update)
 }
 
 pub fn run_repair(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
+    run(task, config, request, plan_repair)
+}
+
+/// Fetches what the task brings in and works out the changes, from the directory's records.
+type Planner = fn(
+    &Task,
+    &ContentClient,
+    &DataTaskRequest,
+    &DirState,
+    Option<InstalledFiles>,
+) -> TaskResult<(ContentUrls, Manifest, Plan)>;
+
+fn run(task: &Task, config: &Config, request: &DataTaskRequest, planner: Planner) -> TaskResult<()> {
     let records = Records::of(&request.app_dir);
+    let client = ContentClient::new(config);
+    let result = cancel_wins(task, prepare(task, &client, request, &records, planner)).and_then(
+        |(state, urls, manifest, plan)| {
+            stage_and_commit(task, &client, &urls, &records, &state, &request.app_dir, &plan, manifest)
+        },
+    );
+    keep_or_discard_staging(&records, &result);
+    result
+}
+
+fn prepare(
+    task: &Task,
+    client: &ContentClient,
+    request: &DataTaskRequest,
+    records: &Records,
+    planner: Planner,
+) -> TaskResult<(DirState, ContentUrls, Manifest, Plan)> {
     let state = records.state().map_err(io_failure)?;
     let installed = records.installed_files().map_err(io_failure)?;
-    let client = ContentClient::new(config);
-    let version = match state.pending_version_id.or(state.installed_version_id) {
-        Some(version) => version,
-        None => client.latest_version_id(&request.secret)?,
-    };
-    let urls = client.content_urls(&request.secret, version, &request.credentials)?;
-    let manifest = client.manifest(&urls)?;
-    check_version(&manifest, version)?;
+    let (urls, manifest, plan) = planner(task, client, request, &state, installed)?;
+    task.check_cancel()?;
+    Ok((state, urls, manifest, plan))
+}
+
+fn plan_update(
+    task: &Task,
+    client: &ContentClient,
+    request: &DataTaskRequest,
+    state: &DirState,
+    installed: Option<InstalledFiles>,
+) -> TaskResult<(ContentUrls, Manifest, Plan)> {
+    let (urls, manifest) = fetch_manifest(task, client, request, None)?;
+    let installed = installed.filter(|_| state.installed_version_id.is_some());
+    let plan = plan::for_update(&request.app_dir, installed.as_ref(), &manifest).map_err(io_failure)?;
+    Ok((urls, manifest, plan))
+}
+
+fn plan_repair(
+    task: &Task,
+    client: &ContentClient,
+    request: &DataTaskRequest,
+    state: &DirState,
+    installed: Option<InstalledFiles>,
+) -> TaskResult<(ContentUrls, Manifest, Plan)> {
+    let version = state.pending_version_id.or(state.installed_version_id);
+    let (urls, manifest) = fetch_manifest(task, client, request, version)?;
     task.progress.set_totals(0, manifest.total_file_bytes());
     let plan = plan::for_repair(task, &request.app_dir, installed.as_ref(), &manifest)?;
-    task.progress.add_packages_total(plan.packed_bytes_to_download());
-    task.progress.add_files_total(plan.bytes_to_write());
-    stage_and_commit(task, &client, &urls, &records, &state, &request.app_dir, &plan, manifest)
+    Ok((urls, manifest, plan))
+}
+
+/// A cancel ends the task as cancelled, whatever failed while the request was on its way.
+fn cancel_wins<T>(task: &Task, result: TaskResult<T>) -> TaskResult<T> {
+    match result {
+        Err(_) if task.is_cancel_requested() => Err(TaskFailure::Cancelled),
+        other => other,
+    }
+}
+
+/// The content URLs and the manifest of `version`, or of the latest version.
+fn fetch_manifest(
+    task: &Task,
+    client: &ContentClient,
+    request: &DataTaskRequest,
+    version: Option<i32>,
+) -> TaskResult<(ContentUrls, Manifest)> {
+    let secret = request.secret.clone();
+    let version = match version {
+        Some(version) => version,
+        None => {
+            let secret = secret.clone();
+            transfer_watch::await_request(task, client, move |c| c.latest_version_id(&secret))?
+        }
+    };
+    let credentials = request.credentials.clone();
+    let urls = transfer_watch::await_request(task, client, move |c| c.content_urls(&secret, version, &credentials))?;
+    let manifest_urls = urls.clone();
+    let manifest = transfer_watch::await_request(task, client, move |c| c.manifest(&manifest_urls))?;
+    check_version(&manifest, version)?;
+    Ok((urls, manifest))
 }
 
 fn check_version(manifest: &Manifest, version: i32) -> TaskResult<()> {
@@ -89,7 +157,7 @@ fn check_version(manifest: &Manifest, version: i32) -> TaskResult<()> {
 fn stage_and_commit(
     task: &Task,
     client: &ContentClient,
-    urls: &crate::content_client::ContentUrls,
+    urls: &ContentUrls,
     records: &Records,
     state: &DirState,
     app_dir: &Path,
@@ -97,41 +165,69 @@ fn stage_and_commit(
     manifest: Manifest,
 ) -> TaskResult<()> {
     let staging_dir = records.staging_dir();
-    reset_staging(&staging_dir).map_err(io_failure)?;
-    if !free_space::has_room_for(app_dir, plan.bytes_to_write()).map_err(io_failure)? {
-        return Err(TaskFailure::NotEnoughFreeSpace);
-    }
     // With a mark the commit need not wait for the data: a restart before it reached the disk reads as needing repair.
     let unsynced = durability::unsynced_mark();
     let started = Instant::now();
-    let flusher = Flusher::open(&staging_dir, unsynced.is_none()).map_err(io_failure)?;
-    Stager { task, client, urls, staging_dir: &staging_dir, flusher: &flusher }.stage_all(&plan.jobs)?;
-    task.check_cancel()?;
-    let staged = Instant::now();
-    if unsynced.is_none() {
-        let staged_files: Vec<PathBuf> =
-            plan.jobs.iter().map(|j| staging::staged_path(&staging_dir, &j.object)).collect();
-        flusher.barrier(&staged_files).map_err(io_failure)?;
-    }
-    let written = Instant::now();
+    cancel_wins(task, stage(task, client, urls, app_dir, &staging_dir, plan, manifest.version, unsynced.is_none()))?;
+    let staged = started.elapsed();
     commit(records, state, app_dir, &staging_dir, plan, manifest, unsynced)?;
     logs::info(&format!(
-        "staged {} objects in {:.2} s, waited {:.2} s for the disk, committed in {:.2} s",
+        "staged {} objects in {:.2} s, committed in {:.2} s",
         plan.jobs.len(),
-        staged.duration_since(started).as_secs_f64(),
-        written.duration_since(staged).as_secs_f64(),
-        written.elapsed().as_secs_f64()
+        staged.as_secs_f64(),
+        (started.elapsed() - staged).as_secs_f64()
     ));
     let _ = fs::remove_dir_all(&staging_dir);
     Ok(())
 }
 
-fn reset_staging(staging_dir: &Path) -> io::Result<()> {
-    match fs::remove_dir_all(staging_dir) {
-        Err(e) if e.kind() != io::ErrorKind::NotFound => return Err(e),
-        _ => {}
+/// Everything before the first change to the app's files: resume what an
+/// earlier attempt staged, check the room for the rest, stage it, and make
+/// the copies for files that share an object.
+#[allow(clippy::too_many_arguments)]
+fn stage(
+    task: &Task,
+    client: &ContentClient,
+    urls: &ContentUrls,
+    app_dir: &Path,
+    staging_dir: &Path,
+    plan: &Plan,
+    version: i32,
+    barrier: bool,
+) -> TaskResult<()> {
+    let resumed = staging::resume(task, staging_dir, version, &plan.jobs)?;
+    // Added before the totals are published, so that the progress starts where the earlier attempt stopped.
+    task.progress.add_packages(resumed.packed_bytes);
+    task.progress.add_files(resumed.bytes);
+    // An update publishes its totals here; a repair published them when it began hashing.
+    if task.progress.snapshot().is_none() {
+        task.progress.set_totals(plan.packed_bytes_to_download(), plan.bytes_to_write());
+    } else {
+        task.progress.add_packages_total(plan.packed_bytes_to_download());
+        task.progress.add_files_total(plan.bytes_to_write());
     }
-    fs::create_dir_all(staging_dir)
+    if !free_space::has_room_for(app_dir, plan.bytes_on_disk().saturating_sub(resumed.bytes)).map_err(io_failure)? {
+        return Err(TaskFailure::NotEnoughFreeSpace);
+    }
+    let jobs: Vec<StageJob> = plan.jobs.iter().filter(|j| !resumed.objects.contains(&j.object)).cloned().collect();
+    let flusher = Flusher::open(staging_dir, barrier).map_err(io_failure)?;
+    Stager { task, client, urls, staging_dir, flusher: &flusher }.stage_all(&jobs)?;
+    staging::make_copies(task, staging_dir, &plan.writes, &flusher)?;
+    if barrier {
+        flusher.barrier(&staging::staged_sources(staging_dir, &plan.writes)).map_err(io_failure)?;
+    }
+    task.check_cancel()
+}
+
+/// A cancelled or cut-off attempt leaves its staged objects for the next one;
+/// after any other failure they only take room.
+fn keep_or_discard_staging(records: &Records, result: &TaskResult<()>) {
+    match result {
+        Ok(()) | Err(TaskFailure::Cancelled) | Err(TaskFailure::Transport) => {}
+        Err(_) => {
+            let _ = fs::remove_dir_all(records.staging_dir());
+        }
+    }
 }
 
 /// Leftovers of an interrupted task are never needed again.
@@ -213,26 +309,11 @@ fn place_files(
     writes: &[ManifestFile],
     touched_dirs: &mut BTreeSet<PathBuf>,
 ) -> io::Result<()> {
-    let mut remaining_uses: HashMap<&str, usize> = HashMap::new();
-    for file in writes {
-        *remaining_uses.entry(file.object.as_str()).or_insert(0) += 1;
-    }
-    for file in writes {
+    for (file, staged) in writes.iter().zip(staging::staged_sources(staging_dir, writes)) {
         let target = safe_path::join(app_dir, &file.path);
         make_room(app_dir, &file.path)?;
-        let staged = staging::staged_path(staging_dir, &file.object);
-        let uses = remaining_uses.get_mut(file.object.as_str()).expect("counted above");
-        *uses -= 1;
-        if *uses == 0 {
-            set_mode(&staged, file.mode)?;
-            fs::rename(&staged, &target)?;
-        } else {
-            let copy = staging_dir.join(format!("copy-{}", file.object));
-            fs::copy(&staged, &copy)?;
-            fs::File::open(&copy)?.sync_all()?;
-            set_mode(&copy, file.mode)?;
-            fs::rename(&copy, &target)?;
-        }
+        set_mode(&staged, file.mode)?;
+        fs::rename(&staged, &target)?;
         touched_dirs.insert(parent_of(app_dir, &file.path));
     }
     Ok(())

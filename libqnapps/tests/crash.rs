@@ -1,13 +1,13 @@
 //! A helper process runs an update and is killed with SIGKILL at seeded random
 //! moments; after each kill the directory must hold the old version, the new
 //! one, or report that it needs repair, and a repair must then bring the new one.
+//! Some updates resume what an attempt killed before them had staged.
 
 mod support;
 
 use std::collections::BTreeMap;
 use std::io::Write;
 use std::path::Path;
-use std::process::{Command, Stdio};
 use std::thread;
 use std::time::Instant;
 
@@ -15,7 +15,8 @@ use support::content::{file, pseudo_random_bytes, VersionFile};
 use support::*;
 
 const KILLS: usize = 20;
-const HELPER_ENV: &str = "QN_CRASH_HELPER";
+/// Kills of an update that resumes what a killed attempt before it staged.
+const RESUMED_KILLS: usize = 8;
 
 fn crash_versions() -> Vec<(i32, Vec<VersionFile>)> {
     let v1: Vec<VersionFile> = (0..600)
@@ -51,13 +52,7 @@ impl Seeded {
 }
 
 fn spawn_helper(dir: &Path, secret: &str) -> std::process::Child {
-    Command::new(std::env::current_exe().unwrap())
-        .args(["helper_runs_one_update", "--exact", "--ignored", "--nocapture", "--test-threads=1"])
-        .env(HELPER_ENV, format!("{}\n{}\n{}", fixture().server.base_url, secret, dir.display()))
-        .stdout(Stdio::null())
-        .stderr(Stdio::null())
-        .spawn()
-        .unwrap()
+    helper_command("helper_runs_one_update", secret, dir).spawn().unwrap()
 }
 
 fn version_of(tree: &BTreeMap<String, (String, u32)>, versions: &[(i32, Vec<VersionFile>)]) -> Option<i32> {
@@ -85,16 +80,24 @@ fn an_update_killed_at_any_moment_leaves_the_old_or_new_version_or_a_repairable_
     let full_run = started.elapsed();
     assert_eq!(version_of(&tree(&dir), &versions), Some(2));
 
-    let mut counts: BTreeMap<&str, usize> = BTreeMap::new();
-    for kill in 0..KILLS {
-        let dir = prepare();
-        // Every other moment falls in the last third of the run, where the commit happens.
-        let fraction = random.next_fraction() * 1.05;
-        let moment = full_run.mul_f64(if kill % 2 == 0 { fraction } else { 0.66 + fraction / 3.0 });
-        let mut helper = spawn_helper(&dir, &secret);
+    let kill_at = |dir: &Path, moment| {
+        let mut helper = spawn_helper(dir, &secret);
         thread::sleep(moment);
         let _ = helper.kill();
         helper.wait().unwrap();
+    };
+    let mut counts: BTreeMap<String, usize> = BTreeMap::new();
+    for kill in 0..KILLS + RESUMED_KILLS {
+        let dir = prepare();
+        let resumed = kill >= KILLS;
+        if resumed {
+            // The first attempt dies while it stages, leaving objects for the next one.
+            kill_at(&dir, full_run.mul_f64(0.1 + random.next_fraction() * 0.4));
+        }
+        // Every other moment falls in the last third of the run, where the commit happens.
+        let fraction = random.next_fraction() * 1.05;
+        let moment = full_run.mul_f64(if kill % 2 == 0 { fraction } else { 0.66 + fraction / 3.0 });
+        kill_at(&dir, moment);
         fixture().server.with_branch(&secret, |b| b.throttle = None);
         let found = version_of(&tree(&dir), &versions);
         let marked = needs_repair(&dir).unwrap();
@@ -120,7 +123,7 @@ fn an_update_killed_at_any_moment_leaves_the_old_or_new_version_or_a_repairable_
             (None, false) => panic!("files of neither version and no mark after a kill at {:?}", moment),
             _ => unreachable!(),
         };
-        *counts.entry(outcome).or_insert(0) += 1;
+        *counts.entry(format!("{}{}", if resumed { "resumed: " } else { "" }, outcome)).or_insert(0) += 1;
     }
     // Straight to stderr so that the counts show without --nocapture.
     let _ = writeln!(
@@ -128,22 +131,15 @@ fn an_update_killed_at_any_moment_leaves_the_old_or_new_version_or_a_repairable_
         "crash test (seed {:#x}, full update {:?}): {} kills: {:?}",
         seed,
         full_run,
-        KILLS,
+        KILLS + RESUMED_KILLS,
         counts
     );
-    assert_eq!(counts.values().sum::<usize>(), KILLS);
+    assert_eq!(counts.values().sum::<usize>(), KILLS + RESUMED_KILLS);
 }
 
 /// Runs in the helper process that the crash test kills.
 #[test]
 #[ignore]
 fn helper_runs_one_update() {
-    let setting = std::env::var(HELPER_ENV).expect("started by the crash test");
-    let mut lines = setting.lines();
-    let (base, secret, dir) = (lines.next().unwrap(), lines.next().unwrap(), lines.next().unwrap());
-    let logs = std::env::temp_dir().join("qnapps-crash-helper-logs");
-    let (lib, logs, main, none) = (c("/"), c(logs.to_str().unwrap()), c(&format!("{}/main", base)), std::ptr::null());
-    unsafe { qnapps::initLibqnapps(lib.as_ptr(), logs.as_ptr(), 0, none, main.as_ptr(), none) };
-    let finished = run_update(Path::new(dir), secret, &NO_CREDENTIALS);
-    assert_eq!(finished.error, None);
+    assert_eq!(helper_runs_update().error, None);
 }

@@ -193,25 +193,45 @@ fn the_cache_serves_when_the_main_service_fails() {
     assert_eq!(tree(&dir), expected_tree(&versions[0].1));
 }
 
+/// Temporary records left beside the records, and the staging folder.
+fn leftovers(dir: &std::path::Path) -> Vec<String> {
+    fs::read_dir(dir.join(".qnapps"))
+        .unwrap()
+        .map(|e| e.unwrap().file_name().to_string_lossy().to_string())
+        .filter(|name| name.ends_with(".tmp") || name == "staging")
+        .collect()
+}
+
 #[test]
-fn a_full_disk_ends_with_code_2_and_leaves_the_directory_consistent() {
-    let tmpfs = match Tmpfs::mount("2m") {
-        Some(tmpfs) => tmpfs,
-        None => return,
-    };
+fn a_full_disk_ends_with_code_2_and_leaves_the_working_version_whole() {
     let versions = sample_versions();
     let small: Vec<_> = versions[0].1.iter().filter(|f| f.path != "data/big.bin").map(copy).collect();
-    let secret = publish_branch(&[(1, small.clone()), (2, versions[0].1.iter().map(copy).collect())], None);
-    set_latest(&secret, 1);
-    let dir = tmpfs.path.join("app");
-    assert_eq!(create_app_dir(&dir, false), None);
-    assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, None);
-    set_latest(&secret, 2);
-    assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, Some(2));
-    assert_eq!(tree(&dir), expected_tree(&small));
-    assert_eq!(needs_repair(&dir), Ok(false));
-    let last = last_finished(&dir).unwrap().value;
-    assert_eq!(last.quarnel_app_last_update_task_state.error, 2);
+    let mut shared = small.iter().map(copy).collect::<Vec<_>>();
+    let content = support::content::pseudo_random_bytes(99, 1024 * 1024);
+    shared.extend((0..4).map(|i| support::content::file(&format!("same/{}.bin", i), content.clone(), 0o644)));
+    let cases = [
+        ("a file larger than the disk", "2m", versions[0].1.iter().map(copy).collect::<Vec<_>>()),
+        ("four files sharing one object, together larger than the disk", "4m", shared),
+    ];
+    for (name, size, next) in cases {
+        let tmpfs = match Tmpfs::mount(size) {
+            Some(tmpfs) => tmpfs,
+            None => return,
+        };
+        let secret = publish_branch(&[(1, small.iter().map(copy).collect()), (2, next)], None);
+        set_latest(&secret, 1);
+        let dir = tmpfs.path.join("app");
+        assert_eq!(create_app_dir(&dir, false), None);
+        assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, None, "{}", name);
+        set_latest(&secret, 2);
+        assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, Some(2), "{}", name);
+        assert_eq!(tree(&dir), expected_tree(&small), "{}", name);
+        assert_eq!((installed_version(&dir), needs_repair(&dir)), (Ok(Some(1)), Ok(false)), "{}", name);
+        let last = last_finished(&dir).unwrap().value;
+        assert_eq!(last.quarnel_app_last_update_task_state.error, 2, "{}", name);
+        assert_eq!(leftovers(&dir), Vec::<String>::new(), "{}", name);
+        assert!(start_app(&dir, None).is_ok(), "{}", name);
+    }
 }
 
 #[test]
@@ -338,4 +358,149 @@ fn state_calls_and_queries_run_from_many_threads_while_a_task_works() {
     assert!(polls.iter().all(|&p| p > 0));
     assert_eq!(wait_data_task(false, id).error, None);
     assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+}
+
+/// The objects that the staging folder holds whole, with their compressed sizes.
+fn staged_objects(dir: &std::path::Path) -> Vec<(String, u64)> {
+    let staging = dir.join(".qnapps/staging");
+    let mut found: Vec<(String, u64)> = fs::read_dir(&staging)
+        .map(|entries| {
+            entries
+                .map(|e| e.unwrap().file_name().to_string_lossy().to_string())
+                .filter(|name| name.len() == 64)
+                .map(|name| {
+                    let packed = fs::metadata(fixture().server.objects_dir.join(&name)).unwrap().len();
+                    (name, packed)
+                })
+                .collect()
+        })
+        .unwrap_or_default();
+    found.sort();
+    found
+}
+
+#[derive(Debug, Clone, Copy)]
+enum FirstAttempt {
+    Cancelled,
+    CutOff,
+}
+
+#[derive(Debug, Clone, Copy)]
+enum Meanwhile {
+    Nothing,
+    StagedObjectDamaged,
+    BootChanged,
+    OtherVersionPublished,
+}
+
+#[test]
+fn staged_objects_of_a_cancelled_or_cut_off_install_are_verified_and_resumed() {
+    let versions = sample_versions();
+    let cases = [
+        (FirstAttempt::Cancelled, Meanwhile::Nothing),
+        (FirstAttempt::CutOff, Meanwhile::Nothing),
+        (FirstAttempt::Cancelled, Meanwhile::StagedObjectDamaged),
+        (FirstAttempt::Cancelled, Meanwhile::BootChanged),
+        (FirstAttempt::Cancelled, Meanwhile::OtherVersionPublished),
+    ];
+    for (first, meanwhile) in cases {
+        let name = format!("{:?} then {:?}", first, meanwhile);
+        let secret = publish_branch(&versions, None);
+        set_latest(&secret, 1);
+        let full_install = |version: i32| {
+            set_latest(&secret, version);
+            let before = fixture().server.object_bytes_sent(&secret);
+            installed_app(&secret, "reference");
+            fixture().server.object_bytes_sent(&secret) - before
+        };
+        let full = [full_install(1), full_install(3)];
+        set_latest(&secret, 1);
+
+        let dir = temp_dir("resume").join("app");
+        assert_eq!(create_app_dir(&dir, false), None);
+        match first {
+            FirstAttempt::Cancelled => {
+                fixture().server.with_branch(&secret, |b| b.throttle = Some(1_000_000));
+                let id = start_data_task(false, &dir, &secret, &NO_CREDENTIALS).unwrap();
+                while staged_objects(&dir).len() < 3 {
+                    std::thread::sleep(std::time::Duration::from_millis(2));
+                }
+                assert_eq!(result_name(qnapps::cancelQuarnelAppUpdateTask(id)), None);
+                assert_eq!(wait_data_task(false, id).error, Some(1), "{}", name);
+            }
+            FirstAttempt::CutOff => {
+                fixture().server.with_branch(&secret, |b| b.cut_objects_after = Some(1_000_000));
+                assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, Some(0), "{}", name);
+            }
+        }
+        fixture().server.with_branch(&secret, |b| {
+            b.throttle = None;
+            b.cut_objects_after = None;
+        });
+        let staged = staged_objects(&dir);
+        assert!(!staged.is_empty(), "{}: nothing stays staged", name);
+        let mut resumed: u64 = staged.iter().map(|(_, packed)| packed).sum();
+        let mut version = 1;
+        match meanwhile {
+            Meanwhile::Nothing => {}
+            Meanwhile::StagedObjectDamaged => {
+                let path = dir.join(".qnapps/staging").join(&staged[0].0);
+                let mut bytes = fs::read(&path).unwrap();
+                bytes[0] ^= 1;
+                fs::write(&path, bytes).unwrap();
+                resumed -= staged[0].1;
+            }
+            Meanwhile::BootChanged => {
+                let record = dir.join(".qnapps/staging/staged-for.json");
+                let text = fs::read_to_string(&record).unwrap().replace(&current_boot_id(), "an-earlier-boot");
+                fs::write(&record, text).unwrap();
+                resumed = 0;
+            }
+            Meanwhile::OtherVersionPublished => {
+                version = 3;
+                resumed = 0;
+            }
+        }
+        set_latest(&secret, version);
+
+        let before = fixture().server.object_bytes_sent(&secret);
+        let id = start_data_task(false, &dir, &secret, &NO_CREDENTIALS).unwrap();
+        let mut state = data_task_state(false, id);
+        while !state.has_progress_field {
+            state = data_task_state(false, id);
+        }
+        assert!(state.progress.packages_processed_bytes_count as u64 >= resumed, "{}: {:?}", name, state.progress);
+        let finished = wait_data_task(false, id);
+        assert_eq!(finished.error, None, "{}", name);
+        let sent = fixture().server.object_bytes_sent(&secret) - before;
+        assert_eq!(sent, full[(version / 2) as usize] - resumed, "{}", name);
+        let progress = finished.progress.unwrap();
+        assert_eq!(progress.packages_processed_bytes_count, progress.packages_total_bytes_count, "{}", name);
+        assert_eq!(tree(&dir), expected_tree(&versions[version as usize - 1].1), "{}", name);
+        assert_eq!(needs_repair(&dir), Ok(false), "{}", name);
+        assert!(!dir.join(".qnapps/staging").exists(), "{}", name);
+    }
+}
+
+#[test]
+fn staged_objects_go_with_an_uninstall_or_a_move() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    for uninstall in [true, false] {
+        let dir = temp_dir("staged-gone").join("app");
+        assert_eq!(create_app_dir(&dir, false), None);
+        fixture().server.with_branch(&secret, |b| b.cut_objects_after = Some(1_000_000));
+        assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, Some(0));
+        fixture().server.with_branch(&secret, |b| b.cut_objects_after = None);
+        assert!(!staged_objects(&dir).is_empty());
+        let remaining = if uninstall {
+            wait_files_task(true, start_uninstall(&dir).unwrap());
+            dir.clone()
+        } else {
+            let moved = dir.with_file_name("moved");
+            assert_eq!(wait_files_task(false, start_move(&dir, &moved).unwrap()), None);
+            moved
+        };
+        assert!(!remaining.join(".qnapps/staging").exists(), "uninstall: {}", uninstall);
+    }
 }

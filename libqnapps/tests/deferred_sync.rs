@@ -111,3 +111,43 @@ fn a_finished_install_leaves_at_most_a_mark_of_this_boot_which_the_background_sy
     wait_until_synced(&dir);
     assert_eq!(state_record(&dir), clean_state(1));
 }
+
+#[test]
+fn a_query_of_the_directory_syncs_its_files_and_clears_a_mark_of_this_boot() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    type Query = fn(&std::path::Path) -> bool;
+    let queries: [(&str, Query); 4] = [
+        ("installed version", |d| installed_version(d).is_ok()),
+        ("last installed version", |d| last_installed_version(d).is_ok()),
+        ("need of repair", |d| needs_repair(d) == Ok(false)),
+        ("last finished task", |d| last_finished(d).is_ok()),
+    ];
+    for (name, query) in queries {
+        let dir = installed_app(&secret, "query-mark");
+        let mut state = state_record(&dir);
+        state["unsyncedData"] = json!({ "bootId": current_boot_id(), "nonce": "of-a-process-that-quit" });
+        write_state_record(&dir, &state);
+        assert!(query(&dir), "{}", name);
+        wait_until_synced(&dir);
+        assert_eq!(state_record(&dir), clean_state(1), "{}", name);
+    }
+}
+
+#[test]
+fn a_process_that_exits_right_after_an_install_leaves_its_files_synced() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    let dir = temp_dir("exit").join("app");
+    assert_eq!(create_app_dir(&dir, false), None);
+    assert!(helper_command("helper_installs_and_exits", &secret, &dir).status().unwrap().success());
+    assert_eq!(installed_version(&dir), Ok(Some(1)));
+    assert_eq!(state_record(&dir), clean_state(1));
+}
+
+/// Runs in the process that the test above starts: an install, then an exit at once.
+#[test]
+#[ignore]
+fn helper_installs_and_exits() {
+    std::process::exit(if helper_runs_update().error.is_none() { 0 } else { 1 });
+}

@@ -423,3 +423,29 @@ impl Drop for Tmpfs {
         let _ = Command::new("umount").arg("-l").arg(&self.path).status();
     }
 }
+
+const HELPER_ENV: &str = "QN_TEST_HELPER";
+
+/// A command that runs the ignored test `helper` of this test binary in a
+/// child process, told where the server, the branch and the app directory are.
+pub fn helper_command(helper: &str, secret: &str, dir: &Path) -> Command {
+    let mut command = Command::new(std::env::current_exe().unwrap());
+    command
+        .args([helper, "--exact", "--ignored", "--nocapture", "--test-threads=1"])
+        .env(HELPER_ENV, format!("{}\n{}\n{}", fixture().server.base_url, secret, dir.display()))
+        .stdout(std::process::Stdio::null())
+        .stderr(std::process::Stdio::null());
+    command
+}
+
+/// In a helper process: initialises the library against the parent's server
+/// and runs one update of the branch in the directory.
+pub fn helper_runs_update() -> Finished {
+    let setting = std::env::var(HELPER_ENV).expect("started by a test through helper_command");
+    let mut lines = setting.lines();
+    let (base, secret, dir) = (lines.next().unwrap(), lines.next().unwrap(), lines.next().unwrap());
+    let logs = std::env::temp_dir().join("qnapps-test-helper-logs");
+    let (lib, logs, main, none) = (c("/"), c(logs.to_str().unwrap()), c(&format!("{}/main", base)), std::ptr::null());
+    unsafe { initLibqnapps(lib.as_ptr(), logs.as_ptr(), 0, none, main.as_ptr(), none) };
+    run_update(Path::new(dir), secret, &NO_CREDENTIALS)
+}

@@ -21,6 +21,10 @@ pub struct BranchContent {
     pub redirect_content_urls: bool,
     /// The manifest and objects URLs that content URLs hand out instead of this server's own.
     pub content_urls: Option<(String, String)>,
+    /// A resource that answers never, or a few bytes at a time.
+    pub stall: Option<(Resource, Stall)>,
+    /// Objects larger than this many bytes are cut off there, their connection closed.
+    pub cut_objects_after: Option<usize>,
 }
 
 /// What one request carried, for the checks of where credentials travel.
@@ -31,6 +35,25 @@ pub struct SeenRequest {
     pub caller: bool,
 }
 
+#[derive(Clone, Copy, Debug, PartialEq, Eq)]
+pub enum Resource {
+    LatestId,
+    ContentUrls,
+    Manifest,
+    Objects,
+}
+
+#[derive(Clone, Copy, Debug, PartialEq, Eq)]
+pub enum Stall {
+    /// Holds the connection without a byte of answer.
+    Silent,
+    /// Sends the answer, head included, 4 bytes every 250 ms.
+    Drip,
+}
+
+/// The longest a stalled answer holds its connection.
+const STALL_LIMIT: Duration = Duration::from_secs(120);
+
 #[derive(Default)]
 pub struct ServerState {
     pub branches: HashMap<String, BranchContent>,
@@ -39,6 +62,8 @@ pub struct ServerState {
     pub object_bytes_sent: HashMap<String, u64>,
     pub elsewhere_requests: u64,
     pub requests: Vec<SeenRequest>,
+    /// Requests that met a stall, by secret.
+    pub stalled_requests: HashMap<String, u64>,
 }
 
 pub struct TestServer {
@@ -65,6 +90,10 @@ impl TestServer {
     pub fn with_branch(&self, secret: &str, edit: impl FnOnce(&mut BranchContent)) {
         let mut state = self.state.lock().unwrap();
         edit(state.branches.entry(secret.to_string()).or_default());
+    }
+
+    pub fn stalled_requests(&self, secret: &str) -> u64 {
+        *self.state.lock().unwrap().stalled_requests.get(secret).unwrap_or(&0)
     }
 
     pub fn object_bytes_sent(&self, secret: &str) -> u64 {
@@ -156,7 +185,24 @@ fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, objects_dir: 
     let mut reader = BufReader::new(stream.try_clone().unwrap());
     let mut stream = stream;
     while let Some(request) = read_request(&mut reader) {
+        let stalled = stall_of(&request, state);
+        if let Some((secret, Stall::Silent)) = &stalled {
+            hold_while_stalled(secret, state);
+            return;
+        }
         let (status, body, throttle, secret) = route(&request, state, objects_dir, base_url);
+        let cut = secret.as_ref().and_then(|s| state.lock().unwrap().branches.get(s).and_then(|b| b.cut_objects_after));
+        if let Some(cut) = cut.filter(|&cut| body.len() > cut) {
+            let head = format!("HTTP/1.1 200 X\r\nContent-Length: {}\r\n\r\n", body.len());
+            let _ = stream.write_all(&[head.as_bytes(), &body[..cut]].concat());
+            return;
+        }
+        if let Some((stalled_secret, Stall::Drip)) = &stalled {
+            if drip(&mut stream, status, &body, stalled_secret, state).is_err() {
+                return;
+            }
+            continue;
+        }
         if let (Some(secret), 200) = (&secret, status) {
             *state.lock().unwrap().object_bytes_sent.entry(secret.clone()).or_insert(0) += body.len() as u64;
         }
@@ -165,6 +211,57 @@ fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, objects_dir: 
         }
     }
     let _ = reader.read(&mut [0u8; 1]);
+}
+
+/// The branch and the stall that a request meets, counted as met.
+fn stall_of(request: &Request, state: &Mutex<ServerState>) -> Option<(String, Stall)> {
+    let segments: Vec<String> = request.path.trim_start_matches('/').split('/').map(decode).collect();
+    let (secret, resource) = match segments.iter().map(String::as_str).collect::<Vec<_>>().as_slice() {
+        [_, "1", "apps", secret, "versions", "latest", "id"] => (secret.to_string(), Resource::LatestId),
+        [_, "1", "apps", secret, "versions", _, "content_urls"] => (secret.to_string(), Resource::ContentUrls),
+        ["content", secret, "manifests", _] => (secret.to_string(), Resource::Manifest),
+        ["content", secret, "objects", _] => (secret.to_string(), Resource::Objects),
+        _ => return None,
+    };
+    let mut state = state.lock().unwrap();
+    match state.branches.get(&secret).and_then(|b| b.stall) {
+        Some((stalled, how)) if stalled == resource => {
+            *state.stalled_requests.entry(secret.clone()).or_insert(0) += 1;
+            Some((secret, how))
+        }
+        _ => None,
+    }
+}
+
+fn still_stalled(secret: &str, state: &Mutex<ServerState>) -> bool {
+    state.lock().unwrap().branches.get(secret).map_or(false, |b| b.stall.is_some())
+}
+
+fn hold_while_stalled(secret: &str, state: &Mutex<ServerState>) {
+    let started = Instant::now();
+    while still_stalled(secret, state) && started.elapsed() < STALL_LIMIT {
+        thread::sleep(Duration::from_millis(50));
+    }
+}
+
+fn drip(
+    stream: &mut TcpStream,
+    status: u16,
+    body: &[u8],
+    secret: &str,
+    state: &Mutex<ServerState>,
+) -> std::io::Result<()> {
+    let head =
+        format!("HTTP/1.1 {} X\r\nContent-Length: {}\r\nContent-Type: application/json\r\n\r\n", status, body.len());
+    let answer = [head.as_bytes(), body].concat();
+    let started = Instant::now();
+    for piece in answer.chunks(4) {
+        if still_stalled(secret, state) && started.elapsed() < STALL_LIMIT {
+            thread::sleep(Duration::from_millis(250));
+        }
+        stream.write_all(piece)?;
+    }
+    Ok(())
 }
 
 type Answer = (u16, Vec<u8>, Option<u64>, Option<String>);
