@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { appendFile, mkdtemp, readFile } from "node:fs/promises";
+import { appendFile, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -32,7 +32,7 @@ test("a theme made by theme:new type-checks against the SDK, and its calls' resu
   });
 });
 
-test("a theme made by theme:new runs in the launcher's window and shows what three API calls gave", async () => {
+test("a theme made by theme:new runs in the launcher's window, shows what three API calls gave, and reloads with a change to its source", async () => {
   const themeDirPath = await createThemeFolder();
   const workDirPath = path.join(REPOSITORY_DIR_PATH, ".cache", "theme-tour-test");
   const factsFilePath = path.join(workDirPath, "..", "theme-tour-facts.json");
@@ -45,9 +45,22 @@ test("a theme made by theme:new runs in the launcher's window and shows what thr
       themeDirPath,
       `--work-dir=${workDirPath}`,
       `--facts=${factsFilePath}`,
+      "--await-change",
     ],
-    { cwd: REPOSITORY_DIR_PATH, stdio: ["ignore", "inherit", "inherit"] },
+    { cwd: REPOSITORY_DIR_PATH, stdio: ["ignore", "pipe", "inherit"] },
   );
+  const mainFilePath = path.join(themeDirPath, "src", "main.ts");
+  const source = await readFile(mainFilePath, "utf8");
+  const editedSource = source.replace("readLauncherIdentity().launcherId", '"edited by its author"');
+  assert.notEqual(editedSource, source);
+  // The page must have shown the first report before the change, or there would be no reload to see.
+  let output = "";
+  tour.stdout.on("data", (chunk: Buffer) => {
+    process.stderr.write(chunk);
+    const isFirstWait = !output.includes("waiting for a change");
+    output += chunk.toString();
+    if (isFirstWait && output.includes("waiting for a change")) void writeFile(mainFilePath, editedSource);
+  });
   const [code] = await once(tour, "exit");
   assert.equal(code, 0);
   const result = JSON.parse(await readFile(factsFilePath, "utf8")) as ThemeTourResult;
@@ -58,6 +71,7 @@ test("a theme made by theme:new runs in the launcher's window and shows what thr
   assert.equal(typeof report.windowState.size.width, "number");
   assert.equal(report.windowState.isVisible, true);
   assert.deepEqual(report.registeredAppIds, []);
+  assert.equal(JSON.parse(result.reportAfterChange ?? "{}").launcherId, "edited by its author");
 });
 
 function readFromServer(url: string): Promise<string> {

@@ -1,5 +1,7 @@
 // `npm run demo`: the demo launcher against devstack; `-- --tour` drives it through the scripted tour;
 // `-- --theme <folder>` runs it on a theme of one's own, reloading the page when a file of the folder changes.
+// `-- --tour --theme <folder>` reads the theme's report once and quits; `--await-change` also waits for the report
+// that a change to the theme's files reloads the page with.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { DEMO_CACHE_DIR_PATH, DEMO_OUTPUT_DIR_PATH } from "./demo-paths.ts";
@@ -86,6 +88,7 @@ async function runThemeTourDemo(themeDirPath: string): Promise<void> {
   const result = await runThemeTour({
     themeDirPath,
     workDirPath: path.resolve(optionValue("work-dir") ?? path.join(DEMO_CACHE_DIR_PATH, "..", "theme-tour")),
+    isChangeAwaited: process.argv.includes("--await-change"),
     log,
   });
   const factsFilePath = optionValue("facts");

@@ -10,14 +10,19 @@ export type ThemeTourOptions = {
   themeDirPath: string;
   /** Emptied first. */
   workDirPath: string;
+  /** After the first report, wait until a change to the theme's files reloads the page with another one. */
+  isChangeAwaited: boolean;
   log: (line: string) => void;
 };
 
-export type ThemeTourResult = { report: string; launcherExitCode: number };
+export type ThemeTourResult = { report: string; reportAfterChange?: string; launcherExitCode: number };
+
+const REPORT_TEXT = `document.querySelector('[data-testid="theme-report"]')?.textContent`;
 
 /**
  * A theme of one's own in the launcher on a screen of its own: waits until the page shows its
- * `data-testid="theme-report"` element, keeps that element's text, then quits through the page's API.
+ * `data-testid="theme-report"` element, keeps that element's text (and, when asked, the different text that
+ * the page shows once a change to the theme reloaded it), then quits through the page's API.
  */
 export async function runThemeTour(options: ThemeTourOptions): Promise<ThemeTourResult> {
   await rm(options.workDirPath, { recursive: true, force: true });
@@ -33,12 +38,21 @@ export async function runThemeTour(options: ThemeTourOptions): Promise<ThemeTour
       const launcher = await startTourLauncher(session, options.workDirPath, options.log);
       const windowSystem = new WindowSystem(session.display.name, session.display.isStartedHere);
       const page = new PageDriver(launcher.evaluate, windowSystem, launcher.windowId);
-      const report = await page.waitFor<string>(
-        `document.querySelector('[data-testid="theme-report"]')?.textContent`,
-        "the theme's report",
-      );
+      const report = await page.waitFor<string>(REPORT_TEXT, "the theme's report");
+      let reportAfterChange: string | undefined;
+      if (options.isChangeAwaited) {
+        options.log("waiting for a change to the theme's files to reload the page with another report");
+        reportAfterChange = await page.waitFor<string>(
+          `((text) => text !== ${JSON.stringify(report)} && text)(${REPORT_TEXT})`,
+          "another report after a change to the theme",
+        );
+      }
       await page.evaluate(`window.sendQuarnelLauncher2ApiFuncRequest("api.startQuitTask")`);
-      return { report, launcherExitCode: await launcher.exited };
+      return {
+        report,
+        ...(reportAfterChange === undefined ? {} : { reportAfterChange }),
+        launcherExitCode: await launcher.exited,
+      };
     } finally {
       await session.close();
     }
