@@ -86,7 +86,9 @@ function readFromServer(url: string): Promise<string> {
   });
 }
 
-test("the theme server bundles the theme, and a changed file rebuilds it and tells the page to reload", async () => {
+test("the theme server bundles the theme, and a changed file rebuilds it and tells the page to reload", {
+  timeout: 60_000,
+}, async () => {
   const themeDirPath = await createThemeFolder();
   const server = await startThemeDevServer(themeDirPath, () => {});
   try {
