@@ -26,7 +26,8 @@ wait "$sleeper"
 }
 
 function windowsGameScript(gameLabel: string): string {
-  return ["@echo off", `echo ${gameLabel} %*>> "%~dp0ran.log"`, "timeout /t 60 /nobreak >nul", ""].join("\r\n");
+  // ping waits where timeout.exe is missing (wine); 61 echoes on loopback take about 60 seconds.
+  return ["@echo off", `echo ${gameLabel} %*>> "%~dp0ran.log"`, "ping -n 61 127.0.0.1 >nul", ""].join("\r\n");
 }
 
 /** Pseudo-random but reproducible bytes: AES-CTR over zeros, keyed by the seed. */

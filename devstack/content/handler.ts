@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
+import { pipeline } from "node:stream";
 import type { ContentFormat, ContentStore, StoredBranch } from "./types.ts";
 
 export interface ContentRequest {
@@ -22,9 +23,9 @@ function sendFile(response: ServerResponse, filePath: string, contentType: strin
   stat(filePath).then(
     (info) => {
       response.writeHead(200, { "Content-Type": contentType, "Content-Length": info.size });
-      createReadStream(filePath, { highWaterMark: 1 << 20 })
-        .on("error", () => response.destroy())
-        .pipe(response);
+      // pipeline closes the file when the response is cut, where pipe would keep it open (Windows then
+      // cannot remove the content store).
+      pipeline(createReadStream(filePath, { highWaterMark: 1 << 20 }), response, () => {});
     },
     () => sendJson(response, 404, { error: "not_found" }),
   );

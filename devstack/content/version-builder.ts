@@ -8,7 +8,7 @@ import type { ContentFormat, ContentVersionSource, StoredVersion, TransferSizes 
 
 const PUBLISH_TOOL = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  "../../libqnapps/target/release/qnapps-publish",
+  `../../libqnapps/target/release/qnapps-publish${process.platform === "win32" ? ".exe" : ""}`,
 );
 
 /** What the publisher's tool writes for a version, inside a branch's store. */

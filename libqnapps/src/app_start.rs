@@ -1,5 +1,5 @@
-//! Starts the installed app's process as the leader of a new process group and
-//! reaps it when it exits, so that a liveness check sees the exit.
+//! Starts the installed app's process as the leader of a new process group (a
+//! job object on Windows) and reaps it when it exits, so that a liveness check sees the exit.
 
 use std::path::Path;
 use std::process::{Child, Command, Stdio};
@@ -42,16 +42,19 @@ pub fn start(app_dir: &Path, extra_args: Option<&str>, platform: Platform) -> Re
             CallFailure::Fatal
         })?);
     }
+    #[cfg(windows)]
+    refuse_batch_metacharacters(&launch.executable, &args)?;
     let mut command = Command::new(safe_path::join(app_dir, &launch.executable));
     command.args(&args).current_dir(app_dir).stdin(Stdio::null()).stdout(Stdio::null()).stderr(Stdio::null());
     start_new_group(&mut command);
-    let child = command.spawn().map_err(|e| {
+    let mut child = command.spawn().map_err(|e| {
         logs::error(&format!("app process did not start: {}", e));
         CallFailure::Fatal
     })?;
     let pid = child.id();
+    let group = join_group(&mut child)?;
     logs::info(&format!("app process {} started", pid));
-    reap_when_done(child);
+    reap_when_done(child, group);
     Ok(pid)
 }
 
@@ -69,18 +72,58 @@ fn start_new_group(command: &mut Command) {
     }
 }
 
+#[cfg(unix)]
+type Group = ();
+
+#[cfg(unix)]
+fn join_group(_child: &mut Child) -> Result<Group, CallFailure> {
+    Ok(())
+}
+
 #[cfg(windows)]
 fn start_new_group(command: &mut Command) {
     use std::os::windows::process::CommandExt;
     const CREATE_NEW_PROCESS_GROUP: u32 = 0x0000_0200;
-    command.creation_flags(CREATE_NEW_PROCESS_GROUP);
+    command.creation_flags(CREATE_NEW_PROCESS_GROUP | crate::windows_job::CREATE_SUSPENDED);
 }
 
-fn reap_when_done(mut child: Child) {
+/// cmd.exe reads a batch file's command line again with its own rules, where quoting does not hold: an
+/// argument with one of these characters could run commands of its own.
+#[cfg(windows)]
+fn refuse_batch_metacharacters(executable: &str, args: &[String]) -> Result<(), CallFailure> {
+    let lower = executable.to_ascii_lowercase();
+    let is_batch = lower.ends_with(".cmd") || lower.ends_with(".bat");
+    let is_unsafe = |arg: &String| arg.chars().any(|c| "&|<>^%!()\"\r\n".contains(c));
+    if is_batch && args.iter().any(is_unsafe) {
+        logs::error("a batch file's arguments hold a character that cmd.exe interprets");
+        return Err(CallFailure::Fatal);
+    }
+    Ok(())
+}
+
+#[cfg(windows)]
+type Group = crate::windows_job::GameJob;
+
+#[cfg(windows)]
+fn join_group(child: &mut Child) -> Result<Group, CallFailure> {
+    crate::windows_job::join_job_and_resume(child).map_err(|e| {
+        logs::error(&format!("app process {} could not join its job: {}", child.id(), e));
+        // Suspended, it would never run nor exit.
+        let _ = child.kill();
+        let _ = child.wait();
+        CallFailure::Fatal
+    })
+}
+
+/// Waits for the exit; the group (the job on Windows) is held until then.
+fn reap_when_done(mut child: Child, group: Group) {
     let pid = child.id();
-    let spawned = thread::Builder::new().name(format!("qnapps-reaper-{}", pid)).spawn(move || match child.wait() {
-        Ok(status) => logs::info(&format!("app process {} exited: {}", pid, status)),
-        Err(e) => logs::error(&format!("app process {} not reaped: {}", pid, e)),
+    let spawned = thread::Builder::new().name(format!("qnapps-reaper-{}", pid)).spawn(move || {
+        let _group = group;
+        match child.wait() {
+            Ok(status) => logs::info(&format!("app process {} exited: {}", pid, status)),
+            Err(e) => logs::error(&format!("app process {} not reaped: {}", pid, e)),
+        }
     });
     if spawned.is_err() {
         logs::error("no reaper thread could start");

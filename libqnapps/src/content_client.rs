@@ -57,15 +57,17 @@ enum BaseAnswer {
 
 impl ContentClient {
     pub fn new(config: &Config) -> ContentClient {
-        let agent = ureq::AgentBuilder::new()
+        let builder = ureq::AgentBuilder::new()
             .timeout_connect(TIMEOUT)
             .timeout_read(TIMEOUT)
             .timeout_write(TIMEOUT)
             .max_idle_connections_per_host(32)
             // A redirect could lead downloads, and the token, elsewhere.
             .redirects(0)
-            .user_agent(concat!("libqnapps/", env!("CARGO_PKG_VERSION")))
-            .build();
+            .user_agent(concat!("libqnapps/", env!("CARGO_PKG_VERSION")));
+        #[cfg(windows)]
+        let builder = builder.tls_connector(crate::windows_tls::connector());
+        let agent = builder.build();
         ContentClient {
             agent,
             bases: config.main_service_urls.iter().map(|u| u.trim_end_matches('/').to_string()).collect(),

@@ -103,13 +103,13 @@ impl TaskFailure {
     }
 }
 
-/// Refused permissions, or a file system mounted read-only.
+/// Refused permissions, a file system mounted read-only, or (on Windows) a file held open elsewhere.
 pub fn is_access_refused(error: &io::Error) -> bool {
     #[cfg(unix)]
-    let read_only = error.raw_os_error() == Some(libc::EROFS);
-    #[cfg(not(unix))]
-    let read_only = false;
-    error.kind() == io::ErrorKind::PermissionDenied || read_only
+    let refused_otherwise = error.raw_os_error() == Some(libc::EROFS);
+    #[cfg(windows)]
+    let refused_otherwise = crate::files_in_use::is_sharing_violation(error);
+    error.kind() == io::ErrorKind::PermissionDenied || refused_otherwise
 }
 
 pub fn is_out_of_space(error: &io::Error) -> bool {

@@ -13,6 +13,8 @@ mod content_client;
 mod durability;
 mod exports;
 mod failure;
+#[cfg(windows)]
+mod files_in_use;
 mod free_space;
 mod hashing;
 mod logs;
@@ -28,6 +30,10 @@ mod tasks;
 mod transfer_watch;
 mod uninstall_task;
 mod update_task;
+#[cfg(windows)]
+mod windows_job;
+#[cfg(windows)]
+mod windows_tls;
 
 pub use exports::*;
 #[doc(hidden)]

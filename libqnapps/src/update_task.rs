@@ -250,6 +250,8 @@ fn commit(
             return Err(TaskFailure::Fatal);
         }
     }
+    #[cfg(windows)]
+    crate::files_in_use::refuse_if_in_use(app_dir, plan)?;
     let version = manifest.version;
     let marked = DirState {
         installed_version_id: None,

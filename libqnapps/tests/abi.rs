@@ -51,18 +51,64 @@ fn out_records_have_the_natural_c_layout() {
     assert_eq!(std::mem::size_of::<OptionalLastFilesOperationTaskState>(), 224);
 }
 
+#[cfg(unix)]
+const SHARED_LIBRARY_NAME: &str = "libqnapps.so";
+#[cfg(windows)]
+const SHARED_LIBRARY_NAME: &str = "qnapps.dll";
+
+struct SharedLibrary(*mut std::os::raw::c_void);
+
+#[cfg(unix)]
+impl SharedLibrary {
+    fn open(path: &std::path::Path) -> SharedLibrary {
+        let path = CString::new(path.to_str().unwrap()).unwrap();
+        let handle = unsafe { libc::dlopen(path.as_ptr(), libc::RTLD_NOW | libc::RTLD_LOCAL) };
+        assert!(!handle.is_null());
+        SharedLibrary(handle)
+    }
+
+    fn exports(&self, name: &str) -> bool {
+        let symbol = CString::new(name).unwrap();
+        !unsafe { libc::dlsym(self.0, symbol.as_ptr()) }.is_null()
+    }
+}
+
+#[cfg(windows)]
+#[link(name = "kernel32")]
+extern "system" {
+    fn LoadLibraryW(name: *const u16) -> *mut std::os::raw::c_void;
+    fn GetProcAddress(
+        module: *mut std::os::raw::c_void,
+        name: *const std::os::raw::c_char,
+    ) -> *mut std::os::raw::c_void;
+}
+
+#[cfg(windows)]
+impl SharedLibrary {
+    fn open(path: &std::path::Path) -> SharedLibrary {
+        use std::os::windows::ffi::OsStrExt;
+        let wide: Vec<u16> = path.as_os_str().encode_wide().chain(Some(0)).collect();
+        let handle = unsafe { LoadLibraryW(wide.as_ptr()) };
+        assert!(!handle.is_null());
+        SharedLibrary(handle)
+    }
+
+    fn exports(&self, name: &str) -> bool {
+        let symbol = CString::new(name).unwrap();
+        !unsafe { GetProcAddress(self.0, symbol.as_ptr()) }.is_null()
+    }
+}
+
 #[test]
 fn the_shared_library_exports_the_whole_function_table() {
     let exe = std::env::current_exe().unwrap();
-    let library = exe.parent().unwrap().parent().unwrap().join("libqnapps.so");
+    let library = exe.parent().unwrap().parent().unwrap().join(SHARED_LIBRARY_NAME);
     if !library.exists() {
         // Older cargo builds only the rlib for integration tests.
         println!("note: {} was not built alongside the tests; the check is skipped", library.display());
         return;
     }
-    let path = CString::new(library.to_str().unwrap()).unwrap();
-    let handle = unsafe { libc::dlopen(path.as_ptr(), libc::RTLD_NOW | libc::RTLD_LOCAL) };
-    assert!(!handle.is_null());
+    let library = SharedLibrary::open(&library);
     let names = [
         "initLibqnapps",
         "createQuarnelAppDir",
@@ -84,8 +130,7 @@ fn the_shared_library_exports_the_whole_function_table() {
         "getQuarnelAppLastFilesOperationTaskState",
     ];
     for name in names {
-        let symbol = CString::new(name).unwrap();
-        assert!(!unsafe { libc::dlsym(handle, symbol.as_ptr()) }.is_null(), "{} is not exported", name);
+        assert!(library.exports(name), "{} is not exported", name);
     }
 }
 

@@ -4,7 +4,6 @@
 mod support;
 
 use std::fs;
-use std::os::unix::fs::PermissionsExt;
 
 use support::*;
 
@@ -58,7 +57,8 @@ fn a_repair_restores_damaged_files_and_fetches_only_what_differs() {
     let versions = sample_versions();
     let secret = publish_branch(&versions[..1], None);
     type Damage = fn(&std::path::Path);
-    let cases: [(&str, Damage, bool); 5] = [
+    #[cfg_attr(windows, allow(unused_mut))]
+    let mut cases: Vec<(&str, Damage, bool)> = vec![
         ("truncated file", |d| fs::write(d.join("data/big.bin"), "short").unwrap(), true),
         (
             "flipped byte",
@@ -71,7 +71,17 @@ fn a_repair_restores_damaged_files_and_fetches_only_what_differs() {
             true,
         ),
         ("deleted file", |d| fs::remove_file(d.join("data/levels/1.dat")).unwrap(), true),
-        ("lost mode", |d| fs::set_permissions(d.join("bin/game"), fs::Permissions::from_mode(0o644)).unwrap(), false),
+    ];
+    #[cfg(unix)]
+    cases.extend([
+        (
+            "lost mode",
+            (|d| {
+                use std::os::unix::fs::PermissionsExt;
+                fs::set_permissions(d.join("bin/game"), fs::Permissions::from_mode(0o644)).unwrap()
+            }) as Damage,
+            false,
+        ),
         (
             "link in place of a file",
             |d| {
@@ -80,7 +90,7 @@ fn a_repair_restores_damaged_files_and_fetches_only_what_differs() {
             },
             true,
         ),
-    ];
+    ]);
     for (name, damage, downloads) in cases {
         let dir = installed_app(&secret, "repair");
         damage(&dir);

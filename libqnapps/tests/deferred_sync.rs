@@ -12,6 +12,8 @@ fn clean_state(version: i32) -> serde_json::Value {
     json!({ "installedVersionId": version, "lastInstalledVersionId": version, "needsRepair": false })
 }
 
+// Boot marks are made where the kernel names its boots.
+#[cfg(target_os = "linux")]
 #[test]
 fn the_boot_named_by_a_mark_decides_whether_the_directory_needs_repair() {
     let versions = sample_versions();
@@ -51,6 +53,8 @@ fn the_boot_named_by_a_mark_decides_whether_the_directory_needs_repair() {
     }
 }
 
+// Boot marks are made where the kernel names its boots.
+#[cfg(target_os = "linux")]
 #[test]
 fn a_task_ending_in_a_failure_still_clears_a_mark_of_this_boot_left_by_an_earlier_process() {
     let versions = sample_versions();

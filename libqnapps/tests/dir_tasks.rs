@@ -4,7 +4,9 @@ mod support;
 
 use std::fs;
 use std::path::Path;
+#[cfg(unix)]
 use std::thread;
+#[cfg(unix)]
 use std::time::{Duration, Instant};
 
 use support::*;
@@ -186,12 +188,15 @@ fn an_uninstall_removes_the_app_and_keeps_only_foreign_files() {
     assert_eq!(dir_exists(&dir), Ok(false));
 }
 
+#[cfg(unix)]
 fn session_of(pid: i32) -> Option<i32> {
     let stat = fs::read_to_string(format!("/proc/{}/stat", pid)).ok()?;
     let after_name = &stat[stat.rfind(')')? + 2..];
     after_name.split(' ').nth(3)?.parse().ok()
 }
 
+// A shell-script game in a Unix session; the Windows game has its own tests.
+#[cfg(unix)]
 #[test]
 fn the_app_starts_in_its_own_session_with_split_arguments_and_is_reaped() {
     let versions = sample_versions();

@@ -3,6 +3,7 @@ import { promisify } from "node:util";
 import { isProcessGroupAlive } from "../host/process-liveness.ts";
 import { checkAssertion } from "../runtime/managed-error.ts";
 import { wait } from "../runtime/wait.ts";
+import { terminateGameJob } from "./windows-game-job.ts";
 
 const TERMINATION_GRACE_PERIOD_MS = 5000;
 const FORCED_KILL_WAIT_MS = 5000;
@@ -40,11 +41,14 @@ async function killWindowsProcessTree(processId: number): Promise<void> {
 
 /**
  * Ends a game and everything it started: the game leads its own process group, so the group is asked
- * to terminate, then killed once the grace period is over; resolves when no process of it is left.
+ * to terminate, then killed once the grace period is over; resolves when no process of it is left. On
+ * Windows the game's job object is terminated.
  */
 export async function killProcessTree(processId: number): Promise<void> {
   checkAssertion(Number.isSafeInteger(processId) && processId > 1, `not a game process id: ${processId}`);
   if (process.platform === "win32") {
+    // The game's job holds every process it started, orphans included, which a tree walk would miss.
+    if (await terminateGameJob(processId, FORCED_KILL_WAIT_MS)) return;
     await killWindowsProcessTree(processId);
     return;
   }

@@ -231,6 +231,7 @@ const scenarios: { name: string; run: () => Promise<void> }[] = [
       assert.ok(refused[0]?.reason instanceof api.AppBranchProcessAlreadyExists);
       const processId = (await retrieveAppBranchState(MAIN)).processInfo?.id as number;
       await killAppBranchProcess(MAIN);
+      assert.equal(await isProcessAlive(processId), false);
       assert.equal(await isProcessGroupAlive(processId), false);
       assert.equal((await retrieveAppBranchState(MAIN)).processInfo, undefined);
     },

@@ -38,7 +38,12 @@ export async function createLauncherFixture(config: Record<string, unknown> = {}
     userDataDirPath,
     host,
     close: async () => {
-      await rm(dirPath, { recursive: true, force: true });
+      try {
+        await rm(dirPath, { recursive: true, force: true });
+      } catch (error) {
+        // Windows keeps a file that is open (the loaded library's log) until the process ends.
+        if (process.platform !== "win32" || (error as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw error;
+      }
     },
   };
 }

@@ -207,7 +207,8 @@ describe("Windows shortcuts", () => {
   });
 });
 
-describe("macOS shortcuts", () => {
+// A launcher built for macOS runs on macOS: file modes and the shell program need a Unix host.
+describe("macOS shortcuts", { skip: process.platform === "win32" && "needs a Unix host" }, () => {
   test("a desktop template gives Play.app with the icon, the program and the property list", async () => {
     useTargetPlatform(TargetOperatingSystemPlatform.MacOS);
     await createShortcut({

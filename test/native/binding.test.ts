@@ -16,7 +16,11 @@ import {
 import { FatalError } from "../../src/runtime/managed-error.ts";
 import { OperatingSystemPlatform } from "../../src/runtime/platform.ts";
 import { API_CLIENT_ID, MAIN_SERVICE_API_CACHE_URL, MAIN_SERVICE_API_URL } from "../../src/services/endpoints.ts";
-import { buildScriptedLibqnapps, controlScriptedLibqnapps } from "./scripted-libqnapps/scripted-libqnapps.ts";
+import {
+  buildScriptedLibqnapps,
+  CURRENT_PLATFORM_CODE,
+  controlScriptedLibqnapps,
+} from "./scripted-libqnapps/scripted-libqnapps.ts";
 
 describe("library file", () => {
   const CASES = [
@@ -38,7 +42,7 @@ describe("library file", () => {
     {
       platform: OperatingSystemPlatform.Linux,
       dir: "resources/libqnapps",
-      expected: path.resolve("resources/libqnapps/libqnapps.so"),
+      expected: path.posix.resolve("resources/libqnapps/libqnapps.so"),
     },
   ];
   for (const { platform, dir, expected } of CASES) {
@@ -110,9 +114,10 @@ describe("initLibqnapps", () => {
       MAIN_SERVICE_API_CACHE_URL.value = "http://127.0.0.1:1/cache";
       initLibqnapps({ libqnappsLogsDirPath: "/home/u/.config/l/logs//libqnapps/" });
       assert.deepEqual(library.lastArgs("initLibqnapps"), [
-        `${dirPath}/`,
+        // The library directory keeps the system's separators.
+        `${dirPath}${path.sep}`,
         "/home/u/.config/l/logs/libqnapps/",
-        0,
+        CURRENT_PLATFORM_CODE,
         received,
         "http://127.0.0.1:1/api",
         "http://127.0.0.1:1/cache",

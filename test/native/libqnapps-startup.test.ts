@@ -6,7 +6,11 @@ import { getResourcesDirPath } from "../../src/host/launcher-folder.ts";
 import { LIBQNAPPS_BINDING, LIBQNAPPS_DIR_PATH } from "../../src/native/binding.ts";
 import { initializeLibqnapps } from "../../src/native/libqnapps-startup.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
-import { buildScriptedLibqnapps, controlScriptedLibqnapps } from "./scripted-libqnapps/scripted-libqnapps.ts";
+import {
+  buildScriptedLibqnapps,
+  CURRENT_PLATFORM_CODE,
+  controlScriptedLibqnapps,
+} from "./scripted-libqnapps/scripted-libqnapps.ts";
 
 it("the configured library directory is bound and initialised with the logs folder of the library", () => {
   const dirPath = buildScriptedLibqnapps();
@@ -16,7 +20,7 @@ it("the configured library directory is bound and initialised with the logs fold
   assert.deepEqual(controlScriptedLibqnapps(dirPath).lastArgs("initLibqnapps")?.slice(0, 3), [
     dirPath,
     "/tmp/user-data/logs/libqnapps",
-    0,
+    CURRENT_PLATFORM_CODE,
   ]);
 });
 

@@ -59,7 +59,11 @@ pub fn build_version(
             // Tests publish in parallel: an object appears whole or not at all.
             let partial = objects_dir.join(format!("{}.{:?}.part", sha, std::thread::current().id()));
             fs::write(&partial, encoder.finish().unwrap()).unwrap();
-            fs::rename(&partial, &object_path).unwrap();
+            if let Err(e) = fs::rename(&partial, &object_path) {
+                // Windows refuses to replace an object that another test is serving; it is the same object.
+                assert!(object_path.exists(), "{}", e);
+                fs::remove_file(&partial).unwrap();
+            }
         }
         let packed = fs::metadata(&object_path).unwrap().len();
         objects.insert(sha.clone(), packed);

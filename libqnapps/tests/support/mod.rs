@@ -27,6 +27,11 @@ pub struct Fixture {
     pub root: PathBuf,
 }
 
+#[cfg(windows)]
+const PLATFORM_CODE: i32 = 2;
+#[cfg(not(windows))]
+const PLATFORM_CODE: i32 = 0;
+
 static INIT: Once = Once::new();
 static mut FIXTURE: Option<Fixture> = None;
 static NEXT_NAME: AtomicU32 = AtomicU32::new(0);
@@ -49,11 +54,42 @@ pub fn fixture() -> &'static Fixture {
         let cache = c(&format!("{}/cache", server.base_url));
         let caller = c("test-launcher:1.0.0");
         unsafe {
-            initLibqnapps(lib_dir.as_ptr(), logs_dir.as_ptr(), 0, caller.as_ptr(), main.as_ptr(), cache.as_ptr())
+            initLibqnapps(
+                lib_dir.as_ptr(),
+                logs_dir.as_ptr(),
+                PLATFORM_CODE,
+                caller.as_ptr(),
+                main.as_ptr(),
+                cache.as_ptr(),
+            )
         };
         unsafe { FIXTURE = Some(Fixture { server, root }) };
     });
     unsafe { (*std::ptr::addr_of!(FIXTURE)).as_ref().unwrap() }
+}
+
+#[cfg(unix)]
+fn is_running(pid: u32) -> bool {
+    Path::new(&format!("/proc/{}", pid)).exists()
+}
+
+#[cfg(windows)]
+fn is_running(pid: u32) -> bool {
+    const SYNCHRONIZE: u32 = 0x0010_0000;
+    const WAIT_TIMEOUT: u32 = 0x102;
+    #[link(name = "kernel32")]
+    extern "system" {
+        fn OpenProcess(access: u32, inherit: i32, process_id: u32) -> *mut std::os::raw::c_void;
+        fn WaitForSingleObject(handle: *mut std::os::raw::c_void, milliseconds: u32) -> u32;
+        fn CloseHandle(handle: *mut std::os::raw::c_void) -> i32;
+    }
+    let process = unsafe { OpenProcess(SYNCHRONIZE, 0, pid) };
+    if process.is_null() {
+        return false;
+    }
+    let running = unsafe { WaitForSingleObject(process, 0) } == WAIT_TIMEOUT;
+    unsafe { CloseHandle(process) };
+    running
 }
 
 /// Earlier test processes cannot clean up after themselves at exit.
@@ -61,7 +97,7 @@ fn remove_roots_of_finished_runs() {
     for entry in fs::read_dir(std::env::temp_dir()).into_iter().flatten().flatten() {
         let name = entry.file_name().to_string_lossy().to_string();
         if let Some(pid) = name.strip_prefix("qnapps-test-") {
-            if !Path::new(&format!("/proc/{}", pid)).exists() {
+            if !pid.parse().map(is_running).unwrap_or(false) {
                 let _ = fs::remove_dir_all(entry.path());
             }
         }
@@ -93,10 +129,19 @@ pub fn result_name(result: *const c_char) -> Option<String> {
 
 /// Publishes versions for a new branch and returns its secret.
 pub fn publish_branch(versions: &[(i32, Vec<VersionFile>)], password: Option<&str>) -> String {
+    publish_branch_with_launch(versions, password, launch_json())
+}
+
+/// Publishes versions whose manifests carry `launch`, for a new branch, and returns its secret.
+pub fn publish_branch_with_launch(
+    versions: &[(i32, Vec<VersionFile>)],
+    password: Option<&str>,
+    launch: serde_json::Value,
+) -> String {
     let secret = unique_name("app");
     let fixture = fixture();
     for (version, files) in versions {
-        let (manifest, _) = build_version(&fixture.server.objects_dir, *version, files, launch_json());
+        let (manifest, _) = build_version(&fixture.server.objects_dir, *version, files, launch.clone());
         fixture.server.with_branch(&secret, |branch| {
             branch.manifests.insert(*version, manifest.to_string().into_bytes());
             branch.latest = *version;
@@ -111,7 +156,11 @@ pub fn set_latest(secret: &str, version: i32) {
 }
 
 pub fn launch_json() -> serde_json::Value {
-    serde_json::json!({ "linux": { "executable": "bin/game", "args": ["--fixed", "two words"] } })
+    serde_json::json!({
+        "linux": { "executable": "bin/game", "args": ["--fixed", "two words"] },
+        // The Windows game is a copy of the test program, which runs its ignored test `runs_as_the_game`.
+        "windows": { "executable": "game.exe", "args": ["runs_as_the_game", "--exact", "--ignored", "--test-threads=1"] },
+    })
 }
 
 pub const GAME_SCRIPT: &str = "#!/bin/sh\nprintf '%s\\n' \"$@\" > args.out\nsleep 1\n";
@@ -145,12 +194,11 @@ pub fn copy(f: &VersionFile) -> VersionFile {
 
 /// Every file below `dir` (outside the library's records) with its SHA-256 and mode.
 pub fn tree(dir: &Path) -> BTreeMap<String, (String, u32)> {
-    use std::os::unix::fs::PermissionsExt;
     let mut out = BTreeMap::new();
     fn walk(root: &Path, dir: &Path, out: &mut BTreeMap<String, (String, u32)>) {
         for entry in fs::read_dir(dir).unwrap() {
             let path = entry.unwrap().path();
-            let relative = path.strip_prefix(root).unwrap().to_str().unwrap().to_string();
+            let relative = path.strip_prefix(root).unwrap().to_str().unwrap().replace('\\', "/");
             if relative == ".qnapps" || relative == "args.out" {
                 continue;
             }
@@ -158,7 +206,7 @@ pub fn tree(dir: &Path) -> BTreeMap<String, (String, u32)> {
             if meta.is_dir() {
                 walk(root, &path, out);
             } else {
-                out.insert(relative, (sha256_hex(&fs::read(&path).unwrap()), meta.permissions().mode() & 0o777));
+                out.insert(relative, (sha256_hex(&fs::read(&path).unwrap()), mode_of(&meta)));
             }
         }
     }
@@ -169,7 +217,27 @@ pub fn tree(dir: &Path) -> BTreeMap<String, (String, u32)> {
 }
 
 pub fn expected_tree(files: &[VersionFile]) -> BTreeMap<String, (String, u32)> {
-    files.iter().map(|f| (f.path.clone(), (sha256_hex(&f.bytes), f.mode))).collect()
+    files.iter().map(|f| (f.path.clone(), (sha256_hex(&f.bytes), comparable_mode(f.mode)))).collect()
+}
+
+#[cfg(unix)]
+fn mode_of(meta: &fs::Metadata) -> u32 {
+    use std::os::unix::fs::PermissionsExt;
+    meta.permissions().mode() & 0o777
+}
+
+/// Windows files carry no mode.
+#[cfg(windows)]
+fn mode_of(_meta: &fs::Metadata) -> u32 {
+    0
+}
+
+fn comparable_mode(mode: u32) -> u32 {
+    if cfg!(windows) {
+        0
+    } else {
+        mode
+    }
 }
 
 pub fn create_app_dir(dir: &Path, allow_not_empty: bool) -> Option<String> {

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { copyFileSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,20 +8,27 @@ import { createLibqnappsBinding, LIBQNAPPS_BINDING, LIBQNAPPS_DIR_PATH } from ".
 
 const SOURCE_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "scripted.c");
 
-/** Builds the scripted library as `libqnapps.so` in a new temporary folder and gives the folder. */
+/** The platform code that the launcher passes to the library on this system. */
+export const CURRENT_PLATFORM_CODE = process.platform === "win32" ? 2 : process.platform === "darwin" ? 1 : 0;
+
+/** The library's file name on this system. */
+export const SCRIPTED_LIBQNAPPS_FILE_NAME = process.platform === "win32" ? "libqnapps.dll" : "libqnapps.so";
+
+/**
+ * Builds the scripted library as libqnapps in a new temporary folder and gives the folder. Under wine no
+ * compiler runs: the Windows lane builds both variants beforehand into `QNAPPS_PREBUILT_SCRIPTED_LIBQNAPPS_DIR`.
+ */
 export function buildScriptedLibqnapps(options: { omitLastFilesOperationTaskState?: boolean } = {}): string {
   const dirPath = mkdtempSync(path.join(tmpdir(), "scripted-libqnapps-"));
+  const targetPath = path.join(dirPath, SCRIPTED_LIBQNAPPS_FILE_NAME);
+  const prebuiltDirPath = process.env.QNAPPS_PREBUILT_SCRIPTED_LIBQNAPPS_DIR;
+  if (process.platform === "win32" && prebuiltDirPath !== undefined) {
+    const variant = options.omitLastFilesOperationTaskState ? "without-last-files-operation-task-state" : "full";
+    copyFileSync(path.join(prebuiltDirPath, variant, SCRIPTED_LIBQNAPPS_FILE_NAME), targetPath);
+    return dirPath;
+  }
   const defines = options.omitLastFilesOperationTaskState ? ["-DOMIT_LAST_FILES_OPERATION_TASK_STATE"] : [];
-  execFileSync("cc", [
-    "-shared",
-    "-fPIC",
-    "-O1",
-    "-pthread",
-    ...defines,
-    "-o",
-    path.join(dirPath, "libqnapps.so"),
-    SOURCE_PATH,
-  ]);
+  execFileSync("cc", ["-shared", "-fPIC", "-O1", "-pthread", ...defines, "-o", targetPath, SOURCE_PATH]);
   return dirPath;
 }
 
@@ -43,7 +50,7 @@ export interface ScriptedLibqnapps {
 
 /** The control functions of a scripted library that is already loaded (koffi reuses the handle). */
 export function controlScriptedLibqnapps(dirPath: string): ScriptedLibqnapps {
-  const library = koffi.load(path.join(dirPath, "libqnapps.so"));
+  const library = koffi.load(path.join(dirPath, SCRIPTED_LIBQNAPPS_FILE_NAME));
   const set = library.func(
     "void scripted_set(const char *func, const char *key, const char *result, const int64_t *values, int count, int delayMicroseconds)",
   );
