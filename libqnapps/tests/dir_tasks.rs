@@ -4,7 +4,6 @@ mod support;
 
 use std::fs;
 use std::path::Path;
-#[cfg(unix)]
 use std::thread;
 #[cfg(unix)]
 use std::time::{Duration, Instant};
