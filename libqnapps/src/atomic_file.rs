@@ -19,11 +19,33 @@ pub fn write(path: &Path, bytes: &[u8]) -> io::Result<()> {
         file.write_all(bytes)?;
         file.sync_all()
     });
-    if let Err(e) = written.and_then(|()| fs::rename(&temp, path)) {
+    if let Err(e) = written.and_then(|()| rename_replacing(&temp, path)) {
         let _ = fs::remove_file(&temp);
         return Err(e);
     }
     sync_dir(dir)
+}
+
+/// Windows refuses to replace a file while another handle has it open (a reader, or another writer's
+/// rename under way); that passes within moments, so the rename is tried again for a while.
+#[cfg(windows)]
+fn rename_replacing(from: &Path, to: &Path) -> io::Result<()> {
+    const ATTEMPTS: u32 = 100;
+    let mut attempt = 1;
+    loop {
+        match fs::rename(from, to) {
+            Err(e) if e.kind() == io::ErrorKind::PermissionDenied && attempt < ATTEMPTS => {
+                attempt += 1;
+                std::thread::sleep(std::time::Duration::from_millis(5));
+            }
+            result => return result,
+        }
+    }
+}
+
+#[cfg(not(windows))]
+fn rename_replacing(from: &Path, to: &Path) -> io::Result<()> {
+    fs::rename(from, to)
 }
 
 /// Makes a rename in `dir` durable.
