@@ -27,15 +27,14 @@ pub fn write(path: &Path, bytes: &[u8]) -> io::Result<()> {
 }
 
 /// Windows refuses to replace a file while another handle has it open (a reader, or another writer's
-/// rename under way); that passes within moments, so the rename is tried again for a while.
+/// rename under way), and to open a file while it is being replaced; that passes within moments, so the
+/// operation is tried again for up to two seconds.
 #[cfg(windows)]
-fn rename_replacing(from: &Path, to: &Path) -> io::Result<()> {
-    const ATTEMPTS: u32 = 100;
-    let mut attempt = 1;
+fn retried_while_busy<T>(mut operation: impl FnMut() -> io::Result<T>) -> io::Result<T> {
+    let give_up_at = std::time::Instant::now() + std::time::Duration::from_secs(2);
     loop {
-        match fs::rename(from, to) {
-            Err(e) if e.kind() == io::ErrorKind::PermissionDenied && attempt < ATTEMPTS => {
-                attempt += 1;
+        match operation() {
+            Err(e) if e.kind() == io::ErrorKind::PermissionDenied && std::time::Instant::now() < give_up_at => {
                 std::thread::sleep(std::time::Duration::from_millis(5));
             }
             result => return result,
@@ -44,8 +43,17 @@ fn rename_replacing(from: &Path, to: &Path) -> io::Result<()> {
 }
 
 #[cfg(not(windows))]
+fn retried_while_busy<T>(mut operation: impl FnMut() -> io::Result<T>) -> io::Result<T> {
+    operation()
+}
+
 fn rename_replacing(from: &Path, to: &Path) -> io::Result<()> {
-    fs::rename(from, to)
+    retried_while_busy(|| fs::rename(from, to))
+}
+
+/// The whole content of a file that writers replace with `write`.
+pub fn read(path: &Path) -> io::Result<Vec<u8>> {
+    retried_while_busy(|| fs::read(path))
 }
 
 /// Makes a rename in `dir` durable.

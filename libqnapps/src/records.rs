@@ -206,7 +206,7 @@ impl Records {
 
     /// A record that is missing or cannot be parsed reads as absent.
     fn read<T: DeserializeOwned>(&self, name: &str) -> io::Result<Option<T>> {
-        match fs::read(self.dir.join(name)) {
+        match atomic_file::read(&self.dir.join(name)) {
             Ok(bytes) => match serde_json::from_slice(&bytes) {
                 Ok(value) => Ok(Some(value)),
                 Err(e) => {
@@ -240,6 +240,13 @@ mod tests {
         let records = Records::of(&app_dir);
         records.create().unwrap();
         let writes_done = std::sync::atomic::AtomicBool::new(false);
+        // Set also when the writer below panics, so the updaters stop and the test fails instead of hanging.
+        struct SetOnDrop<'a>(&'a std::sync::atomic::AtomicBool);
+        impl Drop for SetOnDrop<'_> {
+            fn drop(&mut self) {
+                self.0.store(true, std::sync::atomic::Ordering::Relaxed);
+            }
+        }
         thread::scope(|scope| {
             for _ in 0..4 {
                 scope.spawn(|| {
@@ -250,6 +257,7 @@ mod tests {
                     }
                 });
             }
+            let _stop_updaters = SetOnDrop(&writes_done);
             let read_back: Vec<Option<i32>> = (1..=50)
                 .map(|version| {
                     records
