@@ -414,6 +414,10 @@ fn staged_objects_of_a_cancelled_or_cut_off_install_are_verified_and_resumed() {
         (FirstAttempt::Cancelled, Meanwhile::OtherVersionPublished),
     ];
     for (first, meanwhile) in cases {
+        // Only Linux stages without syncing and so records the boot; elsewhere staged data is synced as written.
+        if matches!(meanwhile, Meanwhile::BootChanged) && !cfg!(target_os = "linux") {
+            continue;
+        }
         let name = format!("{:?} then {:?}", first, meanwhile);
         let secret = publish_branch(&versions, None);
         set_latest(&secret, 1);
