@@ -116,6 +116,8 @@ fn a_finished_install_leaves_at_most_a_mark_of_this_boot_which_the_background_sy
     assert_eq!(state_record(&dir), clean_state(1));
 }
 
+// Only Linux leaves the mark (elsewhere a commit syncs its files first), so only there does a mark name this boot.
+#[cfg(target_os = "linux")]
 #[test]
 fn a_query_of_the_directory_syncs_its_files_and_clears_a_mark_of_this_boot() {
     let versions = sample_versions();
