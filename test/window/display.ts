@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { stopChild } from "../../examples/demo/runner/display.ts";
 
 export const TRAY_ICON_POSITION = { x: 12, y: 12 };
 
@@ -22,8 +23,8 @@ export async function startTestDisplay(): Promise<TestDisplay> {
   try {
     await waitForWindowManager(name);
   } catch (error) {
-    await stopProcess(openbox);
-    await stopProcess(xvfb);
+    await stopChild(openbox);
+    await stopChild(xvfb);
     throw error;
   }
   const trayer = spawn(
@@ -47,9 +48,9 @@ export async function startTestDisplay(): Promise<TestDisplay> {
   return {
     name,
     async stop() {
-      await stopProcess(trayer);
-      await stopProcess(openbox);
-      await stopProcess(xvfb);
+      await stopChild(trayer);
+      await stopChild(openbox);
+      await stopChild(xvfb);
     },
   };
 }
@@ -75,14 +76,4 @@ async function waitForWindowManager(display: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`no window manager came up on ${display}`);
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, "exit");
-  child.kill("SIGTERM");
-  // openbox now and then stays after SIGTERM, which held a test file open for good.
-  const killTimer = setTimeout(() => child.kill("SIGKILL"), 3000);
-  await exited;
-  clearTimeout(killTimer);
 }

@@ -29,7 +29,8 @@ async function waitForWindowManager(display: string): Promise<void> {
   throw new Error(`no window manager came up on ${display}`);
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+/** Stops a display's process, killing it when it stays after SIGTERM. */
+export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, "exit");
   child.kill("SIGTERM");
