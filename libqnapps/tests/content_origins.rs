@@ -12,6 +12,14 @@ fn closed_port() -> u16 {
     TcpListener::bind("127.0.0.1:0").unwrap().local_addr().unwrap().port()
 }
 
+/// Content URLs of both formats hand out version 1's manifest below `manifests` and its objects below `objects`.
+fn hand_out_content_at(secret: &str, manifests: &str, objects: &str) {
+    fixture().server.with_branch(secret, |b| {
+        b.content_urls = Some((format!("{}/manifests/1", manifests), format!("{}/objects/", objects)));
+        b.chunked_content_urls = Some((format!("{}/chunked-manifests/1", manifests), format!("{}/chunks/", objects)));
+    });
+}
+
 #[test]
 fn content_is_fetched_over_https_anywhere_or_http_on_this_machine_only() {
     let versions = sample_versions();
@@ -21,9 +29,7 @@ fn content_is_fetched_over_https_anywhere_or_http_on_this_machine_only() {
     for (host, error) in cases {
         let secret = publish_branch(&versions[..1], None);
         let content = format!("http://{}:{}/content/{}", host, port, secret);
-        fixture().server.with_branch(&secret, |b| {
-            b.content_urls = Some((format!("{}/manifests/1", content), format!("{}/objects/", content)))
-        });
+        hand_out_content_at(&secret, &content, &content);
         let dir = temp_dir("origins").join("app");
         assert_eq!(create_app_dir(&dir, false), None);
         let finished = run_update(&dir, &secret, &Credentials { token: Some("token-ok"), password: None });
@@ -49,19 +55,11 @@ fn a_failed_download_logs_no_url_and_no_access_key() {
     let versions = sample_versions();
     let secret = publish_branch(&versions[..1], None);
     let key = unique_name("access-key");
-    let base_url = fixture().server.base_url.clone();
-    let cases = [
-        (
-            format!("{}/content/{}/manifests/1", base_url, secret),
-            format!("http://127.0.0.1:{}/{}/", closed_port(), key),
-        ),
-        (
-            format!("http://127.0.0.1:{}/{}/manifests/1", closed_port(), key),
-            format!("{}/content/{}/objects/", base_url, secret),
-        ),
-    ];
-    for (manifest_url, objects_url) in cases {
-        fixture().server.with_branch(&secret, |b| b.content_urls = Some((manifest_url.clone(), objects_url.clone())));
+    let served = format!("{}/content/{}", fixture().server.base_url, secret);
+    for manifest_unreachable in [false, true] {
+        let closed = format!("http://127.0.0.1:{}/{}", closed_port(), key);
+        let (manifests, objects) = if manifest_unreachable { (&closed, &served) } else { (&served, &closed) };
+        hand_out_content_at(&secret, manifests, objects);
         let dir = temp_dir("logged").join("app");
         assert_eq!(create_app_dir(&dir, false), None);
         assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, Some(0));

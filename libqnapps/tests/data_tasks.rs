@@ -305,22 +305,15 @@ fn a_manifest_that_leaves_the_app_directory_is_refused() {
     let dir = temp_dir("escape");
     let secret = unique_name("evil");
     let outside = dir.join("outside.txt");
-    let payload = b"owned".to_vec();
-    let sha = support::content::sha256_hex(&payload);
-    let (_, objects) = support::content::build_version(
-        &fixture().server.objects_dir,
-        1,
-        &[support::content::file("x", payload.clone(), 0o644)],
-        serde_json::json!({}),
-    );
-    let manifest = serde_json::json!({
-        "version": 1,
-        "files": [{ "path": "../outside.txt", "size": 5, "sha256": sha, "mode": 420, "object": sha }],
-        "objects": { sha.clone(): { "size": objects[&sha], "encoding": "deflate" } },
-    });
+    let files = [support::content::file("x", "owned", 0o644)];
+    let mut built = support::content::build_version(&fixture().server.store_dirs(), 1, &files, serde_json::json!({}));
+    for manifest in [&mut built.manifest, &mut built.chunked_manifest] {
+        manifest["files"][0]["path"] = "../outside.txt".into();
+    }
     fixture().server.with_branch(&secret, |b| {
         b.latest = 1;
-        b.manifests.insert(1, manifest.to_string().into_bytes());
+        b.manifests.insert(1, built.manifest.to_string().into_bytes());
+        b.chunked_manifests.insert(1, built.chunked_manifest.to_string().into_bytes());
     });
     let app = dir.join("app");
     assert_eq!(create_app_dir(&app, false), None);

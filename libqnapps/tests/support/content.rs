@@ -1,4 +1,5 @@
-//! Builds a version's manifest and objects the way the content service lays them out.
+//! Builds a version the way the content service lays it out: the whole-file
+//! manifest and objects, and the chunked manifest and chunk objects.
 
 use std::collections::BTreeMap;
 use std::fs;
@@ -7,6 +8,9 @@ use std::path::Path;
 
 use flate2::write::ZlibEncoder;
 use flate2::Compression;
+use qnapps::chunk_object::{chunk_address, pack_chunk, ChunkEncoding};
+use qnapps::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk, CHUNKED_FORMAT};
+use qnapps::chunker::chunk_lengths;
 use sha2::{Digest, Sha256};
 
 #[derive(Clone)]
@@ -40,33 +44,39 @@ pub fn pseudo_random_bytes(seed: u64, len: usize) -> Vec<u8> {
     out
 }
 
-/// Writes the objects into `objects_dir` and returns the manifest as JSON.
+/// Where the objects of both formats are stored.
+pub struct StoreDirs<'a> {
+    pub objects: &'a Path,
+    pub chunks: &'a Path,
+}
+
+/// A version in both formats, with the bytes on the wire of each object it lists.
+pub struct BuiltVersion {
+    pub manifest: serde_json::Value,
+    /// Whole-file objects by SHA-256.
+    pub objects: BTreeMap<String, u64>,
+    pub chunked_manifest: serde_json::Value,
+    /// Chunk objects by address.
+    pub chunks: BTreeMap<String, u64>,
+}
+
+/// Writes the objects of both formats into `store` and returns both manifests.
 pub fn build_version(
-    objects_dir: &Path,
+    store: &StoreDirs,
     version: i32,
     files: &[VersionFile],
     launch: serde_json::Value,
-) -> (serde_json::Value, BTreeMap<String, u64>) {
-    fs::create_dir_all(objects_dir).unwrap();
+) -> BuiltVersion {
     let mut objects = BTreeMap::new();
     let mut manifest_files = Vec::new();
     for f in files {
         let sha = sha256_hex(&f.bytes);
-        let object_path = objects_dir.join(&sha);
-        if !object_path.exists() {
+        let packed = store_object(store.objects, &sha, &f.bytes, &|bytes| {
             let mut encoder = ZlibEncoder::new(Vec::new(), Compression::fast());
-            encoder.write_all(&f.bytes).unwrap();
-            // Tests publish in parallel: an object appears whole or not at all.
-            let partial = objects_dir.join(format!("{}.{:?}.part", sha, std::thread::current().id()));
-            fs::write(&partial, encoder.finish().unwrap()).unwrap();
-            if let Err(e) = fs::rename(&partial, &object_path) {
-                // Windows refuses to replace an object that another test is serving; it is the same object.
-                assert!(object_path.exists(), "{}", e);
-                fs::remove_file(&partial).unwrap();
-            }
-        }
-        let packed = fs::metadata(&object_path).unwrap().len();
-        objects.insert(sha.clone(), packed);
+            encoder.write_all(bytes).unwrap();
+            encoder.finish().unwrap()
+        });
+        objects.insert(sha.clone(), packed.len() as u64);
         manifest_files.push(serde_json::json!({
             "path": f.path, "size": f.bytes.len(), "sha256": sha, "mode": f.mode, "object": sha,
         }));
@@ -78,5 +88,66 @@ pub fn build_version(
     let manifest = serde_json::json!({
         "version": version, "files": manifest_files, "objects": objects_json, "launch": launch,
     });
-    (manifest, objects)
+    let chunked = build_chunked_manifest(store.chunks, version, files);
+    let chunks = chunked.chunks.iter().map(|(address, chunk)| (address.clone(), chunk.stored)).collect();
+    let mut chunked_manifest = serde_json::to_value(&chunked).unwrap();
+    // Tests hand any launch value, valid or not, to both formats alike.
+    chunked_manifest["launch"] = launch;
+    BuiltVersion { manifest, objects, chunked_manifest, chunks }
+}
+
+fn build_chunked_manifest(chunks_dir: &Path, version: i32, files: &[VersionFile]) -> ChunkedManifest {
+    let mut chunks = BTreeMap::new();
+    let mut chunked_files = Vec::new();
+    for f in files {
+        let mut addresses = Vec::new();
+        let mut rest = &f.bytes[..];
+        for length in chunk_lengths(&f.bytes) {
+            let (content, after) = rest.split_at(length);
+            rest = after;
+            let address = chunk_address(content);
+            if !chunks.contains_key(&address) {
+                let stored = store_object(chunks_dir, &address, content, &|bytes| pack_chunk(bytes).1);
+                // Only a chunk that did not pay to deflate is stored as its content.
+                let encoding = if stored == content { ChunkEncoding::None } else { ChunkEncoding::Deflate };
+                chunks.insert(
+                    address.clone(),
+                    StoredChunk { size: length as u64, stored: stored.len() as u64, encoding },
+                );
+            }
+            addresses.push(address);
+        }
+        chunked_files.push(ChunkedFile {
+            path: f.path.clone(),
+            size: f.bytes.len() as u64,
+            mode: f.mode,
+            chunks: addresses,
+        });
+    }
+    ChunkedManifest {
+        format: CHUNKED_FORMAT.to_string(),
+        version,
+        files: chunked_files,
+        chunks,
+        launch: BTreeMap::new(),
+    }
+}
+
+/// The stored object `name` in `dir`, packed from `content` and written unless it is there.
+fn store_object(dir: &Path, name: &str, content: &[u8], pack: &dyn Fn(&[u8]) -> Vec<u8>) -> Vec<u8> {
+    let path = dir.join(name);
+    if let Ok(stored) = fs::read(&path) {
+        return stored;
+    }
+    fs::create_dir_all(dir).unwrap();
+    let packed = pack(content);
+    // Tests publish in parallel: an object appears whole or not at all.
+    let partial = dir.join(format!("{}.{:?}.part", name, std::thread::current().id()));
+    fs::write(&partial, &packed).unwrap();
+    if let Err(e) = fs::rename(&partial, &path) {
+        // Windows refuses to replace an object that another test is serving; it is the same object.
+        assert!(path.exists(), "{}", e);
+        fs::remove_file(&partial).unwrap();
+    }
+    packed
 }

@@ -17,6 +17,7 @@ use std::sync::Once;
 use std::thread;
 use std::time::Duration;
 
+use qnapps::chunked_manifest::ChunkedManifest;
 use qnapps::*;
 
 use content::{build_version, sha256_hex, VersionFile};
@@ -42,7 +43,7 @@ pub fn fixture() -> &'static Fixture {
         let root = std::env::temp_dir().join(format!("qnapps-test-{}", std::process::id()));
         let _ = fs::remove_dir_all(&root);
         fs::create_dir_all(&root).unwrap();
-        let server = TestServer::start(root.join("objects"));
+        let server = TestServer::start(&root);
         {
             let mut state = server.state.lock().unwrap();
             state.valid_tokens.push("token-ok".to_string());
@@ -141,9 +142,10 @@ pub fn publish_branch_with_launch(
     let secret = unique_name("app");
     let fixture = fixture();
     for (version, files) in versions {
-        let (manifest, _) = build_version(&fixture.server.objects_dir, *version, files, launch.clone());
+        let built = build_version(&fixture.server.store_dirs(), *version, files, launch.clone());
         fixture.server.with_branch(&secret, |branch| {
-            branch.manifests.insert(*version, manifest.to_string().into_bytes());
+            branch.manifests.insert(*version, built.manifest.to_string().into_bytes());
+            branch.chunked_manifests.insert(*version, built.chunked_manifest.to_string().into_bytes());
             branch.latest = *version;
             branch.password = password.map(str::to_string);
         });
@@ -153,6 +155,18 @@ pub fn publish_branch_with_launch(
 
 pub fn set_latest(secret: &str, version: i32) {
     fixture().server.with_branch(secret, |b| b.latest = version);
+}
+
+/// The chunked manifest that the branch serves for `version`.
+pub fn chunked_manifest(secret: &str, version: i32) -> ChunkedManifest {
+    let state = fixture().server.state.lock().unwrap();
+    serde_json::from_slice(&state.branches[secret].chunked_manifests[&version]).unwrap()
+}
+
+/// Bytes on the wire of the chunks that version `to` of the branch has and version `from` lacks.
+pub fn added_chunk_bytes(secret: &str, from: i32, to: i32) -> u64 {
+    let from = chunked_manifest(secret, from);
+    chunked_manifest(secret, to).stored_bytes_missing_from(&|address| from.chunks.contains_key(address))
 }
 
 pub fn launch_json() -> serde_json::Value {

@@ -3,16 +3,24 @@
 use std::collections::{BTreeMap, HashMap};
 use std::io::{BufRead, BufReader, Read, Write};
 use std::net::{TcpListener, TcpStream};
-use std::path::PathBuf;
+use std::path::{Path, PathBuf};
 use std::sync::{Arc, Mutex};
 use std::thread;
 use std::time::{Duration, Instant};
+
+use qnapps::chunk_object::is_chunk_address;
+use qnapps::chunked_manifest::CHUNKED_FORMAT;
+
+use super::content::StoreDirs;
 
 #[derive(Default, Clone)]
 pub struct BranchContent {
     pub latest: i32,
     pub password: Option<String>,
     pub manifests: BTreeMap<i32, Vec<u8>>,
+    pub chunked_manifests: BTreeMap<i32, Vec<u8>>,
+    /// The store of a publisher from before chunks: a request for the chunked format gets the whole-file one.
+    pub whole_file_only: bool,
     /// Answers 503 on the main base so that only the cache serves it.
     pub main_base_down: bool,
     /// Object bytes per second, none for full speed.
@@ -21,9 +29,11 @@ pub struct BranchContent {
     pub redirect_content_urls: bool,
     /// The manifest and objects URLs that content URLs hand out instead of this server's own.
     pub content_urls: Option<(String, String)>,
+    /// The same for a request of the chunked format.
+    pub chunked_content_urls: Option<(String, String)>,
     /// A resource that answers never, or a few bytes at a time.
     pub stall: Option<(Resource, Stall)>,
-    /// Objects larger than this many bytes are cut off there, their connection closed.
+    /// Objects and chunks larger than this many bytes are cut off there, their connection closed.
     pub cut_objects_after: Option<usize>,
 }
 
@@ -39,7 +49,9 @@ pub struct SeenRequest {
 pub enum Resource {
     LatestId,
     ContentUrls,
+    /// Manifests of both formats.
     Manifest,
+    /// Whole-file objects and chunks.
     Objects,
 }
 
@@ -59,7 +71,10 @@ pub struct ServerState {
     pub branches: HashMap<String, BranchContent>,
     pub valid_tokens: Vec<String>,
     pub expired_tokens: Vec<String>,
+    /// Bytes of whole-file objects and chunks sent, by secret.
     pub object_bytes_sent: HashMap<String, u64>,
+    /// Bytes of chunks alone sent, by secret.
+    pub chunk_bytes_sent: HashMap<String, u64>,
     pub elsewhere_requests: u64,
     pub requests: Vec<SeenRequest>,
     /// Requests that met a stall, by secret.
@@ -69,22 +84,40 @@ pub struct ServerState {
 pub struct TestServer {
     pub base_url: String,
     pub objects_dir: PathBuf,
+    pub chunks_dir: PathBuf,
     pub state: Arc<Mutex<ServerState>>,
 }
 
+/// Where the served files are, shared by every connection.
+struct Served {
+    objects_dir: PathBuf,
+    chunks_dir: PathBuf,
+    base_url: String,
+}
+
 impl TestServer {
-    pub fn start(objects_dir: PathBuf) -> TestServer {
+    /// Serves whole-file objects from `store/objects` and chunks from `store/chunks`.
+    pub fn start(store: &Path) -> TestServer {
         let listener = TcpListener::bind("127.0.0.1:0").unwrap();
         let base_url = format!("http://{}", listener.local_addr().unwrap());
         let state = Arc::new(Mutex::new(ServerState::default()));
-        let (s, d, b) = (state.clone(), objects_dir.clone(), base_url.clone());
+        let served = Arc::new(Served {
+            objects_dir: store.join("objects"),
+            chunks_dir: store.join("chunks"),
+            base_url: base_url.clone(),
+        });
+        let (s, d) = (state.clone(), served.clone());
         thread::spawn(move || {
             for stream in listener.incoming().flatten() {
-                let (s, d, b) = (s.clone(), d.clone(), b.clone());
-                thread::spawn(move || serve_connection(stream, &s, &d, &b));
+                let (s, d) = (s.clone(), d.clone());
+                thread::spawn(move || serve_connection(stream, &s, &d));
             }
         });
-        TestServer { base_url, objects_dir, state }
+        TestServer { base_url, objects_dir: served.objects_dir.clone(), chunks_dir: served.chunks_dir.clone(), state }
+    }
+
+    pub fn store_dirs(&self) -> StoreDirs<'_> {
+        StoreDirs { objects: &self.objects_dir, chunks: &self.chunks_dir }
     }
 
     pub fn with_branch(&self, secret: &str, edit: impl FnOnce(&mut BranchContent)) {
@@ -96,8 +129,13 @@ impl TestServer {
         *self.state.lock().unwrap().stalled_requests.get(secret).unwrap_or(&0)
     }
 
+    /// Bytes of whole-file objects and chunks sent for the branch.
     pub fn object_bytes_sent(&self, secret: &str) -> u64 {
         *self.state.lock().unwrap().object_bytes_sent.get(secret).unwrap_or(&0)
+    }
+
+    pub fn chunk_bytes_sent(&self, secret: &str) -> u64 {
+        *self.state.lock().unwrap().chunk_bytes_sent.get(secret).unwrap_or(&0)
     }
 }
 
@@ -180,7 +218,7 @@ fn respond(stream: &mut TcpStream, status: u16, body: &[u8], throttle: Option<u6
     }
 }
 
-fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, objects_dir: &std::path::Path, base_url: &str) {
+fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, served: &Served) {
     let _ = stream.set_nodelay(true);
     let mut reader = BufReader::new(stream.try_clone().unwrap());
     let mut stream = stream;
@@ -190,8 +228,9 @@ fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, objects_dir: 
             hold_while_stalled(secret, state);
             return;
         }
-        let (status, body, throttle, secret) = route(&request, state, objects_dir, base_url);
-        let cut = secret.as_ref().and_then(|s| state.lock().unwrap().branches.get(s).and_then(|b| b.cut_objects_after));
+        let (status, body, throttle, content) = route(&request, state, served);
+        let cut =
+            content.as_ref().and_then(|(s, _)| state.lock().unwrap().branches.get(s).and_then(|b| b.cut_objects_after));
         if let Some(cut) = cut.filter(|&cut| body.len() > cut) {
             let head = format!("HTTP/1.1 200 X\r\nContent-Length: {}\r\n\r\n", body.len());
             let _ = stream.write_all(&[head.as_bytes(), &body[..cut]].concat());
@@ -203,8 +242,12 @@ fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, objects_dir: 
             }
             continue;
         }
-        if let (Some(secret), 200) = (&secret, status) {
-            *state.lock().unwrap().object_bytes_sent.entry(secret.clone()).or_insert(0) += body.len() as u64;
+        if let (Some((secret, kind)), 200) = (&content, status) {
+            let mut state = state.lock().unwrap();
+            *state.object_bytes_sent.entry(secret.clone()).or_insert(0) += body.len() as u64;
+            if *kind == ContentKind::Chunk {
+                *state.chunk_bytes_sent.entry(secret.clone()).or_insert(0) += body.len() as u64;
+            }
         }
         if respond(&mut stream, status, &body, throttle).is_err() {
             return;
@@ -219,8 +262,8 @@ fn stall_of(request: &Request, state: &Mutex<ServerState>) -> Option<(String, St
     let (secret, resource) = match segments.iter().map(String::as_str).collect::<Vec<_>>().as_slice() {
         [_, "1", "apps", secret, "versions", "latest", "id"] => (secret.to_string(), Resource::LatestId),
         [_, "1", "apps", secret, "versions", _, "content_urls"] => (secret.to_string(), Resource::ContentUrls),
-        ["content", secret, "manifests", _] => (secret.to_string(), Resource::Manifest),
-        ["content", secret, "objects", _] => (secret.to_string(), Resource::Objects),
+        ["content", secret, "manifests" | "chunked-manifests", _] => (secret.to_string(), Resource::Manifest),
+        ["content", secret, "objects" | "chunks", _] => (secret.to_string(), Resource::Objects),
         _ => return None,
     };
     let mut state = state.lock().unwrap();
@@ -264,13 +307,20 @@ fn drip(
     Ok(())
 }
 
-type Answer = (u16, Vec<u8>, Option<u64>, Option<String>);
+#[derive(Clone, Copy, PartialEq, Eq)]
+enum ContentKind {
+    Object,
+    Chunk,
+}
+
+/// Status, body, throttle, and the branch and kind of content that the body is.
+type Answer = (u16, Vec<u8>, Option<u64>, Option<(String, ContentKind)>);
 
 fn json(status: u16, value: serde_json::Value) -> Answer {
     (status, value.to_string().into_bytes(), None, None)
 }
 
-fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &std::path::Path, base_url: &str) -> Answer {
+fn route(request: &Request, state: &Mutex<ServerState>, served: &Served) -> Answer {
     let segments: Vec<String> = request.path.trim_start_matches('/').split('/').map(decode).collect();
     let segments: Vec<&str> = segments.iter().map(String::as_str).collect();
     let mut state = state.lock().unwrap();
@@ -318,19 +368,21 @@ fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &std::path:
                     if !branch.manifests.contains_key(&version.parse().unwrap_or(-1)) {
                         return json(404, serde_json::json!({ "error": "version_does_not_exist" }));
                     }
-                    if let Some((manifest_url, objects_url)) = &branch.content_urls {
-                        return json(
-                            200,
-                            serde_json::json!({ "manifestUrl": manifest_url, "objectsUrl": objects_url }),
-                        );
-                    }
-                    json(
-                        200,
-                        serde_json::json!({
-                            "manifestUrl": format!("{}/content/{}/manifests/{}", base_url, secret, version),
-                            "objectsUrl": format!("{}/content/{}/objects/", base_url, secret),
-                        }),
-                    )
+                    let chunked = !branch.whole_file_only
+                        && request.query.get("format").map(String::as_str) == Some(CHUNKED_FORMAT);
+                    let (override_urls, manifests, objects) = if chunked {
+                        (&branch.chunked_content_urls, "chunked-manifests", "chunks")
+                    } else {
+                        (&branch.content_urls, "manifests", "objects")
+                    };
+                    let (manifest_url, objects_url) = match override_urls {
+                        Some(urls) => urls.clone(),
+                        None => (
+                            format!("{}/content/{}/{}/{}", served.base_url, secret, manifests, version),
+                            format!("{}/content/{}/{}/", served.base_url, secret, objects),
+                        ),
+                    };
+                    json(200, serde_json::json!({ "manifestUrl": manifest_url, "objectsUrl": objects_url }))
                 }
                 _ => json(404, serde_json::json!({ "error": "not_found" })),
             }
@@ -341,15 +393,31 @@ fn route(request: &Request, state: &Mutex<ServerState>, objects_dir: &std::path:
                 None => json(404, serde_json::json!({ "error": "not_found" })),
             }
         }
+        ["content", secret, "chunked-manifests", version] => {
+            let branch = state.branches.get(*secret).filter(|b| !b.whole_file_only);
+            match branch.and_then(|b| b.chunked_manifests.get(&version.parse().unwrap_or(-1))) {
+                Some(manifest) => (200, manifest.clone(), None, None),
+                None => json(404, serde_json::json!({ "error": "not_found" })),
+            }
+        }
         ["content", secret, "objects", object]
             if object.len() == 64 && object.bytes().all(|b| b.is_ascii_hexdigit()) =>
         {
-            let throttle = state.branches.get(*secret).and_then(|b| b.throttle);
-            match std::fs::read(objects_dir.join(object)) {
-                Ok(bytes) => (200, bytes, throttle, Some(secret.to_string())),
-                Err(_) => json(404, serde_json::json!({ "error": "not_found" })),
-            }
+            stored_content(&state, secret, &served.objects_dir.join(object), ContentKind::Object)
+        }
+        ["content", secret, "chunks", address]
+            if is_chunk_address(address) && state.branches.get(*secret).map_or(false, |b| !b.whole_file_only) =>
+        {
+            stored_content(&state, secret, &served.chunks_dir.join(address), ContentKind::Chunk)
         }
         _ => json(404, serde_json::json!({ "error": "not_found" })),
+    }
+}
+
+fn stored_content(state: &ServerState, secret: &str, path: &Path, kind: ContentKind) -> Answer {
+    let throttle = state.branches.get(secret).and_then(|b| b.throttle);
+    match std::fs::read(path) {
+        Ok(bytes) => (200, bytes, throttle, Some((secret.to_string(), kind))),
+        Err(_) => json(404, serde_json::json!({ "error": "not_found" })),
     }
 }
