@@ -406,7 +406,7 @@ fn route(request: &Request, state: &Mutex<ServerState>, served: &Served) -> Answ
             stored_content(&state, secret, &served.objects_dir.join(object), ContentKind::Object)
         }
         ["content", secret, "chunks", address]
-            if is_chunk_address(address) && state.branches.get(*secret).map_or(false, |b| !b.whole_file_only) =>
+            if is_chunk_address(address) && !state.branches.get(*secret).map_or(false, |b| b.whole_file_only) =>
         {
             stored_content(&state, secret, &served.chunks_dir.join(address), ContentKind::Chunk)
         }
