@@ -177,9 +177,9 @@ fn has_changed_file(app_dir: &Path, records: &Records) -> io::Result<bool> {
             return Ok(true);
         }
     };
-    for file in &installed.manifest.files {
-        if plan::current_stamp(app_dir, &file.path)?.as_ref() != installed.stamps.get(&file.path) {
-            logs::info(&format!("{} changed since it was written", file.path));
+    for relative in installed.manifest.paths() {
+        if plan::current_stamp(app_dir, relative)?.as_ref() != installed.stamps.get(relative) {
+            logs::info(&format!("{} changed since it was written", relative));
             return Ok(true);
         }
     }

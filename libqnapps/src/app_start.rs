@@ -25,7 +25,7 @@ pub fn start(app_dir: &Path, extra_args: Option<&str>, platform: Platform) -> Re
         .installed_files()
         .map_err(|e| CallFailure::from_app_dir_io(&e))?
         .ok_or(CallFailure::AppIsNotInstalled)?;
-    let launch = installed.manifest.launch.get(platform.manifest_key()).ok_or_else(|| {
+    let launch = installed.manifest.launch().get(platform.manifest_key()).ok_or_else(|| {
         logs::error(&format!("the installed version has no launch entry for {}", platform.manifest_key()));
         CallFailure::Fatal
     })?;

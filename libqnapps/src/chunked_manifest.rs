@@ -66,6 +66,10 @@ impl ChunkedManifest {
         validate_layout(self.files.iter().map(|f| f.path.as_str()), self.launch.values())
     }
 
+    pub fn total_file_bytes(&self) -> u64 {
+        self.files.iter().map(|f| f.size).sum()
+    }
+
     /// Bytes on the wire of the listed chunks that `has` does not hold.
     pub fn stored_bytes_missing_from(&self, has: &dyn Fn(&str) -> bool) -> u64 {
         self.chunks.iter().filter(|(address, _)| !has(address)).map(|(_, chunk)| chunk.stored).sum()

@@ -11,7 +11,7 @@ use serde::Deserialize;
 use crate::config::Config;
 use crate::failure::{TaskFailure, TaskResult};
 use crate::logs;
-use crate::manifest::Manifest;
+use crate::chunked_manifest::ChunkedManifest;
 
 const TIMEOUT: Duration = Duration::from_secs(30);
 
@@ -19,7 +19,7 @@ const TIMEOUT: Duration = Duration::from_secs(30);
 #[serde(rename_all = "camelCase")]
 pub struct ContentUrls {
     pub manifest_url: String,
-    /// Prefix to which an object's SHA-256 is appended.
+    /// Prefix to which a chunk's address is appended.
     pub objects_url: String,
 }
 
@@ -102,9 +102,10 @@ impl ContentClient {
     }
 
     pub fn content_urls(&self, secret: &str, version: i32, credentials: &Credentials) -> TaskResult<ContentUrls> {
-        let mut path = format!("1/apps/{}/versions/{}/content_urls", secret_segment(secret)?, version);
+        // The store hands the chunked manifest only to a library that asks for it.
+        let mut path = format!("1/apps/{}/versions/{}/content_urls?format=chunked", secret_segment(secret)?, version);
         if let Some(password) = &credentials.password {
-            path.push_str("?password=");
+            path.push_str("&password=");
             path.push_str(&encode_component(password));
         }
         match self.get_from_bases(&path, credentials.access_token.as_deref())? {
@@ -131,9 +132,9 @@ impl ContentClient {
         }
     }
 
-    pub fn manifest(&self, urls: &ContentUrls) -> TaskResult<Manifest> {
+    pub fn manifest(&self, urls: &ContentUrls) -> TaskResult<ChunkedManifest> {
         let response = self.get(&urls.manifest_url)?;
-        let manifest: Manifest = self.read_json(response)?;
+        let manifest: ChunkedManifest = self.read_json(response)?;
         if let Err(reason) = manifest.validate() {
             logs::error(&format!("manifest refused: {}", reason));
             return Err(TaskFailure::Fatal);
@@ -141,8 +142,8 @@ impl ContentClient {
         Ok(manifest)
     }
 
-    pub fn open_object(&self, urls: &ContentUrls, object: &str) -> TaskResult<Body> {
-        Ok(self.body(self.get(&format!("{}{}", urls.objects_url, object))?))
+    pub fn open_chunk(&self, urls: &ContentUrls, address: &str) -> TaskResult<Body> {
+        Ok(self.body(self.get(&format!("{}{}", urls.objects_url, address))?))
     }
 
     fn get(&self, url: &str) -> TaskResult<ureq::Response> {

@@ -233,10 +233,10 @@ fn settle(app_dir: &Path, mark: &UnsyncedData) {
     let files: Vec<PathBuf> = match records.installed_files() {
         Ok(Some(installed)) => installed
             .manifest
-            .files
-            .iter()
-            .filter(|f| safe_path::parents_are_plain_dirs(app_dir, &f.path).unwrap_or(false))
-            .map(|f| safe_path::join(app_dir, &f.path))
+            .paths()
+            .into_iter()
+            .filter(|relative| safe_path::parents_are_plain_dirs(app_dir, relative).unwrap_or(false))
+            .map(|relative| safe_path::join(app_dir, relative))
             .collect(),
         _ => return,
     };

@@ -56,10 +56,6 @@ impl Manifest {
         }
         validate_layout(self.files.iter().map(|f| f.path.as_str()), self.launch.values())
     }
-
-    pub fn total_file_bytes(&self) -> u64 {
-        self.files.iter().map(|f| f.size).sum()
-    }
 }
 
 /// The path rules that every manifest format shares: each path stays inside

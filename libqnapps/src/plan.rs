@@ -1,42 +1,57 @@
 //! What an update or a repair must change: files to write, modes to fix,
-//! files to remove and the objects to stage for them.
+//! files to remove, and for each chunk of the files written where its
+//! content comes from: a place on disk that holds it, or the store.
 
-use std::collections::{BTreeMap, HashMap, HashSet};
-use std::fs;
+use std::collections::{HashMap, HashSet};
+use std::fs::{self, File};
 use std::io;
-use std::path::Path;
-use std::sync::atomic::{AtomicBool, AtomicUsize, Ordering};
-use std::sync::Mutex;
-use std::thread;
+use std::path::{Path, PathBuf};
 
-use crate::failure::{TaskFailure, TaskResult};
-use crate::hashing;
-use crate::manifest::{Manifest, ManifestFile};
-use crate::progress::{RateMeter, RATE_SAMPLE_INTERVAL};
-use crate::records::{FileStamp, InstalledFiles};
+use crate::chunk_object::ChunkEncoding;
+use crate::chunk_scan::scan_chunks;
+use crate::chunk_verify::{self, Span};
+use crate::chunked_manifest::{ChunkedFile, ChunkedManifest};
+use crate::failure::TaskResult;
+use crate::logs;
+use crate::parallel::map_on_all_cores;
+use crate::records::{FileStamp, InstalledFiles, RecordedManifest};
 use crate::safe_path;
-use crate::staging::StageJob;
 use crate::tasks::Task;
+
+/// A place on disk believed to hold a chunk; read back and checked before use.
+#[derive(Debug, Clone)]
+pub struct LocalChunk {
+    pub path: PathBuf,
+    pub offset: u64,
+}
+
+#[derive(Debug, Clone)]
+pub struct ChunkJob {
+    pub address: String,
+    pub size: u64,
+    pub stored: u64,
+    pub encoding: ChunkEncoding,
+    /// Where the content goes: an index into `Plan::writes` and an offset in that file.
+    pub destinations: Vec<(usize, u64)>,
+    pub local: Option<LocalChunk>,
+}
 
 #[derive(Debug, Default)]
 pub struct Plan {
-    pub writes: Vec<ManifestFile>,
-    pub mode_fixes: Vec<ManifestFile>,
+    pub writes: Vec<ChunkedFile>,
+    pub mode_fixes: Vec<ChunkedFile>,
     pub removals: Vec<String>,
-    pub jobs: Vec<StageJob>,
+    /// Each chunk that the writes need, once.
+    pub jobs: Vec<ChunkJob>,
 }
 
 impl Plan {
     pub fn packed_bytes_to_download(&self) -> u64 {
-        self.jobs.iter().filter(|j| j.local_copy.is_none()).map(|j| j.packed_size).sum()
+        self.jobs.iter().filter(|j| j.local.is_none()).map(|j| j.stored).sum()
     }
 
+    /// Also what staging puts on disk: every file written whole.
     pub fn bytes_to_write(&self) -> u64 {
-        self.jobs.iter().map(|j| j.size).sum()
-    }
-
-    /// What staging puts on disk: every object once, and a copy for each further file that shares one.
-    pub fn bytes_on_disk(&self) -> u64 {
         self.writes.iter().map(|f| f.size).sum()
     }
 }
@@ -58,65 +73,125 @@ pub fn modified_ns(meta: &fs::Metadata) -> u128 {
     meta.modified().ok().and_then(|t| t.duration_since(std::time::UNIX_EPOCH).ok()).map(|d| d.as_nanos()).unwrap_or(0)
 }
 
-/// Files of the installed version that still look as the library left them.
-fn unchanged_installed_files(
-    app_dir: &Path,
-    installed: Option<&InstalledFiles>,
-) -> io::Result<HashMap<String, ManifestFile>> {
-    let mut unchanged = HashMap::new();
-    if let Some(installed) = installed {
-        for file in &installed.manifest.files {
-            if let Some(recorded) = installed.stamps.get(&file.path) {
-                if current_stamp(app_dir, &file.path)?.as_ref() == Some(recorded) {
-                    unchanged.insert(file.path.clone(), file.clone());
-                }
-            }
-        }
-    }
-    Ok(unchanged)
+/// An installed file that still looks as the library left it, with its chunks.
+struct KeptFile {
+    path: String,
+    mode: u32,
+    spans: Vec<Span>,
 }
 
-fn removals(installed: Option<&InstalledFiles>, target: &Manifest) -> Vec<String> {
+fn removals(installed: Option<&InstalledFiles>, target: &ChunkedManifest) -> Vec<String> {
     let wanted: HashSet<&str> = target.files.iter().map(|f| f.path.as_str()).collect();
     installed
-        .map(|i| {
-            i.manifest.files.iter().filter(|f| !wanted.contains(f.path.as_str())).map(|f| f.path.clone()).collect()
-        })
+        .map(|i| i.manifest.paths().into_iter().filter(|p| !wanted.contains(p)).map(str::to_string).collect())
         .unwrap_or_default()
 }
 
+/// One job per chunk that the writes need, with every place it goes.
 fn jobs_for(
-    writes: &[ManifestFile],
-    target: &Manifest,
-    copies: &HashMap<String, String>,
     app_dir: &Path,
-) -> Vec<StageJob> {
-    let mut seen = HashSet::new();
-    let mut jobs = Vec::new();
-    for file in writes {
-        if seen.insert(file.object.clone()) {
-            jobs.push(StageJob {
-                object: file.object.clone(),
-                size: file.size,
-                packed_size: target.objects.get(&file.object).map(|o| o.size).unwrap_or(0),
-                local_copy: copies.get(&file.object).map(|p| safe_path::join(app_dir, p)),
+    writes: &[ChunkedFile],
+    target: &ChunkedManifest,
+    on_disk: &HashMap<&str, (&str, u64)>,
+) -> Vec<ChunkJob> {
+    let mut index: HashMap<&str, usize> = HashMap::new();
+    let mut jobs: Vec<ChunkJob> = Vec::new();
+    for (write, file) in writes.iter().enumerate() {
+        let mut offset = 0;
+        for address in &file.chunks {
+            let chunk = &target.chunks[address];
+            let job = *index.entry(address).or_insert_with(|| {
+                jobs.push(ChunkJob {
+                    address: address.clone(),
+                    size: chunk.size,
+                    stored: chunk.stored,
+                    encoding: chunk.encoding,
+                    destinations: Vec::new(),
+                    local: on_disk
+                        .get(address.as_str())
+                        .map(|(path, offset)| LocalChunk { path: safe_path::join(app_dir, path), offset: *offset }),
+                });
+                jobs.len() - 1
             });
+            jobs[job].destinations.push((write, offset));
+            offset += chunk.size;
         }
     }
-    // Large objects first so that the parallel downloads finish together.
-    jobs.sort_by_key(|job| std::cmp::Reverse(job.size));
     jobs
 }
 
+/// Where each chunk of the given files lies, first place first.
+fn chunk_places<'a>(spans: impl Iterator<Item = (&'a str, &'a Span)>) -> HashMap<&'a str, (&'a str, u64)> {
+    let mut places = HashMap::new();
+    for (path, span) in spans {
+        places.entry(span.address.as_str()).or_insert((path, span.offset));
+    }
+    places
+}
+
+/// The installed files whose stamps are the recorded ones, with their chunks:
+/// listed by a chunked record, found by reading the files of a whole-file one.
+fn kept_files(task: &Task, app_dir: &Path, installed: Option<&InstalledFiles>) -> TaskResult<Vec<KeptFile>> {
+    let installed = match installed {
+        Some(installed) => installed,
+        None => return Ok(Vec::new()),
+    };
+    let unchanged = |path: &str| -> io::Result<bool> {
+        Ok(installed.stamps.get(path).map_or(false, |recorded| {
+            current_stamp(app_dir, path).ok().flatten().as_ref() == Some(recorded)
+        }))
+    };
+    match &installed.manifest {
+        RecordedManifest::Chunked(manifest) => {
+            let files: Vec<&ChunkedFile> = manifest.files.iter().collect();
+            let kept = map_on_all_cores(task, &files, &|file, _| unchanged(&file.path))?;
+            Ok(files
+                .into_iter()
+                .zip(kept)
+                .filter(|(_, kept)| *kept)
+                .map(|(file, _)| KeptFile {
+                    path: file.path.clone(),
+                    mode: file.mode,
+                    spans: chunk_verify::spans_of(file, manifest),
+                })
+                .collect())
+        }
+        RecordedManifest::WholeFile(manifest) => {
+            logs::info("finding the chunks of a directory installed in whole files");
+            let found = map_on_all_cores(task, &manifest.files, &|file, _| {
+                if !unchanged(&file.path)? {
+                    return Ok(None);
+                }
+                let mut opened = File::open(safe_path::join(app_dir, &file.path))?;
+                let spans = scan_chunks(&mut opened, &mut |_| {})?;
+                Ok(Some(KeptFile {
+                    path: file.path.clone(),
+                    mode: file.mode,
+                    spans: spans
+                        .into_iter()
+                        .map(|s| Span { offset: s.offset, size: s.size, address: s.address })
+                        .collect(),
+                }))
+            })?;
+            Ok(found.into_iter().flatten().collect())
+        }
+    }
+}
+
 /// An update trusts the stamps of the installed files: content is re-read
-/// only where it is copied into a new place.
-pub fn for_update(app_dir: &Path, installed: Option<&InstalledFiles>, target: &Manifest) -> io::Result<Plan> {
-    let unchanged = unchanged_installed_files(app_dir, installed)?;
-    let copies: HashMap<String, String> = unchanged.values().map(|f| (f.object.clone(), f.path.clone())).collect();
+/// only where a chunk is copied into a new file.
+pub fn for_update(
+    task: &Task,
+    app_dir: &Path,
+    installed: Option<&InstalledFiles>,
+    target: &ChunkedManifest,
+) -> TaskResult<Plan> {
+    let kept = kept_files(task, app_dir, installed)?;
+    let by_path: HashMap<&str, &KeptFile> = kept.iter().map(|k| (k.path.as_str(), k)).collect();
     let mut plan = Plan { removals: removals(installed, target), ..Plan::default() };
     for file in &target.files {
-        match unchanged.get(&file.path) {
-            Some(old) if old.sha256 == file.sha256 => {
+        match by_path.get(file.path.as_str()) {
+            Some(old) if old.spans.iter().map(|s| &s.address).eq(file.chunks.iter()) => {
                 if old.mode != file.mode {
                     plan.mode_fixes.push(file.clone());
                 }
@@ -124,107 +199,52 @@ pub fn for_update(app_dir: &Path, installed: Option<&InstalledFiles>, target: &M
             _ => plan.writes.push(file.clone()),
         }
     }
-    plan.jobs = jobs_for(&plan.writes, target, &copies, app_dir);
+    let places = chunk_places(kept.iter().flat_map(|k| k.spans.iter().map(move |s| (k.path.as_str(), s))));
+    plan.jobs = jobs_for(app_dir, &plan.writes, target, &places);
     Ok(plan)
 }
 
-/// A repair re-hashes every file of the target version, several at a time.
+/// A repair re-hashes every chunk of the target version on all cores; a file
+/// is kept when its length and every chunk are right, and the chunks found
+/// whole anywhere are copied into the files that are written again.
 pub fn for_repair(
     task: &Task,
     app_dir: &Path,
     installed: Option<&InstalledFiles>,
-    target: &Manifest,
+    target: &ChunkedManifest,
 ) -> TaskResult<Plan> {
-    let matches: Mutex<BTreeMap<usize, bool>> = Mutex::new(BTreeMap::new());
-    let next = AtomicUsize::new(0);
-    let failure: Mutex<Option<TaskFailure>> = Mutex::new(None);
-    let stop = AtomicBool::new(false);
-    let threads = thread::available_parallelism().map(|n| n.get()).unwrap_or(4).min(16);
-    let workers_left = AtomicUsize::new(threads);
-    thread::scope(|scope| {
-        for _ in 0..threads {
-            scope.spawn(|| {
-                loop {
-                    let index = next.fetch_add(1, Ordering::Relaxed);
-                    let file = match target.files.get(index) {
-                        Some(file) if !stop.load(Ordering::Relaxed) => file,
-                        _ => break,
-                    };
-                    match file_matches(task, app_dir, file, &stop) {
-                        Ok(matched) => {
-                            matches.lock().unwrap_or_else(|p| p.into_inner()).insert(index, matched);
-                        }
-                        Err(error) => {
-                            *failure.lock().unwrap_or_else(|p| p.into_inner()) = Some(TaskFailure::from_io(&error));
-                            stop.store(true, Ordering::Relaxed);
-                        }
-                    }
-                }
-                workers_left.fetch_sub(1, Ordering::Release);
-            });
+    let files: Vec<(Option<PathBuf>, Vec<Span>)> = target
+        .files
+        .iter()
+        .map(|file| {
+            let readable = safe_path::parents_are_plain_dirs(app_dir, &file.path).unwrap_or(false);
+            (readable.then(|| safe_path::join(app_dir, &file.path)), chunk_verify::spans_of(file, target))
+        })
+        .collect();
+    let pieces = chunk_verify::pieces(files);
+    let checked = chunk_verify::check_pieces(task, &pieces, &|bytes| task.progress.add_files(bytes))?;
+    let mut intact = vec![true; target.files.len()];
+    let mut found: Vec<(&str, Span)> = Vec::new();
+    for (piece, checked) in pieces.iter().zip(&checked) {
+        let file = &target.files[piece.file];
+        if checked.length != Some(file.size) || checked.whole.contains(&false) {
+            intact[piece.file] = false;
         }
-        let mut meter = RateMeter::new();
-        while workers_left.load(Ordering::Acquire) > 0 {
-            if task.is_cancel_requested() {
-                stop.store(true, Ordering::Relaxed);
+        for (span, whole) in piece.spans.iter().zip(&checked.whole) {
+            if *whole {
+                found.push((file.path.as_str(), span.clone()));
             }
-            meter.sample(&task.progress);
-            thread::sleep(RATE_SAMPLE_INTERVAL.min(std::time::Duration::from_millis(50)));
         }
-    });
-    task.check_cancel()?;
-    if let Some(error) = failure.lock().unwrap_or_else(|p| p.into_inner()).take() {
-        return Err(error);
     }
-    let matches = matches.into_inner().unwrap_or_else(|p| p.into_inner());
     let mut plan = Plan { removals: removals(installed, target), ..Plan::default() };
-    let mut copies = HashMap::new();
-    for (index, file) in target.files.iter().enumerate() {
-        if matches.get(&index).copied().unwrap_or(false) {
-            copies.insert(file.object.clone(), file.path.clone());
+    for (file, intact) in target.files.iter().zip(intact) {
+        if intact {
             plan.mode_fixes.push(file.clone());
         } else {
             plan.writes.push(file.clone());
         }
     }
-    plan.jobs = jobs_for(&plan.writes, target, &copies, app_dir);
+    let places = chunk_places(found.iter().map(|(path, span)| (*path, span)));
+    plan.jobs = jobs_for(app_dir, &plan.writes, target, &places);
     Ok(plan)
-}
-
-/// Each file verified counts its full size, however much of it could be read,
-/// so that the verification and the writes that follow add up to the total.
-fn file_matches(task: &Task, app_dir: &Path, file: &ManifestFile, stop: &AtomicBool) -> io::Result<bool> {
-    let mut hashed_bytes = 0u64;
-    let matches = hash_matches(task, app_dir, file, stop, &mut hashed_bytes);
-    if hashed_bytes < file.size {
-        task.progress.add_files(file.size - hashed_bytes);
-    } else {
-        task.progress.remove_files(hashed_bytes - file.size);
-    }
-    matches
-}
-
-fn hash_matches(
-    task: &Task,
-    app_dir: &Path,
-    file: &ManifestFile,
-    stop: &AtomicBool,
-    hashed_bytes: &mut u64,
-) -> io::Result<bool> {
-    match current_stamp(app_dir, &file.path)? {
-        Some(stamp) if stamp.size == file.size => {}
-        _ => return Ok(false),
-    }
-    let path = safe_path::join(app_dir, &file.path);
-    let mut on_bytes = |n| {
-        *hashed_bytes += n;
-        task.progress.add_files(n)
-    };
-    let hashed = hashing::hash_file(&path, &mut on_bytes, &|| !stop.load(Ordering::Relaxed));
-    match hashed {
-        Ok(Some((sha, size))) => Ok(sha == file.sha256 && size == file.size),
-        Ok(None) => Ok(false),
-        Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(false),
-        Err(e) => Err(e),
-    }
 }

@@ -107,8 +107,4 @@ impl Progress {
     pub fn remove_packages(&self, bytes: u64) {
         self.packages_processed.fetch_sub(bytes as i64, Ordering::Relaxed);
     }
-
-    pub fn remove_files(&self, bytes: u64) {
-        self.files_processed.fetch_sub(bytes as i64, Ordering::Relaxed);
-    }
 }

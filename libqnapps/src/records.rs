@@ -9,9 +9,10 @@ use std::sync::{Mutex, MutexGuard};
 use serde::{de::DeserializeOwned, Deserialize, Serialize};
 
 use crate::atomic_file;
+use crate::chunked_manifest::ChunkedManifest;
 use crate::durability;
 use crate::logs;
-use crate::manifest::Manifest;
+use crate::manifest::{LaunchInfo, Manifest};
 use crate::progress::ProgressSnapshot;
 
 pub const RECORDS_DIR_NAME: &str = ".qnapps";
@@ -64,9 +65,42 @@ fn lock_state_writes() -> MutexGuard<'static, ()> {
     STATE_WRITES.lock().unwrap_or_else(|p| p.into_inner())
 }
 
+/// A manifest as a record holds it: in the chunked format, or whole-file as
+/// an earlier library wrote it; the next update or repair moves such a
+/// directory to the chunked format.
+#[derive(Debug, Clone, Serialize, Deserialize)]
+#[serde(untagged)]
+pub enum RecordedManifest {
+    Chunked(ChunkedManifest),
+    WholeFile(Manifest),
+}
+
+impl RecordedManifest {
+    pub fn paths(&self) -> Vec<&str> {
+        match self {
+            RecordedManifest::Chunked(m) => m.files.iter().map(|f| f.path.as_str()).collect(),
+            RecordedManifest::WholeFile(m) => m.files.iter().map(|f| f.path.as_str()).collect(),
+        }
+    }
+
+    pub fn launch(&self) -> &BTreeMap<String, LaunchInfo> {
+        match self {
+            RecordedManifest::Chunked(m) => &m.launch,
+            RecordedManifest::WholeFile(m) => &m.launch,
+        }
+    }
+
+    fn validate(&self) -> Result<(), String> {
+        match self {
+            RecordedManifest::Chunked(m) => m.validate(),
+            RecordedManifest::WholeFile(m) => m.validate(),
+        }
+    }
+}
+
 /// A record's paths pass the checks of a downloaded manifest, since anything
 /// may have written the file; one that fails reads as damaged.
-fn is_sound(name: &str, manifest: &Manifest) -> bool {
+fn is_sound(name: &str, manifest: &RecordedManifest) -> bool {
     match manifest.validate() {
         Ok(()) => true,
         Err(reason) => {
@@ -85,7 +119,7 @@ pub struct FileStamp {
 
 #[derive(Debug, Clone, Serialize, Deserialize)]
 pub struct InstalledFiles {
-    pub manifest: Manifest,
+    pub manifest: RecordedManifest,
     pub stamps: BTreeMap<String, FileStamp>,
 }
 
@@ -172,12 +206,12 @@ impl Records {
     }
 
     /// The manifest of the version that a commit is bringing in.
-    pub fn pending_manifest(&self) -> io::Result<Option<Manifest>> {
-        let pending: Option<Manifest> = self.read("pending.json")?;
+    pub fn pending_manifest(&self) -> io::Result<Option<RecordedManifest>> {
+        let pending: Option<RecordedManifest> = self.read("pending.json")?;
         Ok(pending.filter(|m| is_sound("pending.json", m)))
     }
 
-    pub fn write_pending_manifest(&self, manifest: &Manifest) -> io::Result<()> {
+    pub fn write_pending_manifest(&self, manifest: &ChunkedManifest) -> io::Result<()> {
         self.write("pending.json", manifest)
     }
 

@@ -1,13 +1,13 @@
-//! Brings the objects a version needs into the staging folder: downloads
-//! stream through decompression, hashing and writing in one pass, several
-//! objects at a time; objects already on disk are copied and verified instead.
-//! What an attempt staged stays for the next attempt at the same version in
-//! the same boot (staged data is never synced), verified again before use.
+//! Builds each file that a version writes in the staging folder, chunk by
+//! chunk and on all cores: a chunk found on disk (in an installed file) is
+//! read and checked, any other is downloaded, decoded and checked, and then
+//! written at every place where the new files hold it. What an attempt
+//! staged stays for the next attempt at the same version in the same boot
+//! (staged data is never synced), checked again before use.
 
-use std::cell::Cell;
-use std::collections::{HashMap, HashSet};
+use std::collections::HashSet;
 use std::fs::{self, File, OpenOptions};
-use std::io::{self, Read, Write};
+use std::io::{self, Read};
 use std::path::{Path, PathBuf};
 use std::sync::atomic::{AtomicBool, AtomicU64, AtomicUsize, Ordering};
 use std::sync::Mutex;
@@ -16,28 +16,32 @@ use std::time::{Duration, Instant};
 
 use flate2::read::ZlibDecoder;
 use serde::{Deserialize, Serialize};
-use sha2::{Digest, Sha256};
 
+use crate::chunk_object::{chunk_address, ChunkEncoding};
+use crate::chunk_verify::{self, Span};
+use crate::chunker::MAX_CHUNK_SIZE;
+use crate::chunked_manifest::ChunkedFile;
 use crate::content_client::{ContentClient, ContentUrls};
 use crate::durability::{self, Flusher};
 use crate::failure::{TaskFailure, TaskResult};
 use crate::free_space;
-use crate::hashing::{self, read_retrying, CHUNK_SIZE};
+use crate::hashing::read_retrying;
 use crate::logs;
-use crate::manifest::ManifestFile;
+use crate::plan::{ChunkJob, LocalChunk, Plan};
+use crate::positioned_io::{read_full_at, write_all_at};
 use crate::progress::{RateMeter, RATE_SAMPLE_INTERVAL};
 use crate::tasks::Task;
 use crate::transfer_watch::{self, TransferWatch, WATCH_INTERVAL};
 
-const PARALLEL_OBJECTS: usize = 16;
+const PARALLEL_CHUNKS: usize = 16;
 const ATTEMPTS: usize = 3;
 const RETRY_PAUSE: Duration = Duration::from_millis(250);
 const FREE_SPACE_CHECK_INTERVAL: u64 = 64 * 1024 * 1024;
-/// How long objects under way after a cancel may still finish, so that the next attempt need not fetch them again.
+/// How long chunks under way after a cancel may still finish, so that the next attempt need not fetch them again.
 const CANCEL_GRACE: Duration = Duration::from_millis(500);
 
-/// When the workers stop: `starting` ends new objects and new attempts,
-/// `writing` ends the objects under way too.
+/// When the workers stop: `starting` ends new chunks and new attempts,
+/// `writing` ends the chunks under way too.
 #[derive(Default)]
 struct Stops {
     starting: AtomicBool,
@@ -45,7 +49,7 @@ struct Stops {
 }
 
 impl Stops {
-    fn no_new_objects(&self) {
+    fn no_new_chunks(&self) {
         self.starting.store(true, Ordering::Relaxed);
     }
 
@@ -70,22 +74,27 @@ impl Stops {
             Ok(())
         }
     }
+
+    fn check_writing(&self) -> TaskResult<()> {
+        if self.writing_stopped() {
+            Err(TaskFailure::Cancelled)
+        } else {
+            Ok(())
+        }
+    }
 }
 
-#[derive(Debug, Clone)]
-pub struct StageJob {
-    pub object: String,
-    pub size: u64,
-    pub packed_size: u64,
-    /// An installed file believed to hold the same content.
-    pub local_copy: Option<PathBuf>,
+/// Where a file that the commit brings in waits: named after its path, so
+/// that another attempt at the same version finds it again.
+pub fn staged_path(staging_dir: &Path, relative: &str) -> PathBuf {
+    staging_dir.join(chunk_address(relative.as_bytes()))
 }
 
-pub fn staged_path(staging_dir: &Path, object: &str) -> PathBuf {
-    staging_dir.join(object)
+pub fn staged_paths(staging_dir: &Path, writes: &[ChunkedFile]) -> Vec<PathBuf> {
+    writes.iter().map(|file| staged_path(staging_dir, &file.path)).collect()
 }
 
-/// Which version, in which boot, the staged objects were fetched for.
+/// Which version, in which boot, the staged files were built for.
 #[derive(Debug, PartialEq, Eq, Serialize, Deserialize)]
 #[serde(rename_all = "camelCase")]
 struct StagedFor {
@@ -95,17 +104,17 @@ struct StagedFor {
 
 const STAGED_FOR_NAME: &str = "staged-for.json";
 
-/// Objects that an earlier attempt left staged and that were found whole.
+/// What an earlier attempt left staged and that was found whole.
 #[derive(Debug, Default)]
 pub struct Resumed {
-    pub objects: HashSet<String>,
     pub bytes: u64,
     pub packed_bytes: u64,
 }
 
-/// Keeps the staged objects of an earlier attempt at `version` in this boot
-/// that `jobs` need, each hashed again; removes everything else.
-pub fn resume(task: &Task, staging_dir: &Path, version: i32, jobs: &[StageJob]) -> TaskResult<Resumed> {
+/// Keeps what an earlier attempt at `version` in this boot staged for the
+/// plan's writes, each chunk checked again, and drops the places it already
+/// fills from the plan's jobs; removes everything else.
+pub fn resume(task: &Task, staging_dir: &Path, version: i32, plan: &mut Plan) -> TaskResult<Resumed> {
     let local = |e: io::Error| TaskFailure::from_io(&e);
     let wanted = StagedFor { version_id: version, boot_id: durability::boot_id() };
     let recorded: Option<StagedFor> =
@@ -121,39 +130,67 @@ pub fn resume(task: &Task, staging_dir: &Path, version: i32, jobs: &[StageJob]) 
         fs::write(staging_dir.join(STAGED_FOR_NAME), record).map_err(local)?;
         return Ok(resumed);
     }
-    let by_object: HashMap<&str, &StageJob> = jobs.iter().map(|job| (job.object.as_str(), job)).collect();
+    let paths = staged_paths(staging_dir, &plan.writes);
+    let names: HashSet<&std::ffi::OsStr> = paths.iter().filter_map(|p| p.file_name()).collect();
+    let mut present = HashSet::new();
     for entry in fs::read_dir(staging_dir).map_err(local)? {
         task.check_cancel()?;
         let entry = entry.map_err(local)?;
-        let name = entry.file_name().to_string_lossy().to_string();
+        let name = entry.file_name();
         if name == STAGED_FOR_NAME {
             continue;
         }
-        match by_object.get(name.as_str()) {
-            Some(job) if is_whole(task, &entry.path(), job).map_err(local)? => {
-                resumed.objects.insert(job.object.clone());
-                resumed.bytes += job.size;
-                if job.local_copy.is_none() {
-                    resumed.packed_bytes += job.packed_size;
-                }
+        match entry.file_type() {
+            Ok(kind) if kind.is_file() && names.contains(name.as_os_str()) => {
+                present.insert(name);
             }
             _ => remove_entry(&entry.path()).map_err(local)?,
         }
     }
+    // Each write's spans, as the jobs place them.
+    let mut spans: Vec<Vec<Span>> = vec![Vec::new(); plan.writes.len()];
+    for job in &plan.jobs {
+        for (write, offset) in &job.destinations {
+            spans[*write].push(Span { offset: *offset, size: job.size, address: job.address.clone() });
+        }
+    }
+    let files = paths
+        .iter()
+        .zip(spans)
+        .map(|(path, spans)| {
+            let staged = path.file_name().map_or(false, |n| present.contains(n));
+            (staged.then(|| path.clone()), if staged { spans } else { Vec::new() })
+        })
+        .collect();
+    let pieces = chunk_verify::pieces(files);
+    let checked = chunk_verify::check_pieces(task, &pieces, &|_| {})?;
+    let mut filled = HashSet::new();
+    for (piece, checked) in pieces.iter().zip(&checked) {
+        if checked.length.map_or(false, |length| length > plan.writes[piece.file].size) {
+            // Not a file of this version: built anew.
+            fs::remove_file(&paths[piece.file]).map_err(local)?;
+            continue;
+        }
+        for (span, whole) in piece.spans.iter().zip(&checked.whole) {
+            if *whole {
+                filled.insert((piece.file, span.offset));
+            }
+        }
+    }
+    plan.jobs.retain_mut(|job| {
+        let before = job.destinations.len();
+        job.destinations.retain(|destination| !filled.contains(destination));
+        resumed.bytes += (before - job.destinations.len()) as u64 * job.size;
+        if job.destinations.is_empty() && job.local.is_none() {
+            resumed.packed_bytes += job.stored;
+        }
+        !job.destinations.is_empty()
+    });
     task.check_cancel()?;
-    if !resumed.objects.is_empty() {
-        logs::info(&format!("resuming with {} staged objects", resumed.objects.len()));
+    if resumed.bytes > 0 {
+        logs::info(&format!("resuming with {} staged bytes", resumed.bytes));
     }
     Ok(resumed)
-}
-
-fn is_whole(task: &Task, path: &Path, job: &StageJob) -> io::Result<bool> {
-    match path.symlink_metadata() {
-        Ok(meta) if meta.is_file() && meta.len() == job.size => {}
-        _ => return Ok(false),
-    }
-    let hashed = hashing::hash_file(path, &mut |_| {}, &|| !task.is_cancel_requested())?;
-    Ok(hashed.map_or(false, |(sha, size)| sha == job.object && size == job.size))
 }
 
 fn remove_entry(path: &Path) -> io::Result<()> {
@@ -165,39 +202,11 @@ fn remove_entry(path: &Path) -> io::Result<()> {
     }
 }
 
-/// Where each write's content waits in the staging folder: a copy of its
-/// object for every use but the last, which takes the object itself.
-pub fn staged_sources(staging_dir: &Path, writes: &[ManifestFile]) -> Vec<PathBuf> {
-    let mut remaining_uses: HashMap<&str, usize> = HashMap::new();
-    for file in writes {
-        *remaining_uses.entry(file.object.as_str()).or_insert(0) += 1;
-    }
-    writes
-        .iter()
-        .map(|file| {
-            let uses = remaining_uses.get_mut(file.object.as_str()).expect("counted above");
-            *uses -= 1;
-            if *uses == 0 {
-                staged_path(staging_dir, &file.object)
-            } else {
-                staging_dir.join(format!("{}-{}", file.object, uses))
-            }
-        })
-        .collect()
-}
-
-/// Makes the copies for files that share an object before the commit, so
-/// that the commit only renames and never needs room for data.
-pub fn make_copies(task: &Task, staging_dir: &Path, writes: &[ManifestFile], flusher: &Flusher) -> TaskResult<()> {
-    let local = |e: io::Error| TaskFailure::from_io(&e);
-    for (file, source) in writes.iter().zip(staged_sources(staging_dir, writes)) {
-        let object = staged_path(staging_dir, &file.object);
-        if source == object {
-            continue;
-        }
-        task.check_cancel()?;
-        fs::copy(&object, &source).map_err(local)?;
-        flusher.file_done(&OpenOptions::new().write(true).open(&source).map_err(local)?).map_err(local)?;
+/// Creates the staged files that have no chunk to wait for: empty files.
+pub fn create_empty_files(staging_dir: &Path, writes: &[ChunkedFile], flusher: &Flusher) -> TaskResult<()> {
+    for file in writes.iter().filter(|f| f.chunks.is_empty()) {
+        let created = File::create(staged_path(staging_dir, &file.path)).map_err(|e| TaskFailure::from_io(&e))?;
+        flusher.file_done(&created).map_err(|e| TaskFailure::from_io(&e))?;
     }
     Ok(())
 }
@@ -211,35 +220,58 @@ pub struct Stager<'a> {
 }
 
 enum AttemptError {
-    /// The network or the object's content failed: worth another try.
+    /// The network or the chunk's content failed: worth another try.
     Source(String),
     Final(TaskFailure),
 }
 
+/// What the workers share while they fill the staged files.
+struct Shared {
+    staged: Vec<PathBuf>,
+    /// Places still to fill in each staged file; the worker that fills the last one finishes the file.
+    places_left: Vec<AtomicUsize>,
+    stops: Stops,
+    copied: AtomicU64,
+    since_space_check: AtomicU64,
+}
+
 impl<'a> Stager<'a> {
-    pub fn stage_all(&self, jobs: &[StageJob]) -> TaskResult<()> {
-        let copied = AtomicU64::new(0);
+    pub fn stage_all(&self, writes: &[ChunkedFile], jobs: &[ChunkJob]) -> TaskResult<()> {
+        let mut places_left: Vec<AtomicUsize> = writes.iter().map(|_| AtomicUsize::new(0)).collect();
+        for job in jobs {
+            for (write, _) in &job.destinations {
+                *places_left[*write].get_mut() += 1;
+            }
+        }
+        let shared = Shared {
+            staged: staged_paths(self.staging_dir, writes),
+            places_left,
+            stops: Stops::default(),
+            copied: AtomicU64::new(0),
+            since_space_check: AtomicU64::new(0),
+        };
         let next = AtomicUsize::new(0);
-        let stops = Stops::default();
         let failure: Mutex<Option<TaskFailure>> = Mutex::new(None);
-        let workers_left = AtomicUsize::new(PARALLEL_OBJECTS.min(jobs.len()));
+        let threads = PARALLEL_CHUNKS.min(jobs.len());
+        let workers_left = AtomicUsize::new(threads);
         thread::scope(|scope| {
             scope.spawn(|| self.flusher.run());
             // Even if this thread unwinds, the flusher must end for the scope to.
             let _stop_flusher = StopOnDrop(self.flusher);
-            for _ in 0..PARALLEL_OBJECTS.min(jobs.len()) {
+            for _ in 0..threads {
                 scope.spawn(|| {
+                    let mut content = Vec::with_capacity(MAX_CHUNK_SIZE + 1);
                     while let Some(job) = jobs.get(next.fetch_add(1, Ordering::Relaxed)) {
-                        if stops.starting_stopped() {
+                        if shared.stops.starting_stopped() {
                             break;
                         }
-                        match self.stage_one(job, &stops, &copied) {
+                        match self.stage_one(&shared, job, &mut content) {
                             Ok(()) => {}
-                            // A cancel lets the other objects under way finish for a moment.
+                            // A cancel lets the other chunks under way finish for a moment.
                             Err(TaskFailure::Cancelled) => break,
                             Err(error) => {
                                 failure.lock().unwrap_or_else(|p| p.into_inner()).get_or_insert(error);
-                                stops.all();
+                                shared.stops.all();
                                 break;
                             }
                         }
@@ -249,19 +281,19 @@ impl<'a> Stager<'a> {
             }
             let mut meter = RateMeter::new();
             // Content copied from installed files moves the task on as downloads do.
-            let mut watch = TransferWatch::new(self.task, self.client).also_counting(&copied);
+            let mut watch = TransferWatch::new(self.task, self.client).also_counting(&shared.copied);
             let mut cancelled_at = None;
             while workers_left.load(Ordering::Acquire) > 0 {
                 if self.task.is_cancel_requested() {
-                    stops.no_new_objects();
+                    shared.stops.no_new_chunks();
                     if cancelled_at.get_or_insert_with(Instant::now).elapsed() >= CANCEL_GRACE {
-                        stops.all();
+                        shared.stops.all();
                         self.client.abandon();
                     }
                 }
                 if let Err(error) = watch.check_rate() {
                     failure.lock().unwrap_or_else(|p| p.into_inner()).get_or_insert(error);
-                    stops.all();
+                    shared.stops.all();
                     self.client.abandon();
                 }
                 meter.sample(&self.task.progress);
@@ -276,145 +308,107 @@ impl<'a> Stager<'a> {
         }
     }
 
-    fn stage_one(&self, job: &StageJob, stops: &Stops, copied: &AtomicU64) -> TaskResult<()> {
-        let target = staged_path(self.staging_dir, &job.object);
-        if let Some(source) = &job.local_copy {
-            if self.copy_verified(job, source, &target, stops, copied)? {
-                return Ok(());
+    fn stage_one(&self, shared: &Shared, job: &ChunkJob, content: &mut Vec<u8>) -> TaskResult<()> {
+        if let Some(local) = &job.local {
+            if read_local(job, local, content).map_err(|e| TaskFailure::from_io(&e))? {
+                shared.copied.fetch_add(job.size, Ordering::Relaxed);
+                return self.place(shared, job, content);
             }
-            self.task.progress.add_packages_total(job.packed_size);
+            logs::info("a chunk on disk has changed; it is downloaded instead");
+            self.task.progress.add_packages_total(job.stored);
         }
         let mut last_problem = String::new();
         for attempt in 0..ATTEMPTS {
             if attempt > 0 {
                 thread::sleep(RETRY_PAUSE * attempt as u32);
             }
-            stops.check_starting()?;
-            match self.download(job, &target, stops) {
-                Ok(()) => return Ok(()),
+            shared.stops.check_starting()?;
+            match self.download(job, &shared.stops, content) {
+                Ok(()) => return self.place(shared, job, content),
                 Err(AttemptError::Final(failure)) => return Err(failure),
                 Err(AttemptError::Source(problem)) => last_problem = problem,
             }
         }
-        logs::error(&format!("object {} failed: {}", job.object, last_problem));
+        logs::error(&format!("chunk {} failed: {}", job.address, last_problem));
         Err(TaskFailure::Transport)
     }
 
-    fn copy_verified(
-        &self,
-        job: &StageJob,
-        source: &Path,
-        target: &Path,
-        stops: &Stops,
-        copied: &AtomicU64,
-    ) -> TaskResult<bool> {
-        let mut input = match File::open(source) {
-            Ok(file) => file,
-            Err(_) => return Ok(false),
-        };
-        let partial = partial_path(target);
-        let written = Cell::new(0u64);
-        let outcome = self.write_stream(&mut input, &partial, job, stops, &mut |n| {
-            written.set(written.get() + n);
-            copied.fetch_add(n, Ordering::Relaxed);
-        });
-        match outcome {
-            Ok(()) => {
-                fs::rename(&partial, target).map_err(|e| TaskFailure::from_io(&e))?;
-                Ok(true)
-            }
-            Err(AttemptError::Final(failure)) => Err(failure),
-            Err(AttemptError::Source(_)) => {
-                let _ = fs::remove_file(&partial);
-                // The download that follows writes these bytes again.
-                self.task.progress.remove_files(written.get());
-                Ok(false)
-            }
-        }
-    }
-
-    fn download(&self, job: &StageJob, target: &Path, stops: &Stops) -> Result<(), AttemptError> {
-        // Sent on a thread of its own: a cancel need not wait for an object that gets no answer.
-        let (client, urls, object) = (self.client.clone(), self.urls.clone(), job.object.clone());
-        let opened = transfer_watch::detach(move || client.open_object(&urls, &object))
+    fn download(&self, job: &ChunkJob, stops: &Stops, content: &mut Vec<u8>) -> Result<(), AttemptError> {
+        // Sent on a thread of its own: a cancel need not wait for a chunk that gets no answer.
+        let (client, urls, address) = (self.client.clone(), self.urls.clone(), job.address.clone());
+        let opened = transfer_watch::detach(move || client.open_chunk(&urls, &address))
             .and_then(|request| request.wait(|| stops.check_starting()));
         let body = match opened {
             Ok(body) => body,
             Err(TaskFailure::Cancelled) => return Err(AttemptError::Final(TaskFailure::Cancelled)),
             Err(_) => return Err(AttemptError::Source("request failed".to_string())),
         };
-        let packed = Cell::new(0u64);
         let progress = &self.task.progress;
+        let packed = AtomicU64::new(0);
         let mut counted = CountingReader {
             inner: body,
+            stops,
             on_bytes: |n: u64| {
-                packed.set(packed.get() + n);
+                packed.fetch_add(n, Ordering::Relaxed);
                 progress.add_packages(n)
             },
         };
-        let mut decoder = ZlibDecoder::new_with_buf(&mut counted, vec![0u8; CHUNK_SIZE]);
-        let partial = partial_path(target);
-        let written = Cell::new(0u64);
-        let result = self.write_stream(&mut decoder, &partial, job, stops, &mut |n| written.set(written.get() + n));
-        drop(decoder);
-        match result {
-            Ok(()) => fs::rename(&partial, target).map_err(|e| AttemptError::Final(TaskFailure::from_io(&e))),
-            Err(error) => {
-                let _ = fs::remove_file(&partial);
-                progress.remove_packages(packed.get());
-                progress.remove_files(written.get());
-                Err(error)
+        content.clear();
+        // One byte more than listed tells a longer content from an exact one.
+        let limit = job.size + 1;
+        let read = match job.encoding {
+            ChunkEncoding::None => (&mut counted).take(limit).read_to_end(content),
+            ChunkEncoding::Deflate => ZlibDecoder::new(&mut counted).take(limit).read_to_end(content),
+        };
+        let outcome = match read {
+            _ if stops.writing_stopped() => Err(AttemptError::Final(TaskFailure::Cancelled)),
+            Err(e) => Err(AttemptError::Source(e.to_string())),
+            Ok(_) if content.len() as u64 != job.size || chunk_address(content) != job.address => {
+                Err(AttemptError::Source("content does not match its address".to_string()))
             }
+            Ok(_) => Ok(()),
+        };
+        if outcome.is_err() {
+            progress.remove_packages(packed.load(Ordering::Relaxed));
         }
+        outcome
     }
 
-    /// Writes `input` to `partial`, hashing as it goes, and keeps it only when
-    /// size and SHA-256 are the object's.
-    fn write_stream(
-        &self,
-        input: &mut dyn Read,
-        partial: &Path,
-        job: &StageJob,
-        stops: &Stops,
-        on_written: &mut dyn FnMut(u64),
-    ) -> Result<(), AttemptError> {
-        let local = |e: io::Error| AttemptError::Final(TaskFailure::from_io(&e));
-        let mut output = OpenOptions::new().write(true).create(true).truncate(true).open(partial).map_err(local)?;
-        let mut hasher = Sha256::new();
-        let mut buffer = vec![0u8; CHUNK_SIZE];
-        let mut total = 0u64;
-        let mut since_space_check = 0u64;
-        loop {
-            if stops.writing_stopped() {
-                return Err(AttemptError::Final(TaskFailure::Cancelled));
+    /// Writes a checked chunk at each of its places.
+    fn place(&self, shared: &Shared, job: &ChunkJob, content: &[u8]) -> TaskResult<()> {
+        let local = |e: io::Error| TaskFailure::from_io(&e);
+        for (write, offset) in &job.destinations {
+            shared.stops.check_writing()?;
+            let file = OpenOptions::new().write(true).create(true).open(&shared.staged[*write]).map_err(local)?;
+            write_all_at(&file, content, *offset).map_err(local)?;
+            self.flusher.wrote(job.size);
+            self.task.progress.add_files(job.size);
+            if shared.places_left[*write].fetch_sub(1, Ordering::AcqRel) == 1 {
+                self.flusher.file_done(&file).map_err(local)?;
             }
-            let read = read_retrying(input, &mut buffer).map_err(|e| AttemptError::Source(e.to_string()))?;
-            if read == 0 {
-                break;
-            }
-            total += read as u64;
-            if total > job.size {
-                return Err(AttemptError::Source("object is larger than its file".to_string()));
-            }
-            hasher.update(&buffer[..read]);
-            output.write_all(&buffer[..read]).map_err(local)?;
-            self.flusher.wrote(read as u64);
-            self.task.progress.add_files(read as u64);
-            on_written(read as u64);
-            since_space_check += read as u64;
-            if since_space_check >= FREE_SPACE_CHECK_INTERVAL {
-                since_space_check = 0;
-                if !free_space::has_room_for(partial, 0).map_err(local)? {
-                    return Err(AttemptError::Final(TaskFailure::NotEnoughFreeSpace));
-                }
+            let before = shared.since_space_check.fetch_add(job.size, Ordering::Relaxed);
+            if (before + job.size) / FREE_SPACE_CHECK_INTERVAL != before / FREE_SPACE_CHECK_INTERVAL
+                && !free_space::has_room_for(self.staging_dir, 0).map_err(local)?
+            {
+                return Err(TaskFailure::NotEnoughFreeSpace);
             }
         }
-        if total != job.size || hashing::to_hex(&hasher.finalize()) != job.object {
-            return Err(AttemptError::Source("content does not match its SHA-256".to_string()));
-        }
-        self.flusher.file_done(&output).map_err(local)?;
         Ok(())
     }
+}
+
+/// Reads a chunk from where an installed file holds it; false when it is no
+/// longer there.
+fn read_local(job: &ChunkJob, local: &LocalChunk, content: &mut Vec<u8>) -> io::Result<bool> {
+    let file = match local.path.symlink_metadata() {
+        Ok(meta) if meta.is_file() => File::open(&local.path)?,
+        Ok(_) => return Ok(false),
+        Err(e) if e.kind() == io::ErrorKind::NotFound => return Ok(false),
+        Err(e) => return Err(e),
+    };
+    content.resize(job.size as usize, 0);
+    let read = read_full_at(&file, content, local.offset)?;
+    Ok(read as u64 == job.size && chunk_address(content) == job.address)
 }
 
 struct StopOnDrop<'a>(&'a Flusher);
@@ -425,19 +419,18 @@ impl Drop for StopOnDrop<'_> {
     }
 }
 
-fn partial_path(target: &Path) -> PathBuf {
-    let mut name = target.file_name().map(|n| n.to_os_string()).unwrap_or_default();
-    name.push(".part");
-    target.with_file_name(name)
-}
-
-struct CountingReader<R, F> {
+/// A body counted as it arrives, which stops at once when the writing stops.
+struct CountingReader<'a, R, F> {
     inner: R,
+    stops: &'a Stops,
     on_bytes: F,
 }
 
-impl<R: Read, F: FnMut(u64)> Read for CountingReader<R, F> {
+impl<R: Read, F: FnMut(u64)> Read for CountingReader<'_, R, F> {
     fn read(&mut self, buffer: &mut [u8]) -> io::Result<usize> {
+        if self.stops.writing_stopped() {
+            return Err(io::Error::new(io::ErrorKind::Other, "the task stopped"));
+        }
         let read = read_retrying(&mut self.inner, buffer)?;
         (self.on_bytes)(read as u64);
         Ok(read)

@@ -7,10 +7,10 @@ use std::path::Path;
 
 use crate::failure::{TaskFailure, TaskResult};
 use crate::logs;
-use crate::manifest::Manifest;
-use crate::records::Records;
+use crate::records::{RecordedManifest, Records};
 use crate::safe_path;
 use crate::tasks::Task;
+use crate::commit;
 use crate::update_task;
 
 fn failure(error: io::Error) -> TaskFailure {
@@ -25,7 +25,7 @@ fn failure(error: io::Error) -> TaskFailure {
 pub fn run(_task: &Task, app_dir: &Path) -> TaskResult<()> {
     let records = Records::of(app_dir);
     update_task::discard_staging(app_dir);
-    let mut manifests: Vec<Manifest> = Vec::new();
+    let mut manifests: Vec<RecordedManifest> = Vec::new();
     if let Some(installed) = records.installed_files().map_err(failure)? {
         manifests.push(installed.manifest);
     }
@@ -34,22 +34,22 @@ pub fn run(_task: &Task, app_dir: &Path) -> TaskResult<()> {
     }
     let mut removed = Vec::new();
     for manifest in &manifests {
-        for file in &manifest.files {
-            if !safe_path::parents_are_plain_dirs(app_dir, &file.path).map_err(failure)? {
+        for relative in manifest.paths() {
+            if !safe_path::parents_are_plain_dirs(app_dir, relative).map_err(failure)? {
                 continue;
             }
-            match fs::symlink_metadata(safe_path::join(app_dir, &file.path)) {
+            match fs::symlink_metadata(safe_path::join(app_dir, relative)) {
                 Ok(meta) if !meta.is_dir() => {
-                    fs::remove_file(safe_path::join(app_dir, &file.path)).map_err(failure)?;
+                    fs::remove_file(safe_path::join(app_dir, relative)).map_err(failure)?;
                 }
                 Ok(_) => {}
                 Err(e) if e.kind() == io::ErrorKind::NotFound => {}
                 Err(e) => return Err(failure(e)),
             }
-            removed.push(file.path.clone());
+            removed.push(relative.to_string());
         }
     }
-    update_task::remove_emptied_dirs(app_dir, &removed);
+    commit::remove_emptied_dirs(app_dir, &removed);
     fs::remove_dir_all(records.dir()).map_err(failure)?;
     match fs::remove_dir(app_dir) {
         Ok(()) => {}

@@ -5,6 +5,7 @@ use std::io::{self, Read, Seek, SeekFrom, Write};
 use std::path::{Path, PathBuf};
 
 use qnapps::chunk_object::{chunk_address, pack_chunk};
+use qnapps::chunk_scan::ChunkSpan;
 use qnapps::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk, CHUNKED_FORMAT};
 use qnapps::manifest::{validate_layout_on_every_system, Manifest, ManifestFile, ManifestObject, OBJECT_ENCODING};
 use serde::Serialize;
@@ -12,7 +13,7 @@ use serde::Serialize;
 use crate::arguments::Arguments;
 use crate::parallel::map_in_parallel;
 use crate::progress::Progress;
-use crate::scan::{scan_file, ChunkSpan, ScannedFile};
+use crate::scan::{scan_file, ScannedFile};
 use crate::source_files::{list_source_files, SourceFile};
 use crate::store_files::{write_replacing, StoreFiles};
 use crate::zlib_stream::{write_zlib_stream, SEGMENTS_AT_ONCE, SEGMENT_SIZE};
