@@ -5,6 +5,7 @@ mod support;
 
 use std::fs;
 
+use qnapps::chunk_object::chunk_address;
 use support::*;
 
 #[test]
@@ -363,23 +364,36 @@ fn state_calls_and_queries_run_from_many_threads_while_a_task_works() {
     assert_eq!(tree(&dir), expected_tree(&versions[0].1));
 }
 
-/// The objects that the staging folder holds whole, with their compressed sizes.
-fn staged_objects(dir: &std::path::Path) -> Vec<(String, u64)> {
-    let staging = dir.join(".qnapps/staging");
-    let mut found: Vec<(String, u64)> = fs::read_dir(&staging)
+/// The files that a task left in the staging folder.
+fn staged_files(dir: &std::path::Path) -> Vec<String> {
+    let mut found: Vec<String> = fs::read_dir(dir.join(".qnapps/staging"))
         .map(|entries| {
             entries
                 .map(|e| e.unwrap().file_name().to_string_lossy().to_string())
-                .filter(|name| name.len() == 64)
-                .map(|name| {
-                    let packed = fs::metadata(fixture().server.objects_dir.join(&name)).unwrap().len();
-                    (name, packed)
-                })
+                .filter(|name| name != "staged-for.json")
                 .collect()
         })
         .unwrap_or_default();
     found.sort();
     found
+}
+
+/// Stored bytes of the chunks of `version` that the staging folder holds whole at every place the version has them,
+/// which a resumed install need not download again.
+fn staged_chunk_bytes(dir: &std::path::Path, secret: &str, version: i32) -> u64 {
+    let manifest = chunked_manifest(secret, version);
+    let mut whole_everywhere: std::collections::BTreeMap<&str, bool> = Default::default();
+    for file in &manifest.files {
+        let staged = fs::read(dir.join(".qnapps/staging").join(chunk_address(file.path.as_bytes()))).unwrap_or_default();
+        let mut offset = 0;
+        for address in &file.chunks {
+            let size = manifest.chunks[address].size as usize;
+            let whole = staged.get(offset..offset + size).map_or(false, |chunk| chunk_address(chunk) == *address);
+            *whole_everywhere.entry(address).or_insert(true) &= whole;
+            offset += size;
+        }
+    }
+    whole_everywhere.iter().filter(|(_, whole)| **whole).map(|(address, _)| manifest.chunks[*address].stored).sum()
 }
 
 #[derive(Debug, Clone, Copy)]
@@ -391,18 +405,18 @@ enum FirstAttempt {
 #[derive(Debug, Clone, Copy)]
 enum Meanwhile {
     Nothing,
-    StagedObjectDamaged,
+    StagedChunkDamaged,
     BootChanged,
     OtherVersionPublished,
 }
 
 #[test]
-fn staged_objects_of_a_cancelled_or_cut_off_install_are_verified_and_resumed() {
+fn staged_chunks_of_a_cancelled_or_cut_off_install_are_verified_and_resumed() {
     let versions = sample_versions();
     let cases = [
         (FirstAttempt::Cancelled, Meanwhile::Nothing),
         (FirstAttempt::CutOff, Meanwhile::Nothing),
-        (FirstAttempt::Cancelled, Meanwhile::StagedObjectDamaged),
+        (FirstAttempt::Cancelled, Meanwhile::StagedChunkDamaged),
         (FirstAttempt::Cancelled, Meanwhile::BootChanged),
         (FirstAttempt::Cancelled, Meanwhile::OtherVersionPublished),
     ];
@@ -429,14 +443,14 @@ fn staged_objects_of_a_cancelled_or_cut_off_install_are_verified_and_resumed() {
             FirstAttempt::Cancelled => {
                 fixture().server.with_branch(&secret, |b| b.throttle = Some(1_000_000));
                 let id = start_data_task(false, &dir, &secret, &NO_CREDENTIALS).unwrap();
-                while staged_objects(&dir).len() < 3 {
+                while staged_chunk_bytes(&dir, &secret, 1) == 0 {
                     std::thread::sleep(std::time::Duration::from_millis(2));
                 }
                 assert_eq!(result_name(qnapps::cancelQuarnelAppUpdateTask(id)), None);
                 assert_eq!(wait_data_task(false, id).error, Some(1), "{}", name);
             }
             FirstAttempt::CutOff => {
-                fixture().server.with_branch(&secret, |b| b.cut_objects_after = Some(1_000_000));
+                fixture().server.with_branch(&secret, |b| b.cut_objects_after = Some(100_000));
                 assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, Some(0), "{}", name);
             }
         }
@@ -444,30 +458,27 @@ fn staged_objects_of_a_cancelled_or_cut_off_install_are_verified_and_resumed() {
             b.throttle = None;
             b.cut_objects_after = None;
         });
-        let staged = staged_objects(&dir);
-        assert!(!staged.is_empty(), "{}: nothing stays staged", name);
-        let mut resumed: u64 = staged.iter().map(|(_, packed)| packed).sum();
+        assert!(staged_chunk_bytes(&dir, &secret, 1) > 0, "{}: nothing stays staged", name);
         let mut version = 1;
         match meanwhile {
             Meanwhile::Nothing => {}
-            Meanwhile::StagedObjectDamaged => {
-                let path = dir.join(".qnapps/staging").join(&staged[0].0);
+            Meanwhile::StagedChunkDamaged => {
+                let path = dir.join(".qnapps/staging").join(&staged_files(&dir)[0]);
                 let mut bytes = fs::read(&path).unwrap();
                 bytes[0] ^= 1;
                 fs::write(&path, bytes).unwrap();
-                resumed -= staged[0].1;
             }
             Meanwhile::BootChanged => {
                 let record = dir.join(".qnapps/staging/staged-for.json");
                 let text = fs::read_to_string(&record).unwrap().replace(&current_boot_id(), "an-earlier-boot");
                 fs::write(&record, text).unwrap();
-                resumed = 0;
             }
-            Meanwhile::OtherVersionPublished => {
-                version = 3;
-                resumed = 0;
-            }
+            Meanwhile::OtherVersionPublished => version = 3,
         }
+        let resumed = match meanwhile {
+            Meanwhile::Nothing | Meanwhile::StagedChunkDamaged => staged_chunk_bytes(&dir, &secret, 1),
+            Meanwhile::BootChanged | Meanwhile::OtherVersionPublished => 0,
+        };
         set_latest(&secret, version);
 
         let before = fixture().server.object_bytes_sent(&secret);
@@ -490,16 +501,16 @@ fn staged_objects_of_a_cancelled_or_cut_off_install_are_verified_and_resumed() {
 }
 
 #[test]
-fn staged_objects_go_with_an_uninstall_or_a_move() {
+fn staged_files_go_with_an_uninstall_or_a_move() {
     let versions = sample_versions();
     let secret = publish_branch(&versions[..1], None);
     for uninstall in [true, false] {
         let dir = temp_dir("staged-gone").join("app");
         assert_eq!(create_app_dir(&dir, false), None);
-        fixture().server.with_branch(&secret, |b| b.cut_objects_after = Some(1_000_000));
+        fixture().server.with_branch(&secret, |b| b.cut_objects_after = Some(100_000));
         assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, Some(0));
         fixture().server.with_branch(&secret, |b| b.cut_objects_after = None);
-        assert!(!staged_objects(&dir).is_empty());
+        assert!(!staged_files(&dir).is_empty());
         let remaining = if uninstall {
             wait_files_task(true, start_uninstall(&dir).unwrap());
             dir.clone()
