@@ -1,0 +1,155 @@
+//! What travels at chunk level: an update sends the chunks a version adds and
+//! nothing of what the installed files hold, a repair sends the damaged
+//! chunks alone, and a directory installed in whole files moves to chunks on
+//! its next task, downloading only what it lacks.
+
+mod support;
+
+use std::fs;
+use std::path::Path;
+
+use support::content::{file, pseudo_random_bytes, VersionFile};
+use support::*;
+
+const BIG: usize = 12 * 1024 * 1024;
+
+/// A large file that each version edits in its middle, beside small files that move.
+fn edited_versions() -> Vec<(i32, Vec<VersionFile>)> {
+    let big = pseudo_random_bytes(11, BIG);
+    let mut changed_byte = big.clone();
+    changed_byte[BIG / 2] ^= 1;
+    let mut inserted = changed_byte.clone();
+    inserted.splice(BIG / 3..BIG / 3, pseudo_random_bytes(12, 1024));
+    let level = pseudo_random_bytes(13, 300_000);
+    vec![
+        (1, vec![file("world.pak", big, 0o644), file("levels/1.dat", level.clone(), 0o644)]),
+        (2, vec![file("world.pak", changed_byte, 0o644), file("levels/moved.dat", level.clone(), 0o644)]),
+        (3, vec![file("world.pak", inserted, 0o644), file("levels/moved.dat", level, 0o755)]),
+    ]
+}
+
+fn chunk_bytes_sent_by(secret: &str, run: impl FnOnce() -> Finished) -> (Finished, u64) {
+    let before = fixture().server.chunk_bytes_sent(secret);
+    let finished = run();
+    (finished, fixture().server.chunk_bytes_sent(secret) - before)
+}
+
+#[test]
+fn an_update_sends_only_the_chunks_that_the_new_version_adds() {
+    let versions = edited_versions();
+    let secret = publish_branch(&versions, None);
+    set_latest(&secret, 1);
+    let dir = installed_app(&secret, "chunk-update");
+    for (version, files) in &versions[1..] {
+        set_latest(&secret, *version);
+        let (finished, sent) = chunk_bytes_sent_by(&secret, || run_update(&dir, &secret, &NO_CREDENTIALS));
+        assert_eq!(finished.error, None, "version {}", version);
+        let added = added_chunk_bytes(&secret, version - 1, *version);
+        assert_eq!(sent, added, "version {}", version);
+        // An edit in the middle of the large file costs a chunk or two, not the file.
+        assert!(added > 0 && added < BIG as u64 / 3, "version {}: {} bytes", version, added);
+        let progress = finished.progress.unwrap();
+        assert_eq!(progress.packages_total_bytes_count as u64, sent, "version {}", version);
+        assert_eq!(tree(&dir), expected_tree(files), "version {}", version);
+        assert_eq!(needs_repair(&dir), Ok(false));
+    }
+}
+
+#[test]
+fn a_repair_sends_only_the_damaged_chunks() {
+    let versions = edited_versions();
+    let secret = publish_branch(&versions[..1], None);
+    let manifest = chunked_manifest(&secret, 1);
+    let stored_of = |path: &str, offset: u64| {
+        let file = manifest.files.iter().find(|f| f.path == path).unwrap();
+        let mut start = 0;
+        for address in &file.chunks {
+            let chunk = &manifest.chunks[address];
+            if offset < start + chunk.size {
+                return chunk.stored;
+            }
+            start += chunk.size;
+        }
+        panic!("offset beyond the file");
+    };
+    let flip = |dir: &Path, offset: usize| {
+        let path = dir.join("world.pak");
+        let mut bytes = fs::read(&path).unwrap();
+        bytes[offset] ^= 0x20;
+        fs::write(&path, bytes).unwrap();
+    };
+    let cases: [(&str, &dyn Fn(&Path), u64); 3] = [
+        ("one byte", &|d| flip(d, BIG / 2), stored_of("world.pak", BIG as u64 / 2)),
+        (
+            "two bytes far apart",
+            &|d| {
+                flip(d, 10);
+                flip(d, BIG - 10)
+            },
+            stored_of("world.pak", 10) + stored_of("world.pak", BIG as u64 - 10),
+        ),
+        ("a missing file", &|d| fs::remove_file(d.join("levels/1.dat")).unwrap(), stored_of("levels/1.dat", 0)),
+    ];
+    for (name, damage, expected) in cases {
+        let dir = installed_app(&secret, "chunk-repair");
+        damage(&dir);
+        let (finished, sent) = chunk_bytes_sent_by(&secret, || run_repair(&dir, &secret));
+        assert_eq!(finished.error, None, "{}", name);
+        assert_eq!(sent, expected, "{}", name);
+        assert_eq!(tree(&dir), expected_tree(&versions[0].1), "{}", name);
+        let progress = finished.progress.unwrap();
+        assert_eq!(progress.files_processed_bytes_count, progress.files_total_bytes_count, "{}", name);
+    }
+}
+
+/// Rewrites the records as a library of the whole-file format left them.
+fn as_whole_file_install(dir: &Path, secret: &str, version: i32) {
+    let whole: serde_json::Value = {
+        let state = fixture().server.state.lock().unwrap();
+        serde_json::from_slice(&state.branches[secret].manifests[&version]).unwrap()
+    };
+    let path = dir.join(".qnapps/installed.json");
+    let mut record: serde_json::Value = serde_json::from_slice(&fs::read(&path).unwrap()).unwrap();
+    record["manifest"] = whole;
+    fs::write(&path, record.to_string()).unwrap();
+}
+
+fn installed_format(dir: &Path) -> Option<String> {
+    let record: serde_json::Value =
+        serde_json::from_slice(&fs::read(dir.join(".qnapps/installed.json")).unwrap()).unwrap();
+    record["manifest"]["format"].as_str().map(str::to_string)
+}
+
+#[test]
+fn a_directory_installed_in_whole_files_moves_to_chunks_on_its_next_task() {
+    let versions = edited_versions();
+    let secret = publish_branch(&versions[..2], None);
+    for repair in [false, true] {
+        set_latest(&secret, 1);
+        let dir = installed_app(&secret, "migrate");
+        as_whole_file_install(&dir, &secret, 1);
+        assert_eq!(installed_format(&dir), None);
+        assert_eq!(needs_repair(&dir), Ok(false));
+
+        // A store without chunks is refused, and the directory stays as it was.
+        fixture().server.with_branch(&secret, |b| b.whole_file_only = true);
+        set_latest(&secret, 2);
+        let (finished, sent) = chunk_bytes_sent_by(&secret, || run_update(&dir, &secret, &NO_CREDENTIALS));
+        assert_eq!((finished.error, sent), (Some(0), 0), "repair {}", repair);
+        assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+        fixture().server.with_branch(&secret, |b| b.whole_file_only = false);
+
+        let (finished, sent) = if repair {
+            set_latest(&secret, 1);
+            chunk_bytes_sent_by(&secret, || run_repair(&dir, &secret))
+        } else {
+            chunk_bytes_sent_by(&secret, || run_update(&dir, &secret, &NO_CREDENTIALS))
+        };
+        assert_eq!(finished.error, None, "repair {}", repair);
+        let (version, expected) = if repair { (1, 0) } else { (2, added_chunk_bytes(&secret, 1, 2)) };
+        assert_eq!(sent, expected, "repair {}", repair);
+        assert_eq!(tree(&dir), expected_tree(&versions[version - 1].1), "repair {}", repair);
+        assert_eq!(installed_format(&dir).as_deref(), Some("chunked"), "repair {}", repair);
+        assert_eq!(needs_repair(&dir), Ok(false));
+    }
+}
