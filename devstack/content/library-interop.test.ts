@@ -121,7 +121,11 @@ describe("the native library against a content store that nginx serves", () => {
   const repair = (dir: string, password: string | null) => runTask(startRepair, repairState, dir, password);
 
   const summary = async (version: number, kind: string) =>
-    ((await (await fetch(`${baseUrl}/1/apps/interop/versions/${version}/${kind}`)).json()) as { size: number }).size;
+    (
+      (await (await fetch(`${baseUrl}/1/apps/interop/versions/${version}/${kind}?format=chunked`)).json()) as {
+        size: number;
+      }
+    ).size;
   const contentUrls = async (version: number, query: string) =>
     (await (
       await fetch(`${baseUrl}/1/apps/interop/versions/${version}/content_urls?password=s3cret${query}`)
