@@ -10,7 +10,7 @@ use std::path::{Path, PathBuf};
 
 use crate::app_dir;
 use crate::atomic_file;
-use crate::chunked_manifest::ChunkedManifest;
+use crate::chunked_manifest::{ChunkedFile, ChunkedManifest};
 use crate::failure::{TaskFailure, TaskResult};
 use crate::logs;
 use crate::parallel::map_in_parallel;
@@ -48,20 +48,24 @@ pub fn commit(
         pending_version_id: Some(version),
         unsynced_data: None,
     };
-    records.write_pending_manifest(&manifest).map_err(io_failure)?;
-    records.write_state(&marked).map_err(io_failure)?;
+    // A commit that neither writes nor removes a file of the version installed changes no content that a crash could
+    // leave half done.
+    let changes_content =
+        !plan.writes.is_empty() || !plan.removals.is_empty() || state.installed_version_id != Some(version);
+    if changes_content {
+        records.write_pending_manifest(&manifest).map_err(io_failure)?;
+        records.write_state(&marked).map_err(io_failure)?;
+    }
 
     map_in_parallel(&plan.removals, &|relative| remove_file_if_present(app_dir, relative)).map_err(io_failure)?;
     place_files(app_dir, staging_dir, plan).map_err(io_failure)?;
-    map_in_parallel(&plan.mode_fixes, &|file| set_mode(&safe_path::join(app_dir, &file.path), file.mode))
+    map_in_parallel(&plan.mode_fixes, &|file| fix_mode(&safe_path::join(app_dir, &file.path), file.mode))
         .map_err(io_failure)?;
     let touched_dirs: BTreeSet<PathBuf> =
         plan.removals.iter().chain(plan.writes.iter().map(|f| &f.path)).map(|r| parent_of(app_dir, r)).collect();
-    for dir in &touched_dirs {
-        if dir.exists() {
-            atomic_file::sync_dir(dir).map_err(io_failure)?;
-        }
-    }
+    // Syncs under way at once share the file system's journal commits.
+    let touched_dirs: Vec<PathBuf> = touched_dirs.into_iter().filter(|dir| dir.exists()).collect();
+    map_in_parallel(&touched_dirs, &|dir| atomic_file::sync_dir(dir)).map_err(io_failure)?;
     remove_emptied_dirs(app_dir, &plan.removals);
 
     let stamps = map_in_parallel(&manifest.files, &|file| plan::current_stamp(app_dir, &file.path)).map_err(io_failure)?;
@@ -93,28 +97,27 @@ pub fn commit(
     records.remove_pending_manifest().map_err(io_failure)
 }
 
-/// Makes the folders first, one look per folder, then renames the staged
-/// files into place on all cores.
+/// Makes the folders first, one look per folder, then moves the staged files
+/// into place. Renames from one folder to another take one lock of the whole
+/// file system, so they run one after the other.
 fn place_files(app_dir: &Path, staging_dir: &Path, plan: &Plan) -> io::Result<()> {
-    let mut ready = HashSet::new();
-    for file in &plan.writes {
-        make_folders(app_dir, &file.path, &mut ready)?;
-    }
     let staged = staging::staged_paths(staging_dir, &plan.writes);
-    let moves: Vec<(&PathBuf, &crate::chunked_manifest::ChunkedFile)> = staged.iter().zip(&plan.writes).collect();
-    map_in_parallel(&moves, &|(staged, file)| {
+    let moves: Vec<(&PathBuf, &ChunkedFile)> = staged.iter().zip(&plan.writes).collect();
+    map_in_parallel(&moves, &|(staged, file)| set_mode(staged, file.mode))?;
+    let mut ready = HashSet::new();
+    for (staged, file) in moves {
+        make_folders(app_dir, &file.path, &mut ready)?;
         let target = safe_path::join(app_dir, &file.path);
-        set_mode(staged, file.mode)?;
-        match fs::rename(staged, &target) {
-            Ok(()) => Ok(()),
+        match target.symlink_metadata() {
             // A folder where the file goes: it was checked to hold no app directory.
-            Err(_) if target.symlink_metadata().map_or(false, |m| m.is_dir()) => {
-                fs::remove_dir_all(&target)?;
-                fs::rename(staged, &target)
-            }
-            Err(e) => Err(e),
+            Ok(meta) if meta.is_dir() => fs::remove_dir_all(&target)?,
+            // Replacing a file by a rename would make the file system write the new one out first.
+            Ok(_) => fs::remove_file(&target)?,
+            Err(e) if e.kind() == io::ErrorKind::NotFound => {}
+            Err(e) => return Err(e),
         }
-    })?;
+        fs::rename(staged, &target)?;
+    }
     Ok(())
 }
 
@@ -188,6 +191,21 @@ pub fn remove_emptied_dirs(app_dir: &Path, removed: &[String]) {
     for relative in ordered {
         let _ = fs::remove_dir(safe_path::join(app_dir, relative));
     }
+}
+
+/// Sets the mode of a file that kept its content where it differs, never through a link.
+#[cfg(unix)]
+fn fix_mode(path: &Path, mode: u32) -> io::Result<()> {
+    use std::os::unix::fs::PermissionsExt;
+    match path.symlink_metadata() {
+        Ok(meta) if meta.is_file() && meta.permissions().mode() & 0o777 != mode & 0o777 => set_mode(path, mode),
+        _ => Ok(()),
+    }
+}
+
+#[cfg(not(unix))]
+fn fix_mode(_path: &Path, _mode: u32) -> io::Result<()> {
+    Ok(())
 }
 
 #[cfg(unix)]

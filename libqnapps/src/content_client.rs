@@ -195,14 +195,16 @@ impl ContentClient {
         Err(TaskFailure::Transport)
     }
 
+    /// Reads the whole body first: parsing straight from the stream reads it a byte at a time.
     fn read_json<T: serde::de::DeserializeOwned>(&self, response: ureq::Response) -> TaskResult<T> {
-        serde_json::from_reader(self.body(response)).map_err(|e| {
+        let mut bytes = Vec::new();
+        self.body(response).read_to_end(&mut bytes).map_err(|e| {
+            logs::error(&format!("answer cut off: {}", e.kind()));
+            TaskFailure::Transport
+        })?;
+        serde_json::from_slice(&bytes).map_err(|e| {
             logs::error(&format!("unreadable answer: {}", e));
-            if e.is_io() {
-                TaskFailure::Transport
-            } else {
-                TaskFailure::Fatal
-            }
+            TaskFailure::Fatal
         })
     }
 }

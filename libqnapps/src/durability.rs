@@ -240,6 +240,12 @@ fn settle(app_dir: &Path, mark: &UnsyncedData) {
             .collect(),
         _ => return,
     };
+    // One pass over the file system writes many small files out faster than a sync of each; the syncs that follow
+    // then find little to do, and report any write error.
+    #[cfg(target_os = "linux")]
+    if let Ok(dir) = File::open(app_dir) {
+        let _ = sync_file_system(&dir);
+    }
     match for_each_file(&files, sync_data_if_present) {
         Ok(()) => {
             // A task that holds the directory now commits its own mark, or leaves this one for its own syncer.

@@ -213,11 +213,14 @@ pub fn for_repair(
     installed: Option<&InstalledFiles>,
     target: &ChunkedManifest,
 ) -> TaskResult<Plan> {
+    let readable = map_on_all_cores(task, &target.files, &|file, _| {
+        Ok(safe_path::parents_are_plain_dirs(app_dir, &file.path).unwrap_or(false))
+    })?;
     let files: Vec<(Option<PathBuf>, Vec<Span>)> = target
         .files
         .iter()
-        .map(|file| {
-            let readable = safe_path::parents_are_plain_dirs(app_dir, &file.path).unwrap_or(false);
+        .zip(readable)
+        .map(|(file, readable)| {
             (readable.then(|| safe_path::join(app_dir, &file.path)), chunk_verify::spans_of(file, target))
         })
         .collect();

@@ -31,7 +31,7 @@ use crate::plan::{ChunkJob, LocalChunk, Plan};
 use crate::positioned_io::{read_full_at, write_all_at};
 use crate::progress::{RateMeter, RATE_SAMPLE_INTERVAL};
 use crate::tasks::Task;
-use crate::transfer_watch::{self, TransferWatch, WATCH_INTERVAL};
+use crate::transfer_watch::{RequestThread, TransferWatch, WATCH_INTERVAL};
 
 const PARALLEL_CHUNKS: usize = 16;
 const ATTEMPTS: usize = 3;
@@ -261,11 +261,15 @@ impl<'a> Stager<'a> {
             for _ in 0..threads {
                 scope.spawn(|| {
                     let mut content = Vec::with_capacity(MAX_CHUNK_SIZE + 1);
+                    let requests = RequestThread::start();
                     while let Some(job) = jobs.get(next.fetch_add(1, Ordering::Relaxed)) {
                         if shared.stops.starting_stopped() {
                             break;
                         }
-                        match self.stage_one(&shared, job, &mut content) {
+                        let staged = requests.as_ref().map_err(|e| *e).and_then(|requests| {
+                            self.stage_one(&shared, job, requests, &mut content)
+                        });
+                        match staged {
                             Ok(()) => {}
                             // A cancel lets the other chunks under way finish for a moment.
                             Err(TaskFailure::Cancelled) => break,
@@ -308,7 +312,13 @@ impl<'a> Stager<'a> {
         }
     }
 
-    fn stage_one(&self, shared: &Shared, job: &ChunkJob, content: &mut Vec<u8>) -> TaskResult<()> {
+    fn stage_one(
+        &self,
+        shared: &Shared,
+        job: &ChunkJob,
+        requests: &RequestThread,
+        content: &mut Vec<u8>,
+    ) -> TaskResult<()> {
         if let Some(local) = &job.local {
             if read_local(job, local, content).map_err(|e| TaskFailure::from_io(&e))? {
                 shared.copied.fetch_add(job.size, Ordering::Relaxed);
@@ -323,7 +333,7 @@ impl<'a> Stager<'a> {
                 thread::sleep(RETRY_PAUSE * attempt as u32);
             }
             shared.stops.check_starting()?;
-            match self.download(job, &shared.stops, content) {
+            match self.download(job, &shared.stops, requests, content) {
                 Ok(()) => return self.place(shared, job, content),
                 Err(AttemptError::Final(failure)) => return Err(failure),
                 Err(AttemptError::Source(problem)) => last_problem = problem,
@@ -333,10 +343,17 @@ impl<'a> Stager<'a> {
         Err(TaskFailure::Transport)
     }
 
-    fn download(&self, job: &ChunkJob, stops: &Stops, content: &mut Vec<u8>) -> Result<(), AttemptError> {
+    fn download(
+        &self,
+        job: &ChunkJob,
+        stops: &Stops,
+        requests: &RequestThread,
+        content: &mut Vec<u8>,
+    ) -> Result<(), AttemptError> {
         // Sent on a thread of its own: a cancel need not wait for a chunk that gets no answer.
         let (client, urls, address) = (self.client.clone(), self.urls.clone(), job.address.clone());
-        let opened = transfer_watch::detach(move || client.open_chunk(&urls, &address))
+        let opened = requests
+            .send(move || client.open_chunk(&urls, &address))
             .and_then(|request| request.wait(|| stops.check_starting()));
         let body = match opened {
             Ok(body) => body,
@@ -360,13 +377,13 @@ impl<'a> Stager<'a> {
             ChunkEncoding::None => (&mut counted).take(limit).read_to_end(content),
             ChunkEncoding::Deflate => ZlibDecoder::new(&mut counted).take(limit).read_to_end(content),
         };
-        let outcome = match read {
+        // Read to its end, the connection goes back to the pool for the next chunk; a byte after the content is damage.
+        let ended = read.and_then(|_| counted.read(&mut [0u8; 1]));
+        let outcome = match ended {
             _ if stops.writing_stopped() => Err(AttemptError::Final(TaskFailure::Cancelled)),
             Err(e) => Err(AttemptError::Source(e.to_string())),
-            Ok(_) if content.len() as u64 != job.size || chunk_address(content) != job.address => {
-                Err(AttemptError::Source("content does not match its address".to_string()))
-            }
-            Ok(_) => Ok(()),
+            Ok(0) if content.len() as u64 == job.size && chunk_address(content) == job.address => Ok(()),
+            Ok(_) => Err(AttemptError::Source("content does not match its address".to_string())),
         };
         if outcome.is_err() {
             progress.remove_packages(packed.load(Ordering::Relaxed));

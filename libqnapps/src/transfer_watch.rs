@@ -130,6 +130,42 @@ where
     Ok(Detached { answer })
 }
 
+/// One worker's thread for its requests, sent one after the other: the worker
+/// can give up on a request at once, and pays no new thread for the next.
+pub struct RequestThread {
+    jobs: mpsc::Sender<Box<dyn FnOnce() + Send>>,
+}
+
+impl RequestThread {
+    /// The thread ends once the worker drops this, after the request under way.
+    pub fn start() -> TaskResult<RequestThread> {
+        let (jobs, received) = mpsc::channel::<Box<dyn FnOnce() + Send>>();
+        thread::Builder::new()
+            .name("qnapps-request".to_string())
+            .spawn(move || {
+                for job in received {
+                    job();
+                }
+            })
+            .map_err(|_| TaskFailure::Fatal)?;
+        Ok(RequestThread { jobs })
+    }
+
+    pub fn send<T, W>(&self, work: W) -> TaskResult<Detached<T>>
+    where
+        T: Send + 'static,
+        W: FnOnce() -> TaskResult<T> + Send + 'static,
+    {
+        let (sender, answer) = mpsc::channel();
+        self.jobs
+            .send(Box::new(move || {
+                let _ = sender.send(work());
+            }))
+            .map_err(|_| TaskFailure::Fatal)?;
+        Ok(Detached { answer })
+    }
+}
+
 impl<T> Detached<T> {
     /// Waits for the answer, asking `keep_waiting` between looks; a request
     /// left behind ends on its own at its next read or time-out.

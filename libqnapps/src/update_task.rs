@@ -15,7 +15,7 @@ use crate::failure::{TaskFailure, TaskResult};
 use crate::free_space;
 use crate::logs;
 use crate::plan::{self, Plan};
-use crate::records::{DirState, InstalledFiles, LastTaskState, LastTasks, Records};
+use crate::records::{DirState, InstalledFiles, LastTaskState, LastTasks, Records, UnsyncedData};
 use crate::staging::{self, Stager};
 use crate::tasks::Task;
 use crate::transfer_watch;
@@ -161,7 +161,12 @@ fn stage_and_commit(
 ) -> TaskResult<()> {
     let staging_dir = records.staging_dir();
     // With a mark the commit need not wait for the data: a restart before it reached the disk reads as needing repair.
-    let unsynced = durability::unsynced_mark();
+    // A commit that writes no file keeps the mark of this boot that the files may carry, and needs none of its own.
+    let unsynced = if plan.writes.is_empty() {
+        state.unsynced_data.clone().filter(UnsyncedData::is_from_this_boot)
+    } else {
+        durability::unsynced_mark()
+    };
     let started = Instant::now();
     let chunks = plan.jobs.len();
     cancel_wins(task, stage(task, client, urls, app_dir, &staging_dir, &mut plan, manifest.version, unsynced.is_none()))?;
