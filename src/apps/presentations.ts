@@ -95,13 +95,16 @@ export const fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount = decla
     const { secret } = await fetchAppBranchInfo(args);
     const latestVersionId = await fetchAppBranchLatestVersionId(args);
     const installedVersionId = await retrieveInstalledVersionId(args);
+    // The library downloads chunks, so the chunked format's summaries count the bytes it will transfer.
     if (installedVersionId === undefined) {
-      return await fetchSummarySize(serviceResourcePath`1/apps/${secret}/versions/${latestVersionId}/content_summary`);
+      return await fetchSummarySize(
+        serviceResourcePath`1/apps/${secret}/versions/${latestVersionId}/content_summary?format=chunked`,
+      );
     }
     let totalBytesCount = 0;
     for (let versionId = installedVersionId + 1; versionId <= latestVersionId; versionId++) {
       totalBytesCount += await fetchSummarySize(
-        serviceResourcePath`1/apps/${secret}/versions/${versionId}/diff_summary`,
+        serviceResourcePath`1/apps/${secret}/versions/${versionId}/diff_summary?format=chunked`,
       );
     }
     return totalBytesCount;

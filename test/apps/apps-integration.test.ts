@@ -102,9 +102,18 @@ async function waitUntil(condition: () => Promise<boolean> | boolean): Promise<v
   while (!(await condition())) await wait(20);
 }
 
-async function summarySize(resourcePath: string): Promise<number> {
-  const json = await fetchMainServiceResourceInfoAsJson({ mainServiceResourcePath: `1/apps/${resourcePath}` });
-  return (JSON.parse(json) as { size: number }).size;
+/** A summary's size in the chunked format, the one the library downloads. */
+async function chunkedSummarySize(resourcePath: string): Promise<number> {
+  const sizeOf = async (query: string) => {
+    const json = await fetchMainServiceResourceInfoAsJson({
+      mainServiceResourcePath: `1/apps/${resourcePath}${query}`,
+    });
+    return (JSON.parse(json) as { size: number }).size;
+  };
+  const chunked = await sizeOf("?format=chunked");
+  // Only figures that differ between the formats show which one an estimate was read from.
+  assert.notEqual(chunked, await sizeOf(""));
+  return chunked;
 }
 
 const scenarios: { name: string; run: () => Promise<void> }[] = [
@@ -114,7 +123,7 @@ const scenarios: { name: string; run: () => Promise<void> }[] = [
       const puzzle = { appId: "puzzle-game", appBranchId: "main" };
       assert.equal(
         await fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount(puzzle),
-        await summarySize("puzzle-game-main-secret/versions/1/content_summary"),
+        await chunkedSummarySize("puzzle-game-main-secret/versions/1/content_summary"),
       );
     },
   },
@@ -140,7 +149,7 @@ const scenarios: { name: string; run: () => Promise<void> }[] = [
     run: async () => {
       session.devstack.control.setLatestVersionId(MAIN.appId, MAIN.appBranchId, 3);
       const diffSizes = await Promise.all(
-        [2, 3].map((v) => summarySize(`demo-game-main-secret/versions/${v}/diff_summary`)),
+        [2, 3].map((v) => chunkedSummarySize(`demo-game-main-secret/versions/${v}/diff_summary`)),
       );
       assert.equal(
         await fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount(MAIN),
