@@ -61,6 +61,18 @@ test("over the control endpoint: faults per base, the request log and publishing
   assert.equal(refused.status, 400);
 });
 
+test("the request log counts the body bytes of every answer sent whole, and none of one cut off", async () => {
+  devstack.control.clearRequests();
+  const url = `${devstack.urls.mainService}/1/apps/demo-game-main-secret`;
+  const body = await (await fetch(url)).arrayBuffer();
+  devstack.control.setFault("mainService", { dropConnection: true, times: 1 });
+  await assert.rejects(fetch(url));
+  assert.deepEqual(
+    devstack.control.requestsTo("mainService").map((request) => request.sentBytes),
+    [body.byteLength, undefined],
+  );
+});
+
 test("a version is served only once it is published, and the changelog follows", async () => {
   const version2 = `${devstack.urls.mainService}/1/apps/demo-game-main-secret/versions/2`;
   assert.equal((await fetch(version2)).status, 404);

@@ -14,7 +14,7 @@ import { handleLauncherUpdaterFeedRequest } from "./launcher-updater-feed.ts";
 import { handleMainServiceRequest } from "./main-service.ts";
 import type { DevstackState } from "./state.ts";
 import { handleStatsServiceRequest } from "./stats-service.ts";
-import { applyFault, Traffic } from "./traffic.ts";
+import { applyFault, countSentBytes, type LoggedRequest, Traffic } from "./traffic.ts";
 import { loadWorld } from "./world.ts";
 
 export const DEFAULT_WORLD_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "world");
@@ -121,7 +121,7 @@ function hasUnexpectedCaller(state: DevstackState, base: string, exchange: Excha
 }
 
 async function serveService(state: DevstackState, base: DevstackBase, exchange: Exchange, malformed: boolean) {
-  state.traffic.requests.push({
+  const logged: LoggedRequest = {
     base,
     method: exchange.method,
     path: exchange.rawPath,
@@ -129,6 +129,10 @@ async function serveService(state: DevstackState, base: DevstackBase, exchange: 
     headers: exchange.headers,
     ...(typeof exchange.headers.quarnelcaller === "string" ? { caller: exchange.headers.quarnelcaller } : {}),
     ...(exchange.method === "POST" ? { body: exchange.body } : {}),
+  };
+  state.traffic.requests.push(logged);
+  countSentBytes(exchange.response, (bytes) => {
+    logged.sentBytes = bytes;
   });
   const fault = state.traffic.takeFault(base);
   if (fault !== undefined && (await applyFault(fault, exchange.response))) return;

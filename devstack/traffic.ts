@@ -12,6 +12,8 @@ export interface LoggedRequest {
   caller?: string;
   /** Present for POST requests. */
   body?: string;
+  /** Body bytes of the answer, set once the answer has been sent whole. */
+  sentBytes?: number;
 }
 
 /** What a base does instead of answering normally; all members are optional and combine in this order. */
@@ -87,4 +89,22 @@ export async function applyFault(fault: Fault, response: ServerResponse): Promis
     return true;
   }
   return false;
+}
+
+/** Counts the body bytes handed to a response and gives them once the answer has been sent whole. */
+export function countSentBytes(response: ServerResponse, onSentWhole: (bytes: number) => void): void {
+  let bytes = 0;
+  const count = (chunk: unknown) => {
+    if (typeof chunk === "string" || chunk instanceof Uint8Array) bytes += Buffer.byteLength(chunk);
+  };
+  const { write, end } = response;
+  response.write = function (this: ServerResponse, ...args: unknown[]) {
+    count(args[0]);
+    return Reflect.apply(write, this, args);
+  } as ServerResponse["write"];
+  response.end = function (this: ServerResponse, ...args: unknown[]) {
+    count(args[0]);
+    return Reflect.apply(end, this, args);
+  } as ServerResponse["end"];
+  response.once("finish", () => onSentWhole(bytes));
 }
