@@ -116,6 +116,17 @@ async function chunkedSummarySize(resourcePath: string): Promise<number> {
   return chunked;
 }
 
+const CHUNK_OBJECT_PATH = /^\/content\/[^/]+\/chunks\/[0-9a-f]{64}$/;
+
+/** Body bytes of every chunk object that devstack has sent whole so far. */
+function sentChunkBytes(): number {
+  let bytes = 0;
+  for (const request of session.devstack.control.requests) {
+    if (CHUNK_OBJECT_PATH.test(request.path)) bytes += request.sentBytes ?? 0;
+  }
+  return bytes;
+}
+
 const scenarios: { name: string; run: () => Promise<void> }[] = [
   {
     name: "the download estimate of a branch that is not registered is its latest content size",
@@ -136,10 +147,13 @@ const scenarios: { name: string; run: () => Promise<void> }[] = [
         registerAppBranch({ ...MAIN, appBranchRootDirPath: rootDirPath, isAppBranchNotEmptyRootDirAllowed: true }),
         api.AppBranchIsAlreadyRegistered,
       );
+      const estimate = await fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount(MAIN);
+      const sentBefore = sentChunkBytes();
       const { appBranchUpdateTaskId } = await startAppBranchUpdateTask(MAIN);
       const final = await runTask(MAIN, appBranchUpdateTaskId);
       assert.equal(final.errorTypeName, undefined);
       assert.equal((await retrieveAppBranchState(MAIN)).installedVersionId, 1);
+      assert.equal(sentChunkBytes() - sentBefore, estimate);
       await assertStatsEventsOf(MAIN, ["mp_app_update_started", "mp_app_update_succeeded"]);
       assert.ok(STATS_QUEUED_ENTRIES_INFO.value.every((entry) => entry.payload.app_secret === "demo-game-main-secret"));
     },
@@ -151,14 +165,16 @@ const scenarios: { name: string; run: () => Promise<void> }[] = [
       const diffSizes = await Promise.all(
         [2, 3].map((v) => chunkedSummarySize(`demo-game-main-secret/versions/${v}/diff_summary`)),
       );
-      assert.equal(
-        await fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount(MAIN),
-        (diffSizes[0] as number) + (diffSizes[1] as number),
-      );
+      const estimate = await fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount(MAIN);
+      assert.equal(estimate, (diffSizes[0] as number) + (diffSizes[1] as number));
+      const sentBefore = sentChunkBytes();
       const { appBranchUpdateTaskId } = await startAppBranchUpdateTask(MAIN);
       const seen: AppBranchTaskState[] = [];
       const final = await runTask(MAIN, appBranchUpdateTaskId, seen);
       assert.equal(final.errorTypeName, undefined);
+      // Across several versions a chunk that a later one drops again is counted but never sent.
+      const sent = sentChunkBytes() - sentBefore;
+      assert.ok(sent > 0 && sent <= estimate, `${sent} bytes sent for an estimate of ${estimate}`);
       assert.ok(seen.every((state) => state.type === "update-task"));
       assert.ok(final.progress !== undefined && final.progress.processedBytesCount === final.progress.totalBytesCount);
       const state = await retrieveAppBranchState(MAIN);
@@ -254,6 +270,19 @@ const scenarios: { name: string; run: () => Promise<void> }[] = [
       await assert.rejects(startAppBranchUninstallTask(BETA), api.AppBranchOngoingTaskExists);
       session.devstack.control.clearFaults();
       assert.equal((await runTask(BETA, appBranchUpdateTaskId)).errorTypeName, undefined);
+    },
+  },
+  {
+    name: "an update across one version downloads exactly the bytes of its estimate",
+    run: async () => {
+      session.devstack.control.setLatestVersionId(BETA.appId, BETA.appBranchId, 2);
+      const estimate = await fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount(BETA);
+      assert.equal(estimate, await chunkedSummarySize("demo-game-beta-secret/versions/2/diff_summary"));
+      const sentBefore = sentChunkBytes();
+      const { appBranchUpdateTaskId } = await startAppBranchUpdateTask(BETA);
+      assert.equal((await runTask(BETA, appBranchUpdateTaskId)).errorTypeName, undefined);
+      assert.equal((await retrieveAppBranchState(BETA)).installedVersionId, 2);
+      assert.equal(sentChunkBytes() - sentBefore, estimate);
     },
   },
   {
