@@ -80,7 +80,8 @@ export const fetchAppBranchVersionsPresentationQueryResult = declareApiFunc(
 async function fetchSummarySize(mainServiceResourcePath: string): Promise<number> {
   const json = await fetchMainServiceResourceInfoAsJson({ mainServiceResourcePath });
   const summary = deserializeValueFromJson({ json }) as { size?: unknown } | null;
-  checkAssertion(typeof summary?.size === "number", `${mainServiceResourcePath} has no numeric size`);
+  // The path holds the branch's secret, which no log may carry.
+  checkAssertion(typeof summary?.size === "number", "a download summary has no numeric size");
   return summary.size;
 }
 

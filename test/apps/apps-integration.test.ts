@@ -31,6 +31,7 @@ import {
   type LogRecord,
 } from "../../src/runtime/log-hooks.ts";
 import { toLogRecordValue } from "../../src/runtime/logged-value.ts";
+import { FatalError } from "../../src/runtime/managed-error.ts";
 import { wait } from "../../src/runtime/wait.ts";
 import { fetchMainServiceResourceInfoAsJson } from "../../src/services/main-service.ts";
 import { STATS_QUEUED_ENTRIES_INFO } from "../../src/services/stats-queue.ts";
@@ -136,6 +137,18 @@ const scenarios: { name: string; run: () => Promise<void> }[] = [
         await fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount(puzzle),
         await chunkedSummarySize("puzzle-game-main-secret/versions/1/content_summary"),
       );
+    },
+  },
+  {
+    name: "a download summary without a numeric size fails the estimate with FatalError",
+    run: async () => {
+      // The latest id and the summary both read this answer: the id is the real one, the summary has no size.
+      session.devstack.control.setFault("mainServiceProxy", { body: '{"id": 1}', times: 2 });
+      await assert.rejects(
+        fetchAppBranchUpdateTaskDownloadingTotalBytesEstimatedCount({ appId: "puzzle-game", appBranchId: "main" }),
+        FatalError,
+      );
+      session.devstack.control.clearFaults();
     },
   },
   {
