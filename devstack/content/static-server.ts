@@ -24,7 +24,16 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-function nginxConfig(rootDir: string, workDir: string, port: number): string {
+export interface StaticServerOptions {
+  /** A file that gets one line per answered request: the request's URI, its status and the bytes sent. */
+  accessLog?: string;
+}
+
+function nginxConfig(rootDir: string, workDir: string, port: number, options: StaticServerOptions): string {
+  const accessLog =
+    options.accessLog === undefined
+      ? "access_log off;"
+      : `log_format sent '$request_uri $status $bytes_sent';\n  access_log ${options.accessLog} sent;`;
   const temp = (name: string) => `${name}_temp_path ${path.join(workDir, name)};`;
   return `
 daemon off;
@@ -34,7 +43,7 @@ error_log ${path.join(workDir, "error.log")} warn;
 ${process.getuid?.() === 0 ? "user root;" : ""}
 events { worker_connections 1024; }
 http {
-  access_log off;
+  ${accessLog}
   ${["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map(temp).join("\n  ")}
   sendfile on;
   tcp_nopush on;
@@ -64,12 +73,12 @@ async function answers(origin: string, nginx: ChildProcess): Promise<boolean> {
 }
 
 /** Starts nginx on a free loopback port with a generated configuration, serving `rootDir` as it is. */
-export async function startStaticServer(rootDir: string): Promise<StaticServer> {
+export async function startStaticServer(rootDir: string, options: StaticServerOptions = {}): Promise<StaticServer> {
   const workDir = await mkdtemp(path.join(tmpdir(), "static-server-"));
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePort();
     const configFile = path.join(workDir, "nginx.conf");
-    await writeFile(configFile, nginxConfig(path.resolve(rootDir), workDir, port));
+    await writeFile(configFile, nginxConfig(path.resolve(rootDir), workDir, port, options));
     const nginx = spawn(NGINX, ["-c", configFile, "-p", workDir, "-e", path.join(workDir, "error.log")], {
       stdio: "ignore",
     });
