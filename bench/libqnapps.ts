@@ -62,6 +62,13 @@ async function storedVersion(branch: StoredBranch, id: number) {
   return { whole: await read<Manifest>("manifests"), chunked: await read<ChunkedManifest>("chunked-manifests") };
 }
 
+type TaskRun = Awaited<ReturnType<typeof task>>;
+
+/** A library process's time, and where it went: before the task, the task, and after it until the exit. */
+const processTime = (run: TaskRun) =>
+  `${seconds(run.processSeconds)} (set-up ${seconds(run.setupSeconds)}, task ${seconds(run.seconds)}, ` +
+  `exit ${seconds(run.processSeconds - run.setupSeconds - run.seconds)})`;
+
 type Stored = Awaited<ReturnType<typeof storedVersion>>;
 
 /** Stored bytes of the chunks and of the whole-file objects that `to` holds and `from` lacks. */
@@ -78,7 +85,7 @@ function changedBytes(from: Stored, to: Stored) {
 const fileBytes = (stored: Stored) => stored.whole.files.reduce((sum, f) => sum + f.size, 0);
 
 async function benchInstall(bench: Bench, shape: Shape, appDir: string, stored: Stored): Promise<SentRequest[]> {
-  let library: Awaited<ReturnType<typeof task>> | undefined;
+  let library: TaskRun | undefined;
   let curls = Number.POSITIVE_INFINITY;
   let curlsSynced = Number.POSITIVE_INFINITY;
   let peakRss = 0;
@@ -102,7 +109,7 @@ async function benchInstall(bench: Bench, shape: Shape, appDir: string, stored: 
   const sent = bytesSent(fetched);
   const ratio = curls / library.processSeconds;
   console.log(
-    `install: library ${seconds(library.processSeconds)} (task ${seconds(library.seconds)}), ` +
+    `install: library ${processTime(library)}, ` +
       `${rate(files, library.processSeconds)} of files; ${CURLS} parallel curls ${seconds(curls)} ` +
       `(${seconds(curlsSynced)} with a sync of their files after); ` +
       `${fetched.length} requests, ${mib(sent)} sent by nginx: ${times(ratio)} the curls`,
@@ -111,7 +118,9 @@ async function benchInstall(bench: Bench, shape: Shape, appDir: string, stored: 
   bench.goals.push(
     {
       name: `install >= ${INSTALL_GOAL}x the ${CURLS} parallel curls, ${shape.name}`,
-      measured: `${times(ratio)} (${seconds(library.processSeconds)} against ${seconds(curls)})`,
+      measured:
+        `${times(ratio)} (${seconds(library.processSeconds)} against ${seconds(curls)}); the task alone ` +
+        `${times(curls / library.seconds)}; against the curls with a sync after ${times(curlsSynced / library.processSeconds)}`,
       met: ratio >= INSTALL_GOAL,
     },
     {
@@ -129,7 +138,7 @@ async function benchVerify(bench: Bench, shape: Shape, appDir: string, stored: S
   const perProcess = Math.max(1, Math.ceil(stored.whole.files.length / (cores * 4)));
   const tools = ["sha256sum", "b3sum"];
   const toolSeconds = new Map(tools.map((tool) => [tool, Number.POSITIVE_INFINITY]));
-  let repair: Awaited<ReturnType<typeof task>> | undefined;
+  let repair: TaskRun | undefined;
   await timed("sync", ["--file-system", appDir]);
   for (let round = 0; round < ROUNDS; round++) {
     const verify = await task(bench, "repair", appDir, shape.secret);
@@ -145,7 +154,7 @@ async function benchVerify(bench: Bench, shape: Shape, appDir: string, stored: S
   if (repair === undefined) throw new Error("no repair ran");
   const files = fileBytes(stored);
   console.log(
-    `verify: library repair of the intact install ${seconds(repair.processSeconds)} (task ${seconds(repair.seconds)}), ` +
+    `verify: library repair of the intact install ${processTime(repair)}, ` +
       `${rate(files, repair.processSeconds)}, ${mib(bytesSent(repair.sent))} sent by nginx`,
   );
   for (const [tool, time] of toolSeconds) {

@@ -5,6 +5,8 @@ import path from "node:path";
 
 /** What the library's example binary prints of one task. */
 export interface TaskFigures {
+  /** From the process's start to the task's. */
+  setupSeconds: number;
   /** The task's own time, from its start to its end (for a cancel, from the cancel to the end). */
   seconds: number;
   error: number | null;

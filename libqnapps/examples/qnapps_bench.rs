@@ -2,6 +2,7 @@
 //! figures as JSON; the benchmark in bench/ drives it as a separate process.
 //! `cancelled-update` cancels the update once half of its objects' bytes have arrived; `cancel-stalled` cancels it
 //! 200 ms after its start and reports in `seconds` how long the task took from the cancel to its end.
+//! `setupSeconds` is the time from the process's start to the task's (initialisation, the app directory's check).
 
 use std::ffi::{CStr, CString};
 use std::thread;
@@ -25,6 +26,7 @@ fn peak_rss_bytes() -> u64 {
 }
 
 fn main() {
+    let process_started = Instant::now();
     let args: Vec<String> = std::env::args().collect();
     if args.len() != 5 || !["update", "repair", "cancelled-update", "cancel-stalled"].contains(&args[1].as_str()) {
         eprintln!(
@@ -83,7 +85,8 @@ fn main() {
     }
     let error = if state.has_error_field { state.error.to_string() } else { "null".to_string() };
     println!(
-        "{{\"seconds\":{},\"error\":{},\"packagesProcessedBytes\":{},\"filesProcessedBytes\":{},\"peakRssBytes\":{}}}",
+        "{{\"setupSeconds\":{},\"seconds\":{},\"error\":{},\"packagesProcessedBytes\":{},\"filesProcessedBytes\":{},\"peakRssBytes\":{}}}",
+        started.duration_since(process_started).as_secs_f64(),
         cancelled_at.unwrap_or(started).elapsed().as_secs_f64(),
         error,
         state.progress.packages_processed_bytes_count,
