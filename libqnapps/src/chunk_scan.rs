@@ -16,16 +16,20 @@ pub struct ChunkSpan {
 /// Cuts `input` into chunks; `on_read` sees every byte once, in order.
 pub fn scan_chunks(input: &mut dyn Read, on_read: &mut dyn FnMut(&[u8])) -> io::Result<Vec<ChunkSpan>> {
     let mut chunks = Vec::new();
-    let mut buffer = vec![0u8; 2 * MAX_CHUNK_SIZE];
+    // Grown as the content needs it: a small file never pays for a buffer of the largest chunks.
+    let mut buffer = Vec::new();
     let (mut start, mut end, mut offset) = (0usize, 0usize, 0u64);
     let mut at_end = false;
     loop {
         // The chunker needs a whole maximum chunk ahead, or everything up to the end.
         while !at_end && end - start < MAX_CHUNK_SIZE {
-            if buffer.len() - end < MAX_CHUNK_SIZE {
+            if end == buffer.len() {
                 buffer.copy_within(start..end, 0);
                 end -= start;
                 start = 0;
+                if end == buffer.len() {
+                    buffer.resize((2 * buffer.len()).clamp(64 * 1024, 2 * MAX_CHUNK_SIZE), 0);
+                }
             }
             match input.read(&mut buffer[end..]) {
                 Ok(0) => at_end = true,

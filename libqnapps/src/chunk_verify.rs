@@ -100,7 +100,9 @@ fn check_piece(piece: &Piece, stop: &AtomicBool) -> io::Result<Checked> {
         Err(e) if e.kind() == io::ErrorKind::NotFound => return Ok(none()),
         Err(e) => return Err(e),
     };
-    let mut buffer = vec![0u8; READ_BUFFER];
+    // Sized to the piece: most files are small, and zeroing a large buffer for each would cost more than reading them.
+    let largest = piece.spans.iter().map(|s| s.size).max().unwrap_or(0);
+    let mut buffer = vec![0u8; largest.min(READ_BUFFER as u64) as usize];
     let mut whole = Vec::with_capacity(piece.spans.len());
     for span in &piece.spans {
         whole.push(!stop.load(Ordering::Relaxed) && holds_chunk(&file, span, &mut buffer)?);
