@@ -11,7 +11,8 @@ use crate::failure::{CallFailure, TaskFailure, TaskResult};
 use crate::hashing;
 use crate::logs;
 use crate::plan;
-use crate::records::{ContentOwner, DirState, Records, RECORDS_DIR_NAME};
+use crate::records::{ContentOwner, DirState, InstalledFiles, Records, RECORDS_DIR_NAME};
+use crate::shared_check;
 
 /// An app directory is a folder holding the library's records folder.
 pub fn exists(app_dir: &Path) -> Result<bool, CallFailure> {
@@ -130,47 +131,60 @@ pub fn state(app_dir: &Path) -> Result<DirState, CallFailure> {
     Records::of(app_dir).state().map_err(|e| CallFailure::from_app_dir_io(&e))
 }
 
+/// How many times a quick check starts again when a commit replaced the records it checked against.
+const QUICK_CHECK_ATTEMPTS: usize = 3;
+
 /// The recorded mark, or a quick check (sizes and modification times of the
 /// installed files) that finds a file changed since the library wrote it; a
 /// change found is recorded so that it is not forgotten.
 pub fn needs_repair(app_dir: &Path) -> Result<bool, CallFailure> {
+    shared_check::answer(app_dir, || check_need_of_repair(app_dir))
+}
+
+fn check_need_of_repair(app_dir: &Path) -> Result<bool, CallFailure> {
     let records = Records::of(app_dir);
-    let state = state(app_dir)?;
-    if state.calls_for_repair() {
-        return Ok(true);
-    }
-    if state.installed_version_id.is_none() {
-        return Ok(false);
-    }
-    if !has_changed_file(app_dir, &records).map_err(|e| CallFailure::from_app_dir_io(&e))? {
-        return Ok(false);
-    }
-    // A commit may have ended since the check: only a change that the records written by then confirm is recorded.
-    let mut confirmed = Ok(false);
-    let marked = records.update_state(|state| {
+    let io_failure = |e: io::Error| CallFailure::from_app_dir_io(&e);
+    for _ in 0..QUICK_CHECK_ATTEMPTS {
+        let state = records.state().map_err(io_failure)?;
         if state.calls_for_repair() {
-            confirmed = Ok(true);
-            return false;
+            return Ok(true);
         }
         if state.installed_version_id.is_none() {
-            return false;
+            return Ok(false);
         }
-        confirmed = has_changed_file(app_dir, &records);
-        let changed = matches!(confirmed, Ok(true));
-        if changed {
-            state.needs_repair = true;
+        let installed = records.installed_files_as_stored().map_err(io_failure)?;
+        let checked = installed.as_deref().and_then(Records::installed_files_in);
+        if !has_changed_file(app_dir, checked.as_ref()).map_err(io_failure)? {
+            return Ok(false);
         }
-        changed
-    });
-    if let Err(e) = marked {
-        logs::error(&format!("need of repair not recorded: {}", e));
+        // The check ran without the state lock, which commits need: the change counts only if the records
+        // it was checked against are still the current ones.
+        let mut still_current = false;
+        let marked = records.update_state(|now| {
+            if now.calls_for_repair() {
+                still_current = true;
+                return false;
+            }
+            still_current = *now == state && records.installed_files_as_stored().ok().as_ref() == Some(&installed);
+            if still_current {
+                now.needs_repair = true;
+            }
+            still_current
+        });
+        if let Err(e) = marked {
+            logs::error(&format!("need of repair not recorded: {}", e));
+        }
+        if still_current {
+            return Ok(true);
+        }
     }
-    confirmed.map_err(|e| CallFailure::from_app_dir_io(&e))
+    logs::info("commits kept replacing the records during the quick check: its change is not recorded");
+    Ok(true)
 }
 
 /// Whether an installed file's stamp is not the recorded one; a missing record counts as a change.
-fn has_changed_file(app_dir: &Path, records: &Records) -> io::Result<bool> {
-    let installed = match records.installed_files()? {
+fn has_changed_file(app_dir: &Path, installed: Option<&InstalledFiles>) -> io::Result<bool> {
+    let installed = match installed {
         Some(installed) => installed,
         None => {
             logs::info("the record of the installed files is missing or refused");

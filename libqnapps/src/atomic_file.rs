@@ -19,16 +19,16 @@ pub fn write(path: &Path, bytes: &[u8]) -> io::Result<()> {
         file.write_all(bytes)?;
         file.sync_all()
     });
-    if let Err(e) = written.and_then(|()| rename_replacing(&temp, path)) {
+    if let Err(e) = written.and_then(|()| turns::replacing(|| rename_replacing(&temp, path))) {
         let _ = fs::remove_file(&temp);
         return Err(e);
     }
     sync_dir(dir)
 }
 
-/// Windows refuses to replace a file while another handle has it open (a reader, or another writer's
-/// rename under way), and to open a file while it is being replaced; that passes within moments, so the
-/// operation is tried again for up to two seconds.
+/// Windows refuses to replace a file while another handle has it open (a reader, a quick check reading
+/// its stamp, or another writer's rename under way), and to open a file while it is being replaced; that
+/// passes within moments, so the operation is tried again for up to two seconds.
 #[cfg(windows)]
 fn retried_while_busy<T>(mut operation: impl FnMut() -> io::Result<T>) -> io::Result<T> {
     let give_up_at = std::time::Instant::now() + std::time::Duration::from_secs(2);
@@ -47,13 +47,84 @@ fn retried_while_busy<T>(mut operation: impl FnMut() -> io::Result<T>) -> io::Re
     operation()
 }
 
-fn rename_replacing(from: &Path, to: &Path) -> io::Result<()> {
+/// Replaces `to` by `from`, waiting out on Windows a handle that another thread holds for a moment.
+pub fn rename_replacing(from: &Path, to: &Path) -> io::Result<()> {
     retried_while_busy(|| fs::rename(from, to))
 }
 
 /// The whole content of a file that writers replace with `write`.
 pub fn read(path: &Path) -> io::Result<Vec<u8>> {
-    retried_while_busy(|| fs::read(path))
+    turns::reading(|| retried_while_busy(|| fs::read(path)))
+}
+
+/// On Windows a reader's open handle makes a replace fail, so readers back to back would keep a writer
+/// out for good: within the process, reads and replaces take turns, and a waiting replace goes before
+/// any read that comes after it.
+#[cfg(windows)]
+mod turns {
+    use std::sync::{Condvar, Mutex, MutexGuard};
+
+    struct Turns {
+        readers: usize,
+        replacing: bool,
+        replaces_waiting: usize,
+    }
+
+    static TURNS: Mutex<Turns> = Mutex::new(Turns { readers: 0, replacing: false, replaces_waiting: 0 });
+    static CHANGED: Condvar = Condvar::new();
+
+    fn lock() -> MutexGuard<'static, Turns> {
+        TURNS.lock().unwrap_or_else(|p| p.into_inner())
+    }
+
+    fn wait(turns: MutexGuard<'static, Turns>) -> MutexGuard<'static, Turns> {
+        CHANGED.wait(turns).unwrap_or_else(|p| p.into_inner())
+    }
+
+    /// Ends a turn even when its operation panics.
+    struct Leave(fn(&mut Turns));
+
+    impl Drop for Leave {
+        fn drop(&mut self) {
+            (self.0)(&mut lock());
+            CHANGED.notify_all();
+        }
+    }
+
+    pub fn reading<T>(read: impl FnOnce() -> T) -> T {
+        let mut turns = lock();
+        while turns.replacing || turns.replaces_waiting > 0 {
+            turns = wait(turns);
+        }
+        turns.readers += 1;
+        drop(turns);
+        let _leave = Leave(|turns| turns.readers -= 1);
+        read()
+    }
+
+    pub fn replacing<T>(replace: impl FnOnce() -> T) -> T {
+        let mut turns = lock();
+        turns.replaces_waiting += 1;
+        while turns.replacing || turns.readers > 0 {
+            turns = wait(turns);
+        }
+        turns.replaces_waiting -= 1;
+        turns.replacing = true;
+        drop(turns);
+        let _leave = Leave(|turns| turns.replacing = false);
+        replace()
+    }
+}
+
+#[cfg(not(windows))]
+mod turns {
+    pub fn reading<T>(read: impl FnOnce() -> T) -> T {
+        read()
+    }
+
+    pub fn replacing<T>(replace: impl FnOnce() -> T) -> T {
+        replace()
+    }
 }
 
 /// Makes a rename in `dir` durable.
@@ -92,6 +163,29 @@ mod tests {
         });
         assert!(contents.contains(&fs::read(&path).unwrap()));
         assert_eq!(fs::read_dir(&dir).unwrap().count(), 1, "a temporary file was left");
+        fs::remove_dir_all(&dir).unwrap();
+    }
+
+    #[test]
+    fn readers_back_to_back_never_keep_a_writer_out() {
+        let dir = std::env::temp_dir().join(format!("qnapps-atomic-readers-{}", std::process::id()));
+        fs::create_dir_all(&dir).unwrap();
+        let path = dir.join("state.json");
+        write(&path, b"0").unwrap();
+        let writes_done = std::sync::atomic::AtomicBool::new(false);
+        thread::scope(|scope| {
+            for _ in 0..8 {
+                scope.spawn(|| {
+                    while !writes_done.load(Ordering::Relaxed) {
+                        read(&path).unwrap();
+                    }
+                });
+            }
+            let written: Vec<io::Result<()>> = (1..=20).map(|n| write(&path, n.to_string().as_bytes())).collect();
+            writes_done.store(true, Ordering::Relaxed);
+            assert!(written.iter().all(Result::is_ok), "{:?}", written);
+        });
+        assert_eq!(fs::read(&path).unwrap(), b"20");
         fs::remove_dir_all(&dir).unwrap();
     }
 }

@@ -116,7 +116,7 @@ fn place_files(app_dir: &Path, staging_dir: &Path, plan: &Plan) -> io::Result<()
             Err(e) if e.kind() == io::ErrorKind::NotFound => {}
             Err(e) => return Err(e),
         }
-        fs::rename(staged, &target)?;
+        atomic_file::rename_replacing(staged, &target)?;
     }
     Ok(())
 }

@@ -29,6 +29,7 @@ mod positioned_io;
 mod progress;
 mod records;
 mod safe_path;
+mod shared_check;
 mod shell_words;
 mod staging;
 mod tasks;

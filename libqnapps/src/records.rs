@@ -197,8 +197,18 @@ impl Records {
     }
 
     pub fn installed_files(&self) -> io::Result<Option<InstalledFiles>> {
-        let installed: Option<InstalledFiles> = self.read("installed.json")?;
-        Ok(installed.filter(|i| is_sound("installed.json", &i.manifest)))
+        Ok(self.installed_files_as_stored()?.as_deref().and_then(Records::installed_files_in))
+    }
+
+    /// The record of the installed files as stored: comparing it with a later read tells whether a commit
+    /// replaced it meanwhile.
+    pub fn installed_files_as_stored(&self) -> io::Result<Option<Vec<u8>>> {
+        self.read_bytes("installed.json")
+    }
+
+    pub fn installed_files_in(stored: &[u8]) -> Option<InstalledFiles> {
+        let installed: Option<InstalledFiles> = parse("installed.json", stored);
+        installed.filter(|i| is_sound("installed.json", &i.manifest))
     }
 
     pub fn write_installed_files(&self, files: &InstalledFiles) -> io::Result<()> {
@@ -240,14 +250,12 @@ impl Records {
 
     /// A record that is missing or cannot be parsed reads as absent.
     fn read<T: DeserializeOwned>(&self, name: &str) -> io::Result<Option<T>> {
+        Ok(self.read_bytes(name)?.and_then(|bytes| parse(name, &bytes)))
+    }
+
+    fn read_bytes(&self, name: &str) -> io::Result<Option<Vec<u8>>> {
         match atomic_file::read(&self.dir.join(name)) {
-            Ok(bytes) => match serde_json::from_slice(&bytes) {
-                Ok(value) => Ok(Some(value)),
-                Err(e) => {
-                    logs::error(&format!("record {} is damaged: {}", name, e));
-                    Ok(None)
-                }
-            },
+            Ok(bytes) => Ok(Some(bytes)),
             Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(None),
             Err(e) => Err(e),
         }
@@ -260,6 +268,16 @@ impl Records {
     fn write<T: Serialize>(&self, name: &str, value: &T) -> io::Result<()> {
         let bytes = serde_json::to_vec(value).map_err(|e| io::Error::new(io::ErrorKind::InvalidData, e))?;
         atomic_file::write(&self.dir.join(name), &bytes)
+    }
+}
+
+fn parse<T: DeserializeOwned>(name: &str, bytes: &[u8]) -> Option<T> {
+    match serde_json::from_slice(bytes) {
+        Ok(value) => Some(value),
+        Err(e) => {
+            logs::error(&format!("record {} is damaged: {}", name, e));
+            None
+        }
     }
 }
 
