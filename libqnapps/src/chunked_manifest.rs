@@ -29,6 +29,17 @@ pub struct StoredChunk {
     pub encoding: ChunkEncoding,
 }
 
+impl StoredChunk {
+    /// The bytes on the wire bound what a download reads: a chunk stored as it is has its own size, a deflated one
+    /// at most what deflate can add to it.
+    fn has_sound_stored_size(&self) -> bool {
+        match self.encoding {
+            ChunkEncoding::None => self.stored == self.size,
+            ChunkEncoding::Deflate => self.stored > 0 && self.stored <= self.size + self.size / 64 + 64,
+        }
+    }
+}
+
 #[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
 pub struct ChunkedManifest {
     pub format: String,
@@ -47,7 +58,11 @@ impl ChunkedManifest {
             return Err(format!("unknown format {:?}", self.format));
         }
         for (address, chunk) in &self.chunks {
-            if !is_chunk_address(address) || chunk.size == 0 || chunk.size > MAX_CHUNK_SIZE as u64 {
+            if !is_chunk_address(address)
+                || chunk.size == 0
+                || chunk.size > MAX_CHUNK_SIZE as u64
+                || !chunk.has_sound_stored_size()
+            {
                 return Err(format!("bad chunk {:?}", address));
             }
         }
@@ -131,7 +146,15 @@ mod tests {
         empty_chunk.chunks.insert("c".repeat(64), chunk(0));
         let mut whole_file = manifest(&[]);
         whole_file.format = "files".to_string();
-        for bad in [unaddressed, oversized, empty_chunk, whole_file] {
+        let mut stored_larger = manifest(&[]);
+        stored_larger
+            .chunks
+            .insert("c".repeat(64), StoredChunk { size: 10, stored: 11, encoding: ChunkEncoding::None });
+        let mut endless = manifest(&[]);
+        endless
+            .chunks
+            .insert("c".repeat(64), StoredChunk { size: 10, stored: u64::MAX, encoding: ChunkEncoding::Deflate });
+        for bad in [unaddressed, oversized, empty_chunk, whole_file, stored_larger, endless] {
             assert!(bad.validate().is_err(), "{:?}", bad);
         }
     }

@@ -68,7 +68,8 @@ pub fn commit(
     map_in_parallel(&touched_dirs, &|dir| atomic_file::sync_dir(dir)).map_err(io_failure)?;
     remove_emptied_dirs(app_dir, &plan.removals);
 
-    let stamps = map_in_parallel(&manifest.files, &|file| plan::current_stamp(app_dir, &file.path)).map_err(io_failure)?;
+    let stamps =
+        map_in_parallel(&manifest.files, &|file| plan::current_stamp(app_dir, &file.path)).map_err(io_failure)?;
     let mut recorded = BTreeMap::new();
     for (file, stamp) in manifest.files.iter().zip(stamps) {
         match stamp {

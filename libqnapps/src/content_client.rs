@@ -8,10 +8,10 @@ use std::time::Duration;
 
 use serde::Deserialize;
 
+use crate::chunked_manifest::ChunkedManifest;
 use crate::config::Config;
 use crate::failure::{TaskFailure, TaskResult};
 use crate::logs;
-use crate::chunked_manifest::ChunkedManifest;
 
 const TIMEOUT: Duration = Duration::from_secs(30);
 

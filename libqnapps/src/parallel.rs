@@ -32,7 +32,10 @@ pub fn map_on_all_cores<T: Sync, R: Send>(task: &Task, items: &[T], work: Work<T
 }
 
 /// Work that nothing may interrupt once started, such as a commit's.
-pub fn map_in_parallel<T: Sync, R: Send>(items: &[T], work: &(dyn Fn(&T) -> io::Result<R> + Sync)) -> io::Result<Vec<R>> {
+pub fn map_in_parallel<T: Sync, R: Send>(
+    items: &[T],
+    work: &(dyn Fn(&T) -> io::Result<R> + Sync),
+) -> io::Result<Vec<R>> {
     map_watched(items, &|item, _| work(item), &AtomicBool::new(false), &mut || {})
 }
 

@@ -137,9 +137,10 @@ fn kept_files(task: &Task, app_dir: &Path, installed: Option<&InstalledFiles>) -
         None => return Ok(Vec::new()),
     };
     let unchanged = |path: &str| -> io::Result<bool> {
-        Ok(installed.stamps.get(path).map_or(false, |recorded| {
-            current_stamp(app_dir, path).ok().flatten().as_ref() == Some(recorded)
-        }))
+        Ok(installed
+            .stamps
+            .get(path)
+            .map_or(false, |recorded| current_stamp(app_dir, path).ok().flatten().as_ref() == Some(recorded)))
     };
     match &installed.manifest {
         RecordedManifest::Chunked(manifest) => {

@@ -19,8 +19,8 @@ use serde::{Deserialize, Serialize};
 
 use crate::chunk_object::{chunk_address, ChunkEncoding};
 use crate::chunk_verify::{self, Span};
-use crate::chunker::MAX_CHUNK_SIZE;
 use crate::chunked_manifest::ChunkedFile;
+use crate::chunker::MAX_CHUNK_SIZE;
 use crate::content_client::{ContentClient, ContentUrls};
 use crate::durability::{self, Flusher};
 use crate::failure::{TaskFailure, TaskResult};
@@ -266,9 +266,10 @@ impl<'a> Stager<'a> {
                         if shared.stops.starting_stopped() {
                             break;
                         }
-                        let staged = requests.as_ref().map_err(|e| *e).and_then(|requests| {
-                            self.stage_one(&shared, job, requests, &mut content)
-                        });
+                        let staged = requests
+                            .as_ref()
+                            .map_err(|e| *e)
+                            .and_then(|requests| self.stage_one(&shared, job, requests, &mut content));
                         match staged {
                             Ok(()) => {}
                             // A cancel lets the other chunks under way finish for a moment.
@@ -373,9 +374,11 @@ impl<'a> Stager<'a> {
         content.clear();
         // One byte more than listed tells a longer content from an exact one.
         let limit = job.size + 1;
+        // A body is read no further than its listed size: a stream that never ends must not hold the task.
+        let mut listed = (&mut counted).take(job.stored);
         let read = match job.encoding {
-            ChunkEncoding::None => (&mut counted).take(limit).read_to_end(content),
-            ChunkEncoding::Deflate => ZlibDecoder::new(&mut counted).take(limit).read_to_end(content),
+            ChunkEncoding::None => (&mut listed).take(limit).read_to_end(content),
+            ChunkEncoding::Deflate => ZlibDecoder::new(&mut listed).take(limit).read_to_end(content),
         };
         // Read to its end, the connection goes back to the pool for the next chunk; a byte after the content is damage.
         let ended = read.and_then(|_| counted.read(&mut [0u8; 1]));

@@ -5,12 +5,12 @@ use std::fs;
 use std::io;
 use std::path::Path;
 
+use crate::commit;
 use crate::failure::{TaskFailure, TaskResult};
 use crate::logs;
 use crate::records::{RecordedManifest, Records};
 use crate::safe_path;
 use crate::tasks::Task;
-use crate::commit;
 use crate::update_task;
 
 fn failure(error: io::Error) -> TaskFailure {

@@ -169,7 +169,10 @@ fn stage_and_commit(
     };
     let started = Instant::now();
     let chunks = plan.jobs.len();
-    cancel_wins(task, stage(task, client, urls, app_dir, &staging_dir, &mut plan, manifest.version, unsynced.is_none()))?;
+    cancel_wins(
+        task,
+        stage(task, client, urls, app_dir, &staging_dir, &mut plan, manifest.version, unsynced.is_none()),
+    )?;
     let staged = started.elapsed();
     commit(records, state, app_dir, &staging_dir, &plan, manifest, unsynced)?;
     logs::info(&format!(

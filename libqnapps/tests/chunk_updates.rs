@@ -153,3 +153,18 @@ fn a_directory_installed_in_whole_files_moves_to_chunks_on_its_next_task() {
         assert_eq!(needs_repair(&dir), Ok(false));
     }
 }
+
+#[test]
+fn a_chunk_body_longer_than_listed_is_damage_and_changes_nothing() {
+    let versions = edited_versions();
+    let secret = publish_branch(&versions[..2], None);
+    set_latest(&secret, 1);
+    let dir = installed_app(&secret, "trailer");
+    set_latest(&secret, 2);
+    fixture().server.with_branch(&secret, |b| b.chunk_trailer = b"and more".to_vec());
+    assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, Some(0));
+    assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+    fixture().server.with_branch(&secret, |b| b.chunk_trailer.clear());
+    assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, None);
+    assert_eq!(tree(&dir), expected_tree(&versions[1].1));
+}

@@ -384,7 +384,8 @@ fn staged_chunk_bytes(dir: &std::path::Path, secret: &str, version: i32) -> u64 
     let manifest = chunked_manifest(secret, version);
     let mut whole_everywhere: std::collections::BTreeMap<&str, bool> = Default::default();
     for file in &manifest.files {
-        let staged = fs::read(dir.join(".qnapps/staging").join(chunk_address(file.path.as_bytes()))).unwrap_or_default();
+        let staged =
+            fs::read(dir.join(".qnapps/staging").join(chunk_address(file.path.as_bytes()))).unwrap_or_default();
         let mut offset = 0;
         for address in &file.chunks {
             let size = manifest.chunks[address].size as usize;

@@ -35,6 +35,8 @@ pub struct BranchContent {
     pub stall: Option<(Resource, Stall)>,
     /// Objects and chunks larger than this many bytes are cut off there, their connection closed.
     pub cut_objects_after: Option<usize>,
+    /// Bytes sent after each chunk object, as a store that serves more than it lists would.
+    pub chunk_trailer: Vec<u8>,
 }
 
 /// What one request carried, for the checks of where credentials travel.
@@ -408,7 +410,11 @@ fn route(request: &Request, state: &Mutex<ServerState>, served: &Served) -> Answ
         ["content", secret, "chunks", address]
             if is_chunk_address(address) && !state.branches.get(*secret).map_or(false, |b| b.whole_file_only) =>
         {
-            stored_content(&state, secret, &served.chunks_dir.join(address), ContentKind::Chunk)
+            let mut answer = stored_content(&state, secret, &served.chunks_dir.join(address), ContentKind::Chunk);
+            if answer.0 == 200 {
+                answer.1.extend(state.branches.get(*secret).map_or(&[][..], |b| &b.chunk_trailer[..]));
+            }
+            answer
         }
         _ => json(404, serde_json::json!({ "error": "not_found" })),
     }

@@ -20,4 +20,3 @@ pub struct ScannedFile {
     pub sha256: String,
     pub chunks: Vec<ChunkSpan>,
 }
-
