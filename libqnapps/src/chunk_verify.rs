@@ -3,7 +3,7 @@
 
 use std::fs::File;
 use std::io;
-use std::path::PathBuf;
+use std::path::{Path, PathBuf};
 use std::sync::atomic::{AtomicBool, Ordering};
 
 use crate::chunked_manifest::{ChunkedFile, ChunkedManifest};
@@ -89,16 +89,9 @@ fn check_piece(piece: &Piece, stop: &AtomicBool) -> io::Result<Checked> {
         Some(path) => path,
         None => return Ok(none()),
     };
-    let length = match path.symlink_metadata() {
-        Ok(meta) if meta.is_file() => meta.len(),
-        Ok(_) => return Ok(none()),
-        Err(e) if e.kind() == io::ErrorKind::NotFound => return Ok(none()),
-        Err(e) => return Err(e),
-    };
-    let file = match File::open(path) {
-        Ok(file) => file,
-        Err(e) if e.kind() == io::ErrorKind::NotFound => return Ok(none()),
-        Err(e) => return Err(e),
+    let (file, length) = match open_plain_file(path)? {
+        Some(opened) => opened,
+        None => return Ok(none()),
     };
     // Sized to the piece: most files are small, and zeroing a large buffer for each would cost more than reading them.
     let largest = piece.spans.iter().map(|s| s.size).max().unwrap_or(0);
@@ -108,6 +101,21 @@ fn check_piece(piece: &Piece, stop: &AtomicBool) -> io::Result<Checked> {
         whole.push(!stop.load(Ordering::Relaxed) && holds_chunk(&file, span, &mut buffer)?);
     }
     Ok(Checked { length: Some(length), whole })
+}
+
+/// Opens a plain file, with its length, never through a link at the end of
+/// its path; None where it is missing or is something else.
+pub fn open_plain_file(path: &Path) -> io::Result<Option<(File, u64)>> {
+    match path.symlink_metadata() {
+        Ok(meta) if meta.is_file() => match File::open(path) {
+            Ok(file) => Ok(Some((file, meta.len()))),
+            Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(None),
+            Err(e) => Err(e),
+        },
+        Ok(_) => Ok(None),
+        Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(None),
+        Err(e) => Err(e),
+    }
 }
 
 fn holds_chunk(file: &File, span: &Span, buffer: &mut [u8]) -> io::Result<bool> {

@@ -13,12 +13,13 @@
 use std::fs::{self, File};
 use std::io;
 use std::path::{Path, PathBuf};
-use std::sync::atomic::{AtomicU64, AtomicUsize, Ordering};
+use std::sync::atomic::{AtomicU64, Ordering};
 use std::sync::{Condvar, Mutex, MutexGuard};
 use std::thread;
 use std::time::{Duration, SystemTime, UNIX_EPOCH};
 
 use crate::logs;
+use crate::parallel::map_in_parallel_on;
 use crate::records::{Records, UnsyncedData};
 use crate::safe_path;
 use crate::tasks;
@@ -321,22 +322,5 @@ fn sync_data_if_present(path: &Path) -> io::Result<()> {
 
 /// Runs `action` on every file, several at a time; the first error wins.
 fn for_each_file(files: &[PathBuf], action: fn(&Path) -> io::Result<()>) -> io::Result<()> {
-    let next = AtomicUsize::new(0);
-    let failure: Mutex<Option<io::Error>> = Mutex::new(None);
-    thread::scope(|scope| {
-        for _ in 0..BARRIER_THREADS.min(files.len()) {
-            scope.spawn(|| {
-                while let Some(path) = files.get(next.fetch_add(1, Ordering::Relaxed)) {
-                    if let Err(e) = action(path) {
-                        failure.lock().unwrap_or_else(|p| p.into_inner()).get_or_insert(e);
-                        break;
-                    }
-                }
-            });
-        }
-    });
-    match failure.into_inner().unwrap_or_else(|p| p.into_inner()) {
-        Some(e) => Err(e),
-        None => Ok(()),
-    }
+    map_in_parallel_on(BARRIER_THREADS, files, &|path| action(path)).map(|_| ())
 }

@@ -23,7 +23,7 @@ mod hashing;
 mod logs;
 pub mod manifest;
 mod move_task;
-mod parallel;
+pub mod parallel;
 mod plan;
 mod positioned_io;
 mod progress;

@@ -18,7 +18,7 @@ use flate2::read::ZlibDecoder;
 use serde::{Deserialize, Serialize};
 
 use crate::chunk_object::{chunk_address, ChunkEncoding};
-use crate::chunk_verify::{self, Span};
+use crate::chunk_verify::{self, open_plain_file, Span};
 use crate::chunked_manifest::ChunkedFile;
 use crate::chunker::MAX_CHUNK_SIZE;
 use crate::content_client::{ContentClient, ContentUrls};
@@ -420,11 +420,9 @@ impl<'a> Stager<'a> {
 /// Reads a chunk from where an installed file holds it; false when it is no
 /// longer there.
 fn read_local(job: &ChunkJob, local: &LocalChunk, content: &mut Vec<u8>) -> io::Result<bool> {
-    let file = match local.path.symlink_metadata() {
-        Ok(meta) if meta.is_file() => File::open(&local.path)?,
-        Ok(_) => return Ok(false),
-        Err(e) if e.kind() == io::ErrorKind::NotFound => return Ok(false),
-        Err(e) => return Err(e),
+    let file = match open_plain_file(&local.path)? {
+        Some((file, _)) => file,
+        None => return Ok(false),
     };
     content.resize(job.size as usize, 0);
     let read = read_full_at(&file, content, local.offset)?;

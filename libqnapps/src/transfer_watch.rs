@@ -106,28 +106,14 @@ where
 {
     let worker = client.clone();
     let mut watch = TransferWatch::new(task, client);
-    detach(move || request(&worker))?.wait(|| watch.check())
+    // The thread ends once it has answered, since nothing else is sent to it.
+    RequestThread::start()?.send(move || request(&worker))?.wait(|| watch.check())
 }
 
 /// A request sent on a thread of its own, so that the sender can do other
 /// work meanwhile and give up on it at once, even while the service sends nothing.
 pub struct Detached<T> {
     answer: mpsc::Receiver<TaskResult<T>>,
-}
-
-pub fn detach<T, W>(work: W) -> TaskResult<Detached<T>>
-where
-    T: Send + 'static,
-    W: FnOnce() -> TaskResult<T> + Send + 'static,
-{
-    let (sender, answer) = mpsc::channel();
-    thread::Builder::new()
-        .name("qnapps-request".to_string())
-        .spawn(move || {
-            let _ = sender.send(work());
-        })
-        .map_err(|_| TaskFailure::Fatal)?;
-    Ok(Detached { answer })
 }
 
 /// One worker's thread for its requests, sent one after the other: the worker
