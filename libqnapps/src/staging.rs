@@ -165,10 +165,13 @@ pub fn resume(task: &Task, staging_dir: &Path, version: i32, plan: &mut Plan) ->
     let pieces = chunk_verify::pieces(files);
     let checked = chunk_verify::check_pieces(task, &pieces, &|_| {})?;
     let mut filled = HashSet::new();
+    let mut removed = HashSet::new();
     for (piece, checked) in pieces.iter().zip(&checked) {
         if checked.length.map_or(false, |length| length > plan.writes[piece.file].size) {
-            // Not a file of this version: built anew.
-            fs::remove_file(&paths[piece.file]).map_err(local)?;
+            // Not a file of this version: built anew. A large file has several pieces, and goes once.
+            if removed.insert(piece.file) {
+                fs::remove_file(&paths[piece.file]).map_err(local)?;
+            }
             continue;
         }
         for (span, whole) in piece.spans.iter().zip(&checked.whole) {

@@ -168,3 +168,23 @@ fn a_chunk_body_longer_than_listed_is_damage_and_changes_nothing() {
     assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, None);
     assert_eq!(tree(&dir), expected_tree(&versions[1].1));
 }
+
+// Only Linux records the boot in what it stages.
+#[cfg(target_os = "linux")]
+#[test]
+fn a_staged_file_longer_than_its_file_is_built_anew() {
+    let big = pseudo_random_bytes(21, 40 * 1024 * 1024);
+    let versions = vec![(1, vec![file("world.pak", big.clone(), 0o644)])];
+    let secret = publish_branch(&versions, None);
+    let dir = temp_dir("long-staged").join("app");
+    assert_eq!(create_app_dir(&dir, false), None);
+    let staging = dir.join(".qnapps/staging");
+    fs::create_dir_all(&staging).unwrap();
+    let staged_for = serde_json::json!({ "versionId": 1, "bootId": current_boot_id() });
+    fs::write(staging.join("staged-for.json"), staged_for.to_string()).unwrap();
+    let mut longer = big;
+    longer.push(0);
+    fs::write(staging.join(qnapps::chunk_object::chunk_address(b"world.pak")), longer).unwrap();
+    assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, None);
+    assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+}
