@@ -279,6 +279,8 @@ fn a_read_only_app_directory_is_refused_as_unauthorized() {
     let dir = tmpfs.path.join("app");
     assert_eq!(create_app_dir(&dir, false), None);
     assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, None);
+    // The background sync writes the state when it is done: a file open for writing keeps a remount from happening.
+    wait_until_synced(&dir);
     tmpfs.remount_read_only();
     let refused = Err("unauthorized_access_to_quarnel_app_dir".to_string());
     assert_eq!(start_data_task(false, &dir, &secret, &NO_CREDENTIALS), refused);
