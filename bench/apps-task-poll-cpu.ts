@@ -2,7 +2,7 @@
 // and unpaced (back to back). Every content request of devstack is delayed, so the install lasts several seconds
 // and the figures show what the polling itself costs. Run: npx tsx bench/apps-task-poll-cpu.ts
 import { rm } from "node:fs/promises";
-import { APPS_BRANCHES_ONGOING_TASK_ID_BOX } from "../src/apps/boxes.ts";
+import { getAppBranchTaskRegistry } from "../src/apps/branch-task-registry.ts";
 import { APP_BRANCH_TASK_POLL_INTERVAL_MS, startAppBranchUpdateTask } from "../src/apps/branch-tasks.ts";
 import { registerAppBranch } from "../src/apps/registration.ts";
 import { wait } from "../src/runtime/wait.ts";
@@ -23,7 +23,7 @@ async function measureInstall(pollIntervalMs: number, run: number): Promise<{ cp
   const cpuStart = process.cpuUsage();
   const wallStart = performance.now();
   await startAppBranchUpdateTask(KEY);
-  while (APPS_BRANCHES_ONGOING_TASK_ID_BOX.value.getCell(KEY.appId, KEY.appBranchId)?.value !== undefined) {
+  while (getAppBranchTaskRegistry(KEY).ongoingTaskId !== undefined) {
     await wait(100);
   }
   const cpu = process.cpuUsage(cpuStart);

@@ -11,8 +11,8 @@ import { AppIsNotInstalled, AppNeedsRepairing, AppRootDirPermissionsAreInsuffici
 import { StatsAppBranchEntryType } from "../services/stats-entries.ts";
 import { APPS_BRANCHES_PROCESS_INFO_BOX } from "./boxes.ts";
 import { fetchAppBranchInternalState } from "./branch-internal-state.ts";
-import { runAppBranchStart } from "./branch-start-queue.ts";
 import { enqueueStatsAppBranchEntryIgnoringFailure } from "./branch-stats.ts";
+import { getAppBranchTaskRegistry } from "./branch-task-registry.ts";
 import { checkAppBranchHasNoOngoingTask } from "./branch-tasks.ts";
 import { translateError } from "./error-translation.ts";
 import type { AppBranchProcessInfo } from "./records.ts";
@@ -38,7 +38,7 @@ async function startCheckedAppBranch({
   appBranchId,
   appBranchProcessExtraArgsAsText,
 }: StartAppBranchArgs): Promise<AppBranchProcessInfo> {
-  checkAppBranchHasNoOngoingTask({ appId, appBranchId });
+  checkAppBranchHasNoOngoingTask(getAppBranchTaskRegistry({ appId, appBranchId }));
   if (APPS_BRANCHES_PROCESS_INFO_BOX.value.getCell(appId, appBranchId)?.value !== undefined) {
     throw new AppBranchProcessAlreadyExists();
   }
@@ -61,7 +61,8 @@ async function startCheckedAppBranch({
 export const startAppBranch = declareApiFunc(
   startAppBranchDef,
   async (args) =>
-    await runAppBranchStart(args.appId, args.appBranchId, async () => {
+    // The game's start waits its turn behind the branch's task starts.
+    await getAppBranchTaskRegistry(args).runStart(async () => {
       const { appId, appBranchId } = args;
       await enqueueStatsAppBranchEntryIgnoringFailure({
         type: StatsAppBranchEntryType.StatsAppBranchStartTaskStartedEntry,

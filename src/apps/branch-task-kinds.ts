@@ -26,12 +26,7 @@ import {
   AppNewRootDirPermissionsAreInsufficient,
   AppRootDirPermissionsAreInsufficient,
 } from "../native/errors.ts";
-import type { CellTable } from "../runtime/boxes.ts";
 import { StatsAppBranchEntryType } from "../services/stats-entries.ts";
-import {
-  APPS_BRANCHES_REPAIR_TASKS_CANCELLATION_TOKEN_BOX,
-  APPS_BRANCHES_UPDATE_TASKS_CANCELLATION_TOKEN_BOX,
-} from "./boxes.ts";
 import type { ErrorTranslations } from "./error-translation.ts";
 import type { AppBranchDownloadingCredentials } from "./records.ts";
 import { changeSettings, getAppBranchRootDirPathChange } from "./settings-store.ts";
@@ -60,10 +55,8 @@ export interface AppBranchTaskKind {
   startNativeTask(info: AppBranchTaskStartInfo): Promise<number>;
   startErrorTranslations: ErrorTranslations;
   fetchNativeTaskState(nativeTaskId: number): Promise<NativeTaskState>;
-  cancellation?: {
-    tokenTable: CellTable<true>;
-    cancelNativeTask(nativeTaskId: number): Promise<void>;
-  };
+  /** Only the update and repair tasks can be cancelled. */
+  cancelNativeTask?(nativeTaskId: number): Promise<void>;
   /** The move records its new folder before it reports success. */
   onSucceeded?(info: AppBranchTaskStartInfo): Promise<void>;
   isInternalStateRefreshedAfterFinalState: boolean;
@@ -97,10 +90,7 @@ export const APP_BRANCH_UPDATE_TASK_KIND: AppBranchTaskKind = {
   startNativeTask: async (info) => (await startAppUpdateTask(getDataTaskArgs(info))).appUpdateTaskId,
   startErrorTranslations: [ROOT_DIR_PERMISSIONS_TRANSLATION, [AppNeedsRepairing, AppBranchNeedsRepairing]],
   fetchNativeTaskState: (appUpdateTaskId) => fetchAppUpdateTaskState({ appUpdateTaskId }),
-  cancellation: {
-    tokenTable: APPS_BRANCHES_UPDATE_TASKS_CANCELLATION_TOKEN_BOX.value,
-    cancelNativeTask: (appUpdateTaskId) => cancelAppUpdateTask({ appUpdateTaskId }),
-  },
+  cancelNativeTask: (appUpdateTaskId) => cancelAppUpdateTask({ appUpdateTaskId }),
   isInternalStateRefreshedAfterFinalState: false,
   stats: {
     startedEntryType: StatsAppBranchEntryType.StatsAppBranchUpdateTaskStartedEntry,
@@ -118,10 +108,7 @@ export const APP_BRANCH_REPAIR_TASK_KIND: AppBranchTaskKind = {
   startNativeTask: async (info) => (await startAppRepairTask(getDataTaskArgs(info))).appRepairTaskId,
   startErrorTranslations: [ROOT_DIR_PERMISSIONS_TRANSLATION],
   fetchNativeTaskState: (appRepairTaskId) => fetchAppRepairTaskState({ appRepairTaskId }),
-  cancellation: {
-    tokenTable: APPS_BRANCHES_REPAIR_TASKS_CANCELLATION_TOKEN_BOX.value,
-    cancelNativeTask: (appRepairTaskId) => cancelAppRepairTask({ appRepairTaskId }),
-  },
+  cancelNativeTask: (appRepairTaskId) => cancelAppRepairTask({ appRepairTaskId }),
   isInternalStateRefreshedAfterFinalState: false,
   stats: {
     startedEntryType: StatsAppBranchEntryType.StatsAppBranchRepairTaskStartedEntry,

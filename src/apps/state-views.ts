@@ -5,14 +5,15 @@ import {
   retrieveRegisteredAppsStateDef,
 } from "../host/api/definitions.ts";
 import { AppBranchIsNotRegistered, AppIsNotRegistered } from "../host/api/errors.ts";
-import { APPS_BRANCHES_ONGOING_TASK_ID_BOX, APPS_BRANCHES_PROCESS_INFO_BOX } from "./boxes.ts";
+import { APPS_BRANCHES_PROCESS_INFO_BOX } from "./boxes.ts";
 import { retrieveAppBranchInternalState } from "./branch-internal-state.ts";
+import { getAppBranchTaskRegistry } from "./branch-task-registry.ts";
 import type { AppBranchState, AppState } from "./records.ts";
 import { fetchSettings } from "./settings-store.ts";
 
 export const retrieveAppBranchState = declareApiFunc(retrieveAppBranchStateDef, async ({ appId, appBranchId }) => {
   const internalState = await retrieveAppBranchInternalState({ appId, appBranchId });
-  const ongoingTaskId = APPS_BRANCHES_ONGOING_TASK_ID_BOX.value.getCell(appId, appBranchId)?.value;
+  const { ongoingTaskId } = getAppBranchTaskRegistry({ appId, appBranchId });
   const processInfo = APPS_BRANCHES_PROCESS_INFO_BOX.value.getCell(appId, appBranchId)?.value;
   return {
     rootDir: internalState.rootDirState,

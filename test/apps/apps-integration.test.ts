@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { access, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { APPS_BRANCHES_ONGOING_TASK_ID_BOX } from "../../src/apps/boxes.ts";
 import { fetchAppBranchInfo } from "../../src/apps/branch-records.ts";
 import { startAppBranch } from "../../src/apps/branch-start.ts";
+import { getAppBranchTaskRegistry } from "../../src/apps/branch-task-registry.ts";
 import {
   cancelAppBranchUpdateTask,
   fetchAppBranchTaskState,
@@ -71,7 +71,7 @@ async function runTask(key: Key, appBranchTaskId: number, seen: AppBranchTaskSta
     await wait(10);
   }
   // The slot is emptied just after the final state is written.
-  while (APPS_BRANCHES_ONGOING_TASK_ID_BOX.value.getCell(key.appId, key.appBranchId)?.value !== undefined) {
+  while (getAppBranchTaskRegistry(key).ongoingTaskId !== undefined) {
     await wait(5);
   }
   return seen.at(-1) as AppBranchTaskState;

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type Devstack, startDevstack } from "../../devstack/stack.ts";
 import { readLauncherReleaseFeedFiles } from "../../devstack/updater-feed.ts";
-import { APPS_BRANCHES_ONGOING_TASK_ID_BOX } from "../../src/apps/boxes.ts";
+import { getAppBranchTaskRegistry } from "../../src/apps/branch-task-registry.ts";
+import { AppBranchTaskType } from "../../src/host/api/enums.ts";
 import { OngoingQuitTaskIsNotFinished, UpdateDoesNotExist } from "../../src/host/api/errors.ts";
 import { CONFIG } from "../../src/host/config.ts";
 import { DESKTOP_HOST } from "../../src/host/desktop-host.ts";
@@ -148,7 +149,8 @@ describe("automatic processing of a found release", () => {
   test("while a branch task runs no dialog is shown; once it has ended the dialog follows", async () => {
     useConfig({ isDefaultAutoProcessingUpdateEnabled: true, defaultAutoProcessingUpdateMode: "optional" });
     await setUpScriptedBranch(library, sandboxPath, "busy-app", "main");
-    APPS_BRANCHES_ONGOING_TASK_ID_BOX.value.setValue(["busy-app", "main"], 0);
+    const registry = getAppBranchTaskRegistry({ appId: "busy-app", appBranchId: "main" });
+    const busyTask = registry.beginTask(registry.genNewTaskId(), AppBranchTaskType.UpdateTask);
     host.dialogs.messageBoxes.length = 0;
     host.dialogs.answerMessageBoxes(1);
     const processing = findReleaseAgain();
@@ -156,7 +158,7 @@ describe("automatic processing of a found release", () => {
     // Several idle tests pass while the branch is busy.
     await wait(500);
     assert.equal(host.dialogs.messageBoxes.length, 0);
-    APPS_BRANCHES_ONGOING_TASK_ID_BOX.value.setValue(["busy-app", "main"], undefined);
+    registry.endTask(busyTask);
     await processing;
     assert.deepEqual(
       host.dialogs.messageBoxes.map((box) => box.buttons),
