@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { appendFile, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,6 +13,9 @@ import { createStarterTheme } from "../../scripts/theme-new.ts";
 
 const REPOSITORY_DIR_PATH = path.resolve(import.meta.dirname, "..", "..");
 const TSC_PATH = path.join(REPOSITORY_DIR_PATH, "node_modules", "typescript", "bin", "tsc");
+const BIOME_PATH = path.join(REPOSITORY_DIR_PATH, "node_modules", ".bin", "biome");
+
+const run = promisify(execFile);
 
 async function createThemeFolder(): Promise<string> {
   const themeDirPath = path.join(await mkdtemp(path.join(tmpdir(), "theme-new-")), "my-theme");
@@ -20,16 +23,51 @@ async function createThemeFolder(): Promise<string> {
   return themeDirPath;
 }
 
-test("a theme made by theme:new type-checks against the SDK, and its calls' results are typed", async () => {
-  const themeDirPath = await createThemeFolder();
-  await promisify(execFile)(process.execPath, [TSC_PATH, "-p", themeDirPath]);
+test("a theme made by theme:new outside the repository, then moved, installs the SDK package and type-checks with it", {
+  timeout: 300_000,
+}, async () => {
+  const madeDirPath = await createThemeFolder();
+  const movedDirPath = path.join(await mkdtemp(path.join(tmpdir(), "theme-moved-")), "elsewhere", "my-theme");
+  await mkdir(path.dirname(movedDirPath), { recursive: true });
+  await rename(madeDirPath, movedDirPath);
+  const manifest = JSON.parse(await readFile(path.join(movedDirPath, "package.json"), "utf8"));
+  assert.match(manifest.dependencies["quarnel-launcher-theme-sdk"], /^file:quarnel-launcher-theme-sdk-[\d.]+\.tgz$/);
+  const tsconfigText = await readFile(path.join(movedDirPath, "tsconfig.json"), "utf8");
+  assert.doesNotMatch(tsconfigText, /paths|\.\.\//, "the tsconfig points nowhere outside the theme");
+
+  await run("npm", ["install", "--prefer-offline", "--no-audit", "--no-fund"], { cwd: movedDirPath });
+  const installedSdk = JSON.parse(
+    await readFile(path.join(movedDirPath, "node_modules", "quarnel-launcher-theme-sdk", "package.json"), "utf8"),
+  );
+  assert.equal(installedSdk.name, "quarnel-launcher-theme-sdk");
+  await run("npm", ["run", "check"], { cwd: movedDirPath });
   await appendFile(
-    path.join(themeDirPath, "src", "main.ts"),
+    path.join(movedDirPath, "src", "main.ts"),
     '\nexport const wrongType: number = await callApiFunc("api.fetchCurrentLangTag");\n',
   );
-  await assert.rejects(promisify(execFile)(process.execPath, [TSC_PATH, "-p", themeDirPath]), {
+  await assert.rejects(run("npm", ["run", "check"], { cwd: movedDirPath }), {
     stdout: /Type 'string' is not assignable to type 'number'/,
   });
+});
+
+test("a theme made by theme:new inside the repository passes its lint and type-check and is ignored by git", {
+  timeout: 120_000,
+}, async () => {
+  const themeDirPath = path.join(REPOSITORY_DIR_PATH, "themes", `theme-new-test-${process.pid}`);
+  try {
+    await createStarterTheme(themeDirPath);
+    // Without its own package.json, npm would install into the repository's folder instead.
+    await readFile(path.join(themeDirPath, "package.json"));
+    await run("npm", ["install", "--prefer-offline", "--no-audit", "--no-fund"], { cwd: themeDirPath });
+    await run(BIOME_PATH, ["check", themeDirPath], { cwd: REPOSITORY_DIR_PATH });
+    await run(process.execPath, [TSC_PATH, "--noEmit", "-p", REPOSITORY_DIR_PATH], { cwd: REPOSITORY_DIR_PATH });
+    const { stdout } = await run("git", ["status", "--porcelain", "--untracked-files=all", themeDirPath], {
+      cwd: REPOSITORY_DIR_PATH,
+    });
+    assert.equal(stdout, "", "git sees none of the theme's files");
+  } finally {
+    await rm(themeDirPath, { recursive: true, force: true });
+  }
 });
 
 test("a theme made by theme:new runs in the launcher's window, shows what three API calls gave, and reloads with a change to its source", async () => {

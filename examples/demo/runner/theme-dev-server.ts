@@ -4,6 +4,7 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import * as esbuild from "esbuild";
+import { REPOSITORY_DIR_PATH } from "./demo-paths.ts";
 
 // Serves a theme folder to the launcher while its author works on it: `src/main.ts` bundled as `main.js`,
 // the other files as they are, and a reload of the page whenever a file of the folder changes.
@@ -13,6 +14,26 @@ const RELOAD_SCRIPT_NAME = "__theme-reload.js";
 const RELOAD_EVENTS_NAME = "__theme-reload-events";
 // Editors write a file in several steps: one rebuild for the burst.
 const CHANGE_SETTLE_MS = 100;
+
+// A theme whose dependencies are not installed yet still runs, on this clone's SDK sources.
+const SDK_PACKAGE_NAME = "quarnel-launcher-theme-sdk";
+const SDK_SOURCE_PATH = path.join(REPOSITORY_DIR_PATH, "sdk", "src", "index.ts");
+const SDK_FALLBACK_TRIED = Symbol("the installed SDK was looked for");
+
+const sdkFallbackPlugin: esbuild.Plugin = {
+  name: "sdk-fallback",
+  setup(build) {
+    build.onResolve({ filter: new RegExp(`^${SDK_PACKAGE_NAME}$`) }, async (args) => {
+      if (args.pluginData === SDK_FALLBACK_TRIED) return undefined;
+      const installed = await build.resolve(args.path, {
+        kind: args.kind,
+        resolveDir: args.resolveDir,
+        pluginData: SDK_FALLBACK_TRIED,
+      });
+      return installed.errors.length === 0 ? { path: installed.path } : { path: SDK_SOURCE_PATH };
+    });
+  },
+};
 
 const RELOAD_SCRIPT = `new EventSource("./${RELOAD_EVENTS_NAME}").addEventListener("reload", () => location.reload());\n`;
 
@@ -42,6 +63,7 @@ async function bundleTheme(themeDirPath: string): Promise<string> {
     target: ["chrome110"],
     sourcemap: "inline",
     logLevel: "silent",
+    plugins: [sdkFallbackPlugin],
   });
   return result.outputFiles[0]?.text ?? "";
 }
