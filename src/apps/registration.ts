@@ -80,8 +80,11 @@ export const registerAppBranch = declareApiFunc(registerAppBranchDef, async (arg
   REGISTRATIONS_QUEUE.run(getAppBranchQueueKey(args.appId, args.appBranchId), async () => {
     try {
       await registerAppBranchNow(args);
-    } finally {
-      await refreshAppBranchInternalState(args);
+    } catch (error) {
+      // The check that refused it has just put the branch's current state into the cache: no need to ask again.
+      if (!(error instanceof AppBranchIsAlreadyRegistered)) await refreshAppBranchInternalState(args);
+      throw error;
     }
+    await refreshAppBranchInternalState(args);
   }),
 );

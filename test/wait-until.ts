@@ -1,0 +1,35 @@
+import { setTimeout as sleep } from "node:timers/promises";
+
+/** Long enough for any wait of the suite on a busy machine, short enough that a hang fails its own test. */
+const DEFAULT_TIMEOUT_MS = 60_000;
+
+/** Polls until the condition holds; past the bound it fails and names what it waited for. */
+export async function waitUntil(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  { timeoutMs = DEFAULT_TIMEOUT_MS, intervalMs = 10 } = {},
+): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(intervalMs);
+  }
+}
+
+/** Polls until `read` gives a value; past the bound it fails and names what it waited for. */
+export async function waitForValue<T>(
+  what: string,
+  read: () => T | undefined | Promise<T | undefined>,
+  options: { timeoutMs?: number; intervalMs?: number } = {},
+): Promise<T> {
+  let value: T | undefined;
+  await waitUntil(
+    what,
+    async () => {
+      value = await read();
+      return value !== undefined;
+    },
+    options,
+  );
+  return value as T;
+}
