@@ -2,29 +2,54 @@ import { chmod, copyFile, cp, mkdir, readdir, readFile, stat, writeFile } from "
 import { basename, dirname, extname, join } from "node:path";
 import { build } from "esbuild";
 import { getLauncherDirPath } from "../../host/launcher-folder.ts";
+import { runCommand } from "../run-command.ts";
 import { parseAppUpdateConfig } from "../updater/app-update-config.ts";
 import { START_SCRIPT_FILE_NAME, SWAP_HELPER_RELATIVE_PATH } from "../updater/linux-install.ts";
+import type { CodeSigning } from "./code-signing.ts";
+import {
+  getHostPackageTargetId,
+  isHostPackageTarget,
+  PACKAGE_TARGETS,
+  type PackageTarget,
+  type PackageTargetId,
+} from "./package-targets.ts";
+import { getUnbundledPackageNames, prepareTargetNodeRuntime, prepareTargetPackagesDir } from "./target-dependencies.ts";
+import { TARGET_PACKAGERS, type TargetPackagesRequest } from "./target-packages.ts";
+import { writeWindowsStartFiles } from "./windows-start-program.ts";
 
 export interface LauncherPackageRequest {
   configFilePath: string;
   assetsDirPath: string;
+  /** The launcher folder to make; the target's packages go beside it, into `packagesDirPath`. */
   outDirPath: string;
   feedBaseUrl: string;
   publicKeyPem: string;
   /** The launcher name: it names the user-data folder and the single-instance lock of this build. */
   name: string;
+  /** The platform the folder is for; this machine's when absent. */
+  targetId?: PackageTargetId;
+  /** The name players see (menus, the installer); the launcher name when absent. */
+  productName?: string;
+  /** Who publishes the launcher, as the system's list of installed programs shows it. */
+  publisher?: string;
+  /** A native library built elsewhere; required for a target this machine cannot build it for. */
+  libqnappsFilePath?: string;
+  /** A Node runtime of the target from elsewhere, instead of the npm registry's. */
+  nodeRuntimeFilePath?: string;
+  /** Where the target's packages are written; the folder that holds `outDirPath` when absent. */
+  packagesDirPath?: string;
+  /** Signs the target's programs and packages where the target has a signature of its own. */
+  signing?: CodeSigning;
+}
+
+export interface LauncherPackageResult {
+  launcherDirPath: string;
+  /** The target's packages written beside the folder. */
+  packageFilePaths: string[];
 }
 
 // Native code cannot be bundled, and png2icons relies on sloppy-mode globals that an ESM bundle forbids:
 // these packages stay as they are and are copied beside the bundle.
-const UNBUNDLED_PACKAGES = [
-  "png2icons",
-  "koffi",
-  `@koromix/koffi-${process.platform}-${process.arch}`,
-  "sharp",
-  `@img/sharp-${process.platform}-${process.arch}`,
-  `@img/sharp-libvips-${process.platform}-${process.arch}`,
-];
 const EXTERNAL_MODULES = ["koffi", "sharp", "png2icons", "@koromix/*", "@img/*"];
 // ESM output still meets packages that call require(); give them one.
 const REQUIRE_BANNER =
@@ -76,6 +101,8 @@ async function copyPackage(sourceDirPath: string, outDirPath: string, name: stri
   if (copied.has(name)) return;
   copied.add(name);
   const packageDirPath = join(sourceDirPath, "node_modules", name);
+  // An optional dependency of another platform is not installed, and not needed.
+  if (!(await exists(packageDirPath))) throw new Error(`${packageDirPath} is missing`);
   await cp(packageDirPath, join(outDirPath, "node_modules", name), { recursive: true, dereference: true });
   const metadata = JSON.parse(await readFile(join(packageDirPath, "package.json"), "utf8")) as {
     dependencies?: Record<string, string>;
@@ -90,25 +117,69 @@ async function writeExecutable(filePath: string, contents: string | Buffer): Pro
   await chmod(filePath, 0o755);
 }
 
-/** Makes a launcher folder for this platform that starts with no source tree beside it. */
-export async function packageLauncher(request: LauncherPackageRequest): Promise<void> {
-  const sourceDirPath = getLauncherDirPath();
-  const config = JSON.parse(await readFile(request.configFilePath, "utf8")) as { version?: unknown };
-  if (typeof config.version !== "string") throw new Error(`${request.configFilePath} has no version text`);
-  const libqnappsDirPath = join(sourceDirPath, "resources", "libqnapps");
-  if (!(await exists(libqnappsDirPath))) throw new Error(`${libqnappsDirPath} is missing: run npm run build:native`);
-  const appUpdateConfig = parseAppUpdateConfig(
-    JSON.stringify({ feedBaseUrl: request.feedBaseUrl, publicKeyPem: request.publicKeyPem }),
-  );
-  const out = request.outDirPath;
-  await checkOutDirIsEmpty(out);
+const WINDOWS_RESERVED_NAME = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
 
-  await bundleLauncher(sourceDirPath, out);
-  const copied = new Set<string>();
-  for (const name of UNBUNDLED_PACKAGES) await copyPackage(sourceDirPath, out, name, copied);
+/** The launcher name names files and folders on every target: nothing that Windows forbids in a file name. */
+export function checkLauncherName(name: string): void {
+  const isValid =
+    name !== "" &&
+    name.length <= 100 &&
+    !/[<>:"/\\|?*\p{Cc}]/u.test(name) &&
+    !/[. ]$/.test(name) &&
+    !name.startsWith(" ") &&
+    !WINDOWS_RESERVED_NAME.test(name);
+  if (!isValid) throw new Error(`the launcher name ${JSON.stringify(name)} cannot name a file or folder`);
+}
+
+async function readConfigVersion(
+  configFilePath: string,
+): Promise<{ config: Record<string, unknown>; version: string }> {
+  const config = JSON.parse(await readFile(configFilePath, "utf8")) as Record<string, unknown>;
+  if (typeof config.version !== "string") throw new Error(`${configFilePath} has no version text`);
+  return { config, version: config.version };
+}
+
+/** The target's native library: the one given, else this repository's build for the target. */
+async function findLibqnappsFile(target: PackageTarget, givenFilePath: string | undefined): Promise<string> {
+  if (givenFilePath !== undefined) {
+    if (basename(givenFilePath) !== target.libqnappsFileName) {
+      throw new Error(`--libqnapps for ${target.id} must be a file named ${target.libqnappsFileName}`);
+    }
+    return givenFilePath;
+  }
+  const builtFilePath = join(getLauncherDirPath(), "resources", "libqnapps", target.libqnappsFileName);
+  switch (target.platform) {
+    case "darwin":
+      throw new Error(`libqnapps cannot be built for ${target.id} here: give --libqnapps FILE, built on a Mac`);
+    case "win32":
+      // Cross-built with MinGW; cargo leaves an up-to-date build as it is.
+      await runCommand("bash", [join(getLauncherDirPath(), "scripts", "build-native"), "--target", "windows"]);
+      return builtFilePath;
+    case "linux":
+      if (!isHostPackageTarget(target) || !(await exists(builtFilePath))) {
+        throw new Error(`${builtFilePath} is missing: run npm run build:native`);
+      }
+      return builtFilePath;
+  }
+}
+
+async function copyNodeRuntime(target: PackageTarget, out: string, givenFilePath: string | undefined) {
+  const runtimeFilePath =
+    givenFilePath ?? (isHostPackageTarget(target) ? process.execPath : await prepareTargetNodeRuntime(target));
   await mkdir(join(out, "runtime"), { recursive: true });
-  await copyFile(process.execPath, join(out, "runtime", "node"));
-  await chmod(join(out, "runtime", "node"), 0o755);
+  await copyFile(runtimeFilePath, join(out, "runtime", target.runtimeFileName));
+  await chmod(join(out, "runtime", target.runtimeFileName), 0o755);
+}
+
+async function copyUnbundledPackages(target: PackageTarget, out: string): Promise<void> {
+  const sourceDirPath = isHostPackageTarget(target) ? getLauncherDirPath() : await prepareTargetPackagesDir(target);
+  const copied = new Set<string>();
+  for (const name of getUnbundledPackageNames(target)) await copyPackage(sourceDirPath, out, name, copied);
+}
+
+/** The start script and update helper of a Unix folder: `launcher` runs the bundle with the runtime beside it. */
+async function writeUnixStartFiles(out: string): Promise<void> {
+  const sourceDirPath = getLauncherDirPath();
   await writeExecutable(
     join(out, START_SCRIPT_FILE_NAME),
     await readFile(join(sourceDirPath, "packaging", "launcher.sh")),
@@ -118,16 +189,64 @@ export async function packageLauncher(request: LauncherPackageRequest): Promise<
     join(out, SWAP_HELPER_RELATIVE_PATH),
     await readFile(join(sourceDirPath, SWAP_HELPER_RELATIVE_PATH)),
   );
+}
+
+/** The window icon's asset file, which the target's programs and packages carry as their icon. */
+function getIconFilePath(config: Record<string, unknown>, assetsDirPath: string): string {
+  const window = config.window as { iconFileAssetId?: unknown } | undefined;
+  const assetId = window?.iconFileAssetId;
+  if (typeof assetId !== "string") throw new Error("the configuration names no window.iconFileAssetId");
+  const asset = (config.assets as Record<string, { overridePath?: unknown }> | undefined)?.[assetId];
+  if (asset === undefined) throw new Error(`the configuration's assets hold no ${assetId}`);
+  return typeof asset.overridePath === "string" ? asset.overridePath : join(assetsDirPath, assetId);
+}
+
+/**
+ * Makes a launcher folder for a target that starts with no source tree beside it, then the target's
+ * packages beside the folder.
+ */
+export async function packageLauncher(request: LauncherPackageRequest): Promise<LauncherPackageResult> {
+  const sourceDirPath = getLauncherDirPath();
+  const target = PACKAGE_TARGETS[request.targetId ?? getHostPackageTargetId()];
+  checkLauncherName(request.name);
+  const { config, version } = await readConfigVersion(request.configFilePath);
+  const appUpdateConfig = parseAppUpdateConfig(
+    JSON.stringify({ feedBaseUrl: request.feedBaseUrl, publicKeyPem: request.publicKeyPem }),
+  );
+  const out = request.outDirPath;
+  await checkOutDirIsEmpty(out);
+  const libqnappsFilePath = await findLibqnappsFile(target, request.libqnappsFilePath);
+
+  await bundleLauncher(sourceDirPath, out);
+  await copyUnbundledPackages(target, out);
+  await copyNodeRuntime(target, out, request.nodeRuntimeFilePath);
   // The launcher folder is found as the nearest folder with a package.json; its name names the build.
   await writeFile(
     join(out, "package.json"),
-    `${JSON.stringify({ name: request.name, version: config.version, private: true, type: "module" }, null, 2)}\n`,
+    `${JSON.stringify({ name: request.name, version, private: true, type: "module" }, null, 2)}\n`,
   );
 
   const resourcesDirPath = join(out, "resources");
-  await mkdir(resourcesDirPath, { recursive: true });
+  await mkdir(join(resourcesDirPath, "libqnapps"), { recursive: true });
   await copyFile(request.configFilePath, join(resourcesDirPath, "config.json"));
   await cp(request.assetsDirPath, join(resourcesDirPath, "assets"), { recursive: true });
-  await cp(libqnappsDirPath, join(resourcesDirPath, "libqnapps"), { recursive: true });
+  await copyFile(libqnappsFilePath, join(resourcesDirPath, "libqnapps", target.libqnappsFileName));
   await writeFile(join(resourcesDirPath, "app-update.json"), `${JSON.stringify(appUpdateConfig, null, 2)}\n`);
+
+  const targetRequest: TargetPackagesRequest = {
+    target,
+    launcherDirPath: out,
+    packagesDirPath: request.packagesDirPath ?? dirname(out),
+    name: request.name,
+    productName: request.productName ?? request.name,
+    publisher: request.publisher ?? request.productName ?? request.name,
+    version,
+    config,
+    iconFilePath: getIconFilePath(config, request.assetsDirPath),
+    signing: request.signing,
+  };
+  if (target.platform === "win32") await writeWindowsStartFiles(targetRequest);
+  else await writeUnixStartFiles(out);
+  await mkdir(targetRequest.packagesDirPath, { recursive: true });
+  return { launcherDirPath: out, packageFilePaths: await TARGET_PACKAGERS[target.id](targetRequest) };
 }

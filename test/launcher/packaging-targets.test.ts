@@ -1,0 +1,124 @@
+import assert from "node:assert/strict";
+import { generateKeyPairSync } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import * as ResEdit from "resedit";
+import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
+import {
+  checkLauncherName,
+  type LauncherPackageRequest,
+  packageLauncher,
+} from "../../src/launcher/packaging/package.ts";
+import { getWindowsFileVersion } from "../../src/launcher/packaging/windows-start-program.ts";
+
+const publicKeyPem = generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }).toString();
+const demoDirPath = join(getLauncherDirPath(), "examples", "demo");
+let sandboxPath: string;
+let configFilePath: string;
+
+function request(outDirName: string, extra: Partial<LauncherPackageRequest>): LauncherPackageRequest {
+  return {
+    configFilePath,
+    assetsDirPath: join(demoDirPath, "assets"),
+    outDirPath: join(sandboxPath, outDirName, "launcher"),
+    feedBaseUrl: "http://127.0.0.1:9/feed",
+    publicKeyPem,
+    name: "target-test-launcher",
+    ...extra,
+  };
+}
+
+before(async () => {
+  sandboxPath = await mkdtemp(join(tmpdir(), "packaging-targets-"));
+  const config = JSON.parse(await readFile(join(demoDirPath, "config.json"), "utf8"));
+  configFilePath = join(sandboxPath, "config.json");
+  await writeFile(configFilePath, JSON.stringify({ ...config, version: "2.5.1-beta.3" }));
+});
+
+after(async () => {
+  await rm(sandboxPath, { recursive: true, force: true });
+});
+
+describe("a launcher folder for another platform", () => {
+  test("for windows-x64 holds that target's runtime, native packages, library and start program", async () => {
+    const result = await packageLauncher(
+      request("windows", {
+        targetId: "windows-x64",
+        name: "Target $Test",
+        productName: 'Target "Test" Launcher',
+        publisher: "Test Publisher",
+      }),
+    );
+    const dirPath = result.launcherDirPath;
+    assert.equal((await readFile(join(dirPath, "runtime", "node.exe"))).subarray(0, 2).toString("latin1"), "MZ");
+    await stat(join(dirPath, "node_modules", "@koromix", "koffi-win32-x64"));
+    await stat(join(dirPath, "node_modules", "@img", "sharp-win32-x64"));
+    assert.deepEqual(await readdir(join(dirPath, "resources", "libqnapps")), ["libqnapps.dll"]);
+    for (const linuxOnly of ["launcher", join("runtime", "node"), join("node_modules", "@img", "sharp-linux-x64")]) {
+      await assert.rejects(stat(join(dirPath, linuxOnly)), linuxOnly);
+    }
+
+    const executable = ResEdit.NtExecutable.from(await readFile(join(dirPath, "Target $Test.exe")));
+    // Subsystem 2: a GUI program, which Windows starts without a console.
+    assert.equal(executable.newHeader.optionalHeader.subsystem, 2);
+    const resource = ResEdit.NtExecutableResource.from(executable);
+    const [versionInfo] = ResEdit.Resource.VersionInfo.fromEntries(resource.entries);
+    assert.ok(versionInfo !== undefined, "the program carries version resources");
+    const { fileVersionMS, fileVersionLS } = versionInfo.fixedInfo;
+    assert.deepEqual(
+      [fileVersionMS >>> 16, fileVersionMS & 0xffff, fileVersionLS >>> 16, fileVersionLS & 0xffff],
+      [2, 5, 1, 0],
+    );
+    const strings = versionInfo.getStringValues({ lang: 1033, codepage: 1200 });
+    assert.equal(strings.ProductName, 'Target "Test" Launcher');
+    assert.equal(strings.ProductVersion, "2.5.1-beta.3");
+    assert.equal(strings.CompanyName, "Test Publisher");
+    const [iconGroup] = ResEdit.Resource.IconGroupEntry.fromEntries(resource.entries);
+    assert.ok((iconGroup?.icons.length ?? 0) > 0, "the program carries the publisher's icon");
+  });
+
+  test("for macOS needs the native library from a Mac, and names the option that gives it", async () => {
+    await assert.rejects(packageLauncher(request("macos", { targetId: "macos-arm64" })), /--libqnapps FILE/);
+  });
+
+  test("a given native library must be the target's", async () => {
+    const wrongFilePath = join(sandboxPath, "libqnapps.so");
+    await writeFile(wrongFilePath, "not a Mac library");
+    await assert.rejects(
+      packageLauncher(request("macos-wrong", { targetId: "macos-x64", libqnappsFilePath: wrongFilePath })),
+      /must be a file named libqnapps\.dylib/,
+    );
+  });
+});
+
+describe("the launcher name", () => {
+  const cases: [string, boolean][] = [
+    ["My Launcher", true],
+    ["Dollar $Launcher's", true],
+    ["", false],
+    ['quoted "name"', false],
+    ["slash/name", false],
+    ["back\\slash", false],
+    ["colon:name", false],
+    ["ends with a dot.", false],
+    ["CON", false],
+    ["lpt1.txt", false],
+    ["line\nbreak", false],
+  ];
+  for (const [name, isValid] of cases) {
+    test(`${JSON.stringify(name)} is ${isValid ? "taken" : "refused"}`, () => {
+      if (isValid) checkLauncherName(name);
+      else assert.throws(() => checkLauncherName(name), /cannot name a file or folder/);
+    });
+  }
+});
+
+test("a Windows file version takes the version's leading numbers", () => {
+  assert.deepEqual(getWindowsFileVersion("2.5.1-beta.3"), [2, 5, 1, 0]);
+  assert.deepEqual(getWindowsFileVersion("1.2.3.4"), [1, 2, 3, 4]);
+  assert.deepEqual(getWindowsFileVersion("7"), [7, 0, 0, 0]);
+  assert.deepEqual(getWindowsFileVersion("release-1"), [0, 0, 0, 0]);
+  assert.deepEqual(getWindowsFileVersion("70000.1.0"), [65535, 1, 0, 0]);
+});
