@@ -5,6 +5,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
+import { withTimeout } from "../test/wait-until.ts";
 import { generateBranchContent } from "./app-content.ts";
 import { DEFAULT_WORLD_DIR } from "./stack.ts";
 import { findBranch, loadWorld } from "./world.ts";
@@ -59,6 +60,6 @@ test("the game notes its version and arguments in ran.log and ends on SIGTERM", 
   }
   assert.equal(await readFile(ranLog, "utf8"), "demo-game 1.1.0 --demo --level 2\n");
   game.kill("SIGTERM");
-  const [code] = await once(game, "exit");
+  const [code] = await withTimeout("the stand-in game to exit on SIGTERM", once(game, "exit"));
   assert.equal(code, 0);
 });

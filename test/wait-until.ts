@@ -33,3 +33,24 @@ export async function waitForValue<T>(
   );
   return value as T;
 }
+
+/** For a loop that polls in its own rhythm: call the result at every pass; past the bound it fails naming the wait. */
+export function startDeadline(what: string, timeoutMs = DEFAULT_TIMEOUT_MS): () => void {
+  const deadline = performance.now() + timeoutMs;
+  return () => {
+    if (performance.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+  };
+}
+
+/** Waits for a promise (an event, a child's exit); past the bound it fails naming what it waited for. */
+export async function withTimeout<T>(what: string, promise: Promise<T>, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([promise, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import * as v from "valibot";
 import { EXECUTE_WRITE_ERROR_LOG, type LogRecord } from "../runtime/log-hooks.ts";
 import { API_NAMESPACE, LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
@@ -90,7 +90,8 @@ test("before the theme URL is known no request is answered", async () => {
 });
 
 describe("reply envelopes", () => {
-  test("setting the theme URL opens the bridge to the theme's frames", () => {
+  // Setting the theme URL opens the bridge to the theme's frames.
+  before(() => {
     setBridgeThemeUrl(THEME_URL);
   });
 
@@ -199,7 +200,7 @@ describe("argument records are checked before the body runs", () => {
   );
   const valid = { appId: "a", count: 1, nested: { flag: true } };
 
-  test("the bridge is open to the theme", () => {
+  before(() => {
     setBridgeThemeUrl(THEME_URL);
     EXECUTE_WRITE_ERROR_LOG.value = (record) => errorRecords.push(record);
   });

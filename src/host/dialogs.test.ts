@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { before, describe, test } from "node:test";
+import { waitUntil } from "../../test/wait-until.ts";
 import { FatalError } from "../runtime/managed-error.ts";
 import { DialogType } from "./api/enums.ts";
 import { DESKTOP_HOST } from "./desktop-host.ts";
@@ -22,7 +23,7 @@ test("before the window exists displayDialog fails with FatalError", async () =>
 });
 
 describe("the chosen option", () => {
-  test("the window exists", async () => {
+  before(async () => {
     WINDOW_HANDLE.value = await host.createWindow(
       {
         size: { width: 800, height: 600 },
@@ -160,7 +161,7 @@ describe("the chosen option", () => {
     const info = options(["a", "A"], ["b", "B"]);
     const first = displayDialog({ dialogConfig, dialogOptionsInfo: info });
     const second = displayDialog({ dialogConfig, dialogOptionsInfo: info });
-    while (answers.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    await waitUntil("both boxes to be shown", () => answers.length === 2, { intervalMs: 0 });
     answers[1]?.(0);
     answers[0]?.(1);
     assert.deepEqual(await Promise.all([first, second]), [

@@ -35,6 +35,7 @@ import { FatalError } from "../../src/runtime/managed-error.ts";
 import { wait } from "../../src/runtime/wait.ts";
 import { fetchMainServiceResourceInfoAsJson } from "../../src/services/main-service.ts";
 import { STATS_QUEUED_ENTRIES_INFO } from "../../src/services/stats-queue.ts";
+import { startDeadline, waitUntil } from "../wait-until.ts";
 import { type AppsSession, gamePath, startAppsSession } from "./apps-session.ts";
 
 const MAIN = { appId: "demo-game", appBranchId: "main" };
@@ -64,16 +65,18 @@ after(async () => {
 type Key = { appId: string; appBranchId: string };
 
 async function runTask(key: Key, appBranchTaskId: number, seen: AppBranchTaskState[] = []) {
+  const checkDeadline = startDeadline(`task ${appBranchTaskId} of ${key.appBranchId} to finish`);
   for (;;) {
+    checkDeadline();
     const state = await fetchAppBranchTaskState({ ...key, appBranchTaskId });
     seen.push(state);
     if (state.isFinished) break;
     await wait(10);
   }
   // The slot is emptied just after the final state is written.
-  while (getAppBranchTaskRegistry(key).ongoingTaskId !== undefined) {
-    await wait(5);
-  }
+  await waitUntil(`task ${appBranchTaskId} to free ${key.appBranchId}`, () => {
+    return getAppBranchTaskRegistry(key).ongoingTaskId === undefined;
+  });
   return seen.at(-1) as AppBranchTaskState;
 }
 
@@ -95,12 +98,10 @@ function statsEventsOf(key: Key): string[] {
 
 /** The finished entry is queued after the slot is emptied: wait for as many entries as expected. */
 async function assertStatsEventsOf(key: Key, expected: string[]): Promise<void> {
-  await waitUntil(() => statsEventsOf(key).length >= expected.length);
+  await waitUntil(`${expected.length} stats entries of ${key.appBranchId}`, () => {
+    return statsEventsOf(key).length >= expected.length;
+  });
   assert.deepEqual(statsEventsOf(key), expected);
-}
-
-async function waitUntil(condition: () => Promise<boolean> | boolean): Promise<void> {
-  while (!(await condition())) await wait(20);
 }
 
 /** A summary's size in the chunked format, the one the library downloads. */
@@ -252,7 +253,7 @@ const scenarios: { name: string; run: () => Promise<void> }[] = [
       process.kill(appBranchProcessInfo.id, "SIGTERM");
       const exitedEntries = () =>
         STATS_QUEUED_ENTRIES_INFO.value.filter((entry) => entry.typeId === "mp_app_process_exited");
-      await waitUntil(() => exitedEntries().length > 0);
+      await waitUntil("the game's process-exited stats entry", () => exitedEntries().length > 0);
       assert.equal((await retrieveAppBranchState(MAIN)).processInfo, undefined);
       const exited = exitedEntries();
       assert.equal(exited.length, 1);

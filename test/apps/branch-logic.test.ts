@@ -22,10 +22,10 @@ import { retrieveAppBranchState } from "../../src/apps/state-views.ts";
 import * as api from "../../src/host/api/errors.ts";
 import { setBridgeThemeUrl } from "../../src/host/bridge.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
-import { wait } from "../../src/runtime/wait.ts";
 import { STATS_QUEUED_ENTRIES_INFO } from "../../src/services/stats-queue.ts";
 import { bindScriptedLibqnapps } from "../native/scripted-libqnapps/scripted-libqnapps.ts";
 import { type ServicesSession, startServicesSession } from "../services/devstack-session.ts";
+import { waitUntil } from "../wait-until.ts";
 import { createLauncherFixture, type LauncherFixture } from "./fixtures.ts";
 import {
   dataTaskStateFields,
@@ -69,9 +69,17 @@ function queuedStatsEventNames(key: { appId: string; appBranchId: string }): str
     .map((entry) => entry.typeId);
 }
 
+async function waitUntilBranchIsFree(key: { appId: string; appBranchId: string }): Promise<void> {
+  await waitUntil(`${key.appBranchId} to have no ongoing task`, async () => {
+    return (await retrieveAppBranchState(key)).ongoingTaskId === undefined;
+  });
+}
+
 /** A task's finished entry is queued after its slot is emptied: wait for as many entries as expected. */
 async function assertQueuedStatsEvents(key: { appId: string; appBranchId: string }, expected: string[]) {
-  while (queuedStatsEventNames(key).length < expected.length) await wait(5);
+  await waitUntil(`${expected.length} queued stats entries of ${key.appBranchId}`, () => {
+    return queuedStatsEventNames(key).length >= expected.length;
+  });
   assert.deepEqual(queuedStatsEventNames(key), expected);
 }
 
@@ -154,9 +162,7 @@ describe("branch tasks", () => {
     ] as const) {
       const taskId = await startScriptedUninstall("app-t", branchId, path, 40);
       await waitForTaskState({ appId: "app-t", appBranchId: branchId, appBranchTaskId: taskId }, (s) => s.isFinished);
-      while ((await retrieveAppBranchState({ appId: "app-t", appBranchId: branchId })).ongoingTaskId !== undefined) {
-        await wait(5);
-      }
+      await waitUntilBranchIsFree({ appId: "app-t", appBranchId: branchId });
       ids.push(taskId);
     }
     assert.deepEqual(ids, [0, 1, 0]);
@@ -201,7 +207,7 @@ describe("branch tasks", () => {
       errorTypeName: "AppBranchRootDirPermissionsAreInsufficient",
       isFinished: true,
     });
-    while ((await retrieveAppBranchState(key)).ongoingTaskId !== undefined) await wait(5);
+    await waitUntilBranchIsFree(key);
     await assertQueuedStatsEvents(key, ["mp_app_repair_started", "mp_app_repair_failed"]);
   });
 
@@ -232,7 +238,10 @@ describe("branch tasks", () => {
       cancelAppBranchUpdateTask({ ...key, appBranchUpdateTaskId }),
       api.AppBranchUpdateTaskHasBeenAlreadyCancelled,
     );
-    while (library.lastArgs("cancelQuarnelAppUpdateTask") === undefined) await wait(5);
+    await waitUntil(
+      "the cancel to reach the library",
+      () => library.lastArgs("cancelQuarnelAppUpdateTask") !== undefined,
+    );
     assert.deepEqual(library.lastArgs("cancelQuarnelAppUpdateTask"), [44]);
     library.answer("getQuarnelAppUpdateTaskState", "44", {
       fields: dataTaskStateFields({ progress: [2, 2, 0, 5, 5, 0], isFinished: true, errorCode: 1 }),
@@ -240,7 +249,7 @@ describe("branch tasks", () => {
     const final = await waitForTaskState(taskKey, (s) => s.isFinished);
     assert.equal(final.errorTypeName, "AppBranchUpdateTaskHasBeenCancelled");
     assert.equal(final.progress?.processedBytesCount, 5);
-    while ((await retrieveAppBranchState(key)).ongoingTaskId !== undefined) await wait(5);
+    await waitUntilBranchIsFree(key);
     await assertQueuedStatsEvents(key, ["mp_app_update_started", "mp_app_update_cancelled"]);
   });
 
@@ -268,7 +277,7 @@ describe("branch tasks", () => {
     const final = await waitForTaskState({ ...key, appBranchTaskId: appBranchMoveTaskId }, (s) => s.isFinished);
     await writeFile(settingsFilePath, settingsText);
     assert.deepEqual(final, { type: "move-task", errorTypeName: "FatalError", isFinished: true });
-    while ((await retrieveAppBranchState(key)).ongoingTaskId !== undefined) await wait(5);
+    await waitUntilBranchIsFree(key);
     assert.equal((await fetchSettings()).apps[key.appId]?.branches[key.appBranchId]?.rootDirPath, path);
   });
 
@@ -281,7 +290,7 @@ describe("branch tasks", () => {
     library.answer("getQuarnelAppMoveTaskState", "47", { fields: filesTaskStateFields({ isFinished: true }) });
     const { appBranchMoveTaskId } = await startAppBranchMoveTask({ ...key, appBranchNewRootDirPath: newPath });
     await waitForTaskState({ ...key, appBranchTaskId: appBranchMoveTaskId }, (s) => s.isFinished);
-    while ((await retrieveAppBranchState(key)).ongoingTaskId !== undefined) await wait(5);
+    await waitUntilBranchIsFree(key);
     assert.equal((await fetchSettings()).apps[key.appId]?.branches[key.appBranchId]?.rootDirPath, newPath);
     assert.deepEqual((await retrieveAppBranchState(key)).rootDir, { path: newPath, arePermissionsSufficient: true });
     await assertQueuedStatsEvents(key, ["mp_app_move_started", "mp_app_move_succeeded"]);

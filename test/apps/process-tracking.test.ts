@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { describe, it } from "node:test";
 import { killProcessTree } from "../../src/apps/process-kill.ts";
 import { isProcessAlive, isProcessGroupAlive } from "../../src/host/process-liveness.ts";
-import { wait } from "../../src/runtime/wait.ts";
+import { waitUntil } from "../wait-until.ts";
 
 /** Starts a shell as the leader of its own process group, like the native library starts a game. */
 async function spawnGroupLeader(
@@ -14,12 +14,8 @@ async function spawnGroupLeader(
   const exited = once(child, "exit");
   const lines: string[] = [];
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => lines.push(...chunk.split("\n").filter(Boolean)));
-  while (lines.length === 0) await wait(10);
+  await waitUntil("the group leader's first line", () => lines.length > 0);
   return { child, lines, exited };
-}
-
-async function waitUntil(condition: () => Promise<boolean>): Promise<void> {
-  while (!(await condition())) await wait(10);
 }
 
 describe("process liveness", () => {
@@ -27,7 +23,7 @@ describe("process liveness", () => {
     // The backgrounded child exits at once; the exec'd sleep never waits for it, so it stays a zombie.
     const { child, lines } = await spawnGroupLeader("sleep 0 & echo $!; exec sleep 30");
     const zombieId = Number(lines[0]);
-    await waitUntil(async () => !(await isProcessAlive(zombieId)));
+    await waitUntil("the zombie to count as ended", async () => !(await isProcessAlive(zombieId)));
     assert.doesNotThrow(() => process.kill(zombieId, 0));
     assert.equal(await isProcessAlive(child.pid as number), true);
     process.kill(-(child.pid as number), "SIGKILL");

@@ -2,8 +2,8 @@ import { join } from "node:path";
 import { fetchAppBranchTaskState } from "../../src/apps/branch-tasks.ts";
 import type { AppBranchTaskState } from "../../src/apps/records.ts";
 import { changeSettings, getAppBranchRootDirPathChange } from "../../src/apps/settings-store.ts";
-import { wait } from "../../src/runtime/wait.ts";
 import type { ScriptedLibqnapps } from "../native/scripted-libqnapps/scripted-libqnapps.ts";
+import { waitForValue } from "../wait-until.ts";
 
 export interface ScriptedAppDir {
   exists?: boolean;
@@ -81,9 +81,8 @@ export async function waitForTaskState(
   key: { appId: string; appBranchId: string; appBranchTaskId: number },
   isWanted: (state: AppBranchTaskState) => boolean,
 ): Promise<AppBranchTaskState> {
-  for (;;) {
+  return await waitForValue(`a wanted state of task ${key.appBranchTaskId} of ${key.appBranchId}`, async () => {
     const state = await fetchAppBranchTaskState(key);
-    if (isWanted(state)) return state;
-    await wait(10);
-  }
+    return isWanted(state) ? state : undefined;
+  });
 }

@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import { startThemeDevServer } from "../../examples/demo/runner/theme-dev-server.ts";
 import type { ThemeTourResult } from "../../examples/demo/runner/theme-tour.ts";
 import { createStarterTheme } from "../../scripts/theme-new.ts";
+import { withTimeout } from "../wait-until.ts";
 
 const REPOSITORY_DIR_PATH = path.resolve(import.meta.dirname, "..", "..");
 const TSC_PATH = path.join(REPOSITORY_DIR_PATH, "node_modules", "typescript", "bin", "tsc");
@@ -99,7 +100,7 @@ test("a theme made by theme:new runs in the launcher's window, shows what three 
     output += chunk.toString();
     if (isFirstWait && output.includes("waiting for a change")) void writeFile(mainFilePath, editedSource);
   });
-  const [code] = await once(tour, "exit");
+  const [code] = await withTimeout("the theme's tour to exit", once(tour, "exit"), 300_000);
   assert.equal(code, 0);
   const result = JSON.parse(await readFile(factsFilePath, "utf8")) as ThemeTourResult;
   assert.equal(result.launcherExitCode, 0, "the page's quit ended the launcher");
@@ -148,7 +149,7 @@ test("the theme server bundles the theme, and a changed file rebuilds it and tel
         });
       });
     });
-    assert.equal(await reloadEvent, "reload");
+    assert.equal(await withTimeout("the reload event after the edit", reloadEvent), "reload");
     assert.match(await readFromServer(new URL("main.js", server.themeUrl).href), /edited by its author/);
   } finally {
     await server.close();

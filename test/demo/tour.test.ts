@@ -5,6 +5,7 @@ import { access, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import type { TourRunResult } from "../../examples/demo/runner/tour-run.ts";
+import { withTimeout } from "../wait-until.ts";
 
 const REPOSITORY_DIR_PATH = path.resolve(import.meta.dirname, "..", "..");
 const OUTPUT_DIR_PATH = path.join(REPOSITORY_DIR_PATH, "test-output", "demo-tour");
@@ -31,7 +32,8 @@ async function runTourProcess(): Promise<{ code: number | null; result: TourRunR
     ],
     { cwd: REPOSITORY_DIR_PATH, stdio: ["ignore", "inherit", "inherit"] },
   );
-  const [code] = await once(tour, "exit");
+  // The whole tour in a real window: installs, updates, repairs and moves take minutes on a busy machine.
+  const [code] = await withTimeout("the demo tour to exit", once(tour, "exit"), 900_000);
   const result = JSON.parse(await readFile(factsFilePath, "utf8")) as TourRunResult;
   return { code, result };
 }

@@ -5,6 +5,7 @@ import { chmod, chown, mkdir, mkdtemp, readdir, stat, symlink, writeFile } from 
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, test } from "node:test";
+import { withTimeout } from "../wait-until.ts";
 import { createLauncherSandbox, type LauncherSandbox, runLauncherProcess } from "./launcher-sandbox.ts";
 
 const HOLD_LOCK_FIXTURE = join(import.meta.dirname, "fixtures", "hold-lock.ts");
@@ -33,7 +34,7 @@ async function startLockHolder(sandbox: LauncherSandbox, startAt = 0, env: Recor
   });
   const nextLine = async (index: number): Promise<string> => {
     while (lines.length <= index) {
-      await new Promise<void>((wake) => waiters.push(wake));
+      await withTimeout(`line ${index + 1} of the lock holder`, new Promise<void>((wake) => waiters.push(wake)));
     }
     return lines[index] as string;
   };

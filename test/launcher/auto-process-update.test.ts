@@ -33,6 +33,7 @@ import { FatalError } from "../../src/runtime/managed-error.ts";
 import { wait } from "../../src/runtime/wait.ts";
 import { setUpScriptedBranch } from "../apps/scripted-branch.ts";
 import { bindScriptedLibqnapps, type ScriptedLibqnapps } from "../native/scripted-libqnapps/scripted-libqnapps.ts";
+import { waitForValue, waitUntil } from "../wait-until.ts";
 
 const keys = generateKeyPairSync("ed25519");
 let devstack: Devstack;
@@ -112,7 +113,7 @@ before(async () => {
   useConfig({});
   initializeLauncherUpdater();
   // The first check runs in the background; the scenarios start once it has answered.
-  while (DOES_CHECK_UPDATE_TASK_EXIST.value) await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitUntil("the first update check to answer", () => !DOES_CHECK_UPDATE_TASK_EXIST.value);
 });
 
 after(async () => {
@@ -154,7 +155,7 @@ describe("automatic processing of a found release", () => {
     host.dialogs.messageBoxes.length = 0;
     host.dialogs.answerMessageBoxes(1);
     const processing = findReleaseAgain();
-    while (UPDATE_STATE.value?.isDownloaded !== true) await wait(20);
+    await waitUntil("the update to be downloaded", () => UPDATE_STATE.value?.isDownloaded === true);
     // Several idle tests pass while the branch is busy.
     await wait(500);
     assert.equal(host.dialogs.messageBoxes.length, 0);
@@ -199,14 +200,10 @@ describe("automatic processing of a found release", () => {
     );
     assert.equal(DOES_APPLY_UPDATE_TASK_EXIST.value, true);
     assert.equal(DOES_QUIT_TASK_EXIST.value, true);
-    for (;;) {
-      const marker = await readFile(markerFilePath, "utf8").catch(() => undefined);
-      if (marker !== undefined) {
-        assert.equal(marker, "1.1.0\n");
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const marker = await waitForValue("the new version's start marker", () => {
+      return readFile(markerFilePath, "utf8").catch(() => undefined);
+    });
+    assert.equal(marker, "1.1.0\n");
     assert.equal(quitCount, 1);
   });
 });

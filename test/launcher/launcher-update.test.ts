@@ -46,6 +46,7 @@ import { SWAP_HELPER_RELATIVE_PATH } from "../../src/launcher/updater/linux-inst
 import { initializeLauncherUpdater, runUpdateCheck } from "../../src/launcher/updater/update-check.ts";
 import { GET_LAUNCHER_UPDATER_SETTINGS } from "../../src/launcher/updater/updater-settings.ts";
 import { EXECUTE_WRITE_ERROR_LOG, type LogRecord } from "../../src/runtime/log-hooks.ts";
+import { startDeadline, waitForValue } from "../wait-until.ts";
 
 const PLATFORM_ID = getReleasePlatformId();
 const errorRecords: LogRecord[] = [];
@@ -92,18 +93,12 @@ function archivePathOf(files: Record<string, Buffer>): string {
   return path;
 }
 
-async function waitUntil<T>(read: () => Promise<T | undefined>): Promise<T> {
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** Polls the task between every transfer step and keeps every state it saw, up to the finished one. */
 async function followDownloadTask(downloadUpdateTaskId: number): Promise<DownloadUpdateTaskState[]> {
   const states: DownloadUpdateTaskState[] = [];
+  const checkDeadline = startDeadline(`download task ${downloadUpdateTaskId} to finish`);
   for (;;) {
+    checkDeadline();
     const state = await fetchDownloadUpdateTaskState({ downloadUpdateTaskId });
     states.push(state);
     if (state.isFinished) return states;
@@ -330,7 +325,9 @@ describe("self-update through the updater feed", () => {
     assert.equal(await fetchDoesApplyUpdateTaskExist(), true);
     assert.equal(DOES_QUIT_TASK_EXIST.value, true);
     await assert.rejects(startApplyUpdateTask(), OngoingApplyUpdateTaskIsNotFinished);
-    const marker = await waitUntil(() => readFile(markerFilePath, "utf8").catch(() => undefined));
+    const marker = await waitForValue("the new version's start marker", () => {
+      return readFile(markerFilePath, "utf8").catch(() => undefined);
+    });
     assert.equal(marker, `2.0.0\n${installDirPath}\n--overrideConfigFilePath\n/x y/config.json\n`);
     assert.equal(quitCount, 1);
     const metadata = JSON.parse(await readFile(join(installDirPath, "package.json"), "utf8"));

@@ -17,6 +17,7 @@ import {
   fetchProtocolPendingRequestsInfo,
   initializeProtocolClient,
 } from "../../src/launcher/protocol/protocol-requests.ts";
+import { waitUntil } from "../wait-until.ts";
 
 const execFileAsync = promisify(execFile);
 
@@ -30,12 +31,6 @@ const openerEnv = { ...process.env, DISPLAY: ":qn-no-display" };
 
 const SCHEME = "qnlaunchertest";
 let window: MemoryWindow;
-
-async function waitUntil(condition: () => Promise<boolean>): Promise<void> {
-  while (!(await condition())) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 before(async () => {
   const host = createMemoryDesktopHost();
@@ -71,7 +66,9 @@ describe("the URL scheme on Linux with xdg-utils", { timeout: 60_000 }, () => {
     await window.hide();
     const url = `${SCHEME}://x/y`;
     await execFileAsync("xdg-open", [url], { env: openerEnv }).catch(() => {});
-    await waitUntil(async () => Object.keys(await fetchProtocolPendingRequestsInfo()).length > 0);
+    await waitUntil("a pending protocol request", async () => {
+      return Object.keys(await fetchProtocolPendingRequestsInfo()).length > 0;
+    });
     assert.deepEqual(await fetchProtocolPendingRequestsInfo(), { "0": { url } });
     assert.equal(window.isVisible, true);
     assert.equal(window.isFocused, true);
@@ -85,7 +82,7 @@ describe("the URL scheme on Linux with xdg-utils", { timeout: 60_000 }, () => {
       (error: { code?: number }) => error.code,
     );
     assert.equal(exitCode, 1);
-    await waitUntil(async () => window.isVisible);
+    await waitUntil("the window to be shown", async () => window.isVisible);
     assert.equal(window.isFocused, true);
     assert.deepEqual(Object.keys(await fetchProtocolPendingRequestsInfo()), ["0"]);
   });

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
 import { SWAP_HELPER_RELATIVE_PATH } from "../../src/launcher/updater/linux-install.ts";
+import { waitUntil, withTimeout } from "../wait-until.ts";
 
 const execFileAsync = promisify(execFile);
 const HELPER_PATH = join(getLauncherDirPath(), SWAP_HELPER_RELATIVE_PATH);
@@ -25,7 +26,7 @@ async function writeFolder(folderPath: string, version: string): Promise<void> {
 /** The id of a process that has already ended. */
 async function getEndedProcessId(): Promise<number> {
   const child = spawn("true");
-  await new Promise((resolve) => child.once("exit", resolve));
+  await withTimeout("`true` to exit", new Promise((resolve) => child.once("exit", resolve)));
   return child.pid as number;
 }
 
@@ -66,12 +67,13 @@ describe("the swap helper", () => {
     await writeFolder(stagedDirPath, "2");
     // The parent execs into a process that never reaps its child, which stays a zombie.
     const parent = spawn("bash", ["-c", "sleep 0 & echo $!; exec sleep 600"], { stdio: ["ignore", "pipe", "ignore"] });
-    const zombieProcessId = await new Promise<string>((resolve) =>
-      parent.stdout.once("data", (data) => resolve(String(data).trim())),
+    const zombieProcessId = await withTimeout(
+      "the parent to print its child's id",
+      new Promise<string>((resolve) => parent.stdout.once("data", (data) => resolve(String(data).trim()))),
     );
-    while (!(await readFile(`/proc/${zombieProcessId}/stat`, "utf8")).includes(") Z ")) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitUntil("the child to become a zombie", async () => {
+      return (await readFile(`/proc/${zombieProcessId}/stat`, "utf8")).includes(") Z ");
+    });
     try {
       await execFileAsync("bash", [HELPER_PATH, zombieProcessId, launcherDirPath, stagedDirPath]);
     } finally {

@@ -20,6 +20,7 @@ import { AppInstalledVersionDoesNotExist, AppRootDirDoesNotExist } from "../../s
 import { FatalError } from "../../src/runtime/managed-error.ts";
 import { wait } from "../../src/runtime/wait.ts";
 import { API_CLIENT_ID, MAIN_SERVICE_API_CACHE_URL, MAIN_SERVICE_API_URL } from "../../src/services/endpoints.ts";
+import { startDeadline, waitForValue, waitUntil } from "../wait-until.ts";
 
 const LIBQNAPPS_DIR = path.join(getResourcesDirPath(), "libqnapps");
 const missing = existsSync(path.join(LIBQNAPPS_DIR, "libqnapps.so"))
@@ -82,7 +83,9 @@ it("a new directory is created, installed, queried and its app started until its
   const { appUpdateTaskId } = await startAppUpdateTask({ appRootDirPath, appSecret: "demo-game-main-secret" });
   let state: AppUpdateTaskState;
   let progressedState: AppUpdateTaskState | undefined;
+  const checkDeadline = startDeadline(`update task ${appUpdateTaskId} to finish`);
   do {
+    checkDeadline();
     // Other directories are queried while the task's state is polled.
     const [polled, ...others] = await Promise.all([
       fetchAppUpdateTaskState({ appUpdateTaskId }),
@@ -104,17 +107,18 @@ it("a new directory is created, installed, queried and its app started until its
 
   const { appProcessId } = await startApp({ appRootDirPath, appProcessExtraArgsAsText: "--from-test" });
   assert.notEqual(readProcessState(appProcessId), undefined);
-  let ranLog: string | undefined;
-  while (ranLog === undefined) {
+  const ranLog = await waitForValue("the started game's ran.log", async () => {
     const ranLogPath = await findFile(appRootDirPath, "ran.log");
-    ranLog = ranLogPath && (await readFile(ranLogPath, "utf8"));
-    if (ranLog === undefined) await wait(50);
-  }
+    return ranLogPath && (await readFile(ranLogPath, "utf8"));
+  });
   assert.match(ranLog, /--demo --from-test/);
 
   // The game leads its own process group; the library reaps it, so it vanishes rather than lingering as a zombie.
   process.kill(-appProcessId, "SIGTERM");
-  while (readProcessState(appProcessId) !== undefined && readProcessState(appProcessId) !== "Z") await wait(50);
+  await waitUntil("the killed game to end", () => {
+    const processState = readProcessState(appProcessId);
+    return processState === undefined || processState === "Z";
+  });
   for (let check = 0; check < 100 && readProcessState(appProcessId) === "Z"; check++) await wait(50);
   assert.equal(readProcessState(appProcessId), undefined);
 });
