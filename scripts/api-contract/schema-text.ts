@@ -28,6 +28,9 @@ const KEYWORD_TYPES: Readonly<Record<string, string>> = {
   date: "Date",
 };
 
+// Classes whose own name is no TypeScript type: the base class of every typed array.
+const CLASS_TYPE_TEXTS: Readonly<Record<string, string>> = { TypedArray: "ArrayBufferView" };
+
 /** The records' schemas by their type names: `AppBranchStateSchema` is written as `AppBranchState`. */
 export function getRecordSchemaNames(): Map<unknown, string> {
   const names = new Map<unknown, string>();
@@ -63,7 +66,7 @@ function getExpandedNodeText(node: SchemaNode, names: SchemaNames, indent: strin
     case "literal":
       return JSON.stringify(node.literal);
     case "instance":
-      return node.class?.name ?? "unknown";
+      return node.class === undefined ? "unknown" : (CLASS_TYPE_TEXTS[node.class.name] ?? node.class.name);
     case "optional":
       return `${getNodeText(node.wrapped as SchemaNode, names, indent)} | undefined`;
     case "object":

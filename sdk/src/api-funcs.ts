@@ -141,12 +141,14 @@ export type CustomFieldValue = {
 export type DialogConfig = {
   title: string;
   message: string;
-  type: string;
+  type?: DialogType;
 };
 
 export type DialogOptionsInfo = Record<string, {
   label: string;
 }>;
+
+export type DialogType = "default-dialog" | "info-dialog" | "error-dialog" | "question-dialog" | "warning-dialog";
 
 export type DiskInfo = {
   name: string;
@@ -221,7 +223,7 @@ export type ResolutionInfo = {
 
 export type ShortcutIconSource = {
   type: "array-buffer" | "url";
-  value: ArrayBuffer | string;
+  value: ArrayBuffer | ArrayBufferView | DataView | string;
 };
 
 export type Size = {

@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
 import * as v from "valibot";
-import { EXECUTE_WRITE_ERROR_LOG, type LogRecord } from "../runtime/log-hooks.ts";
+import {
+  EXECUTE_WRITE_ERROR_LOG,
+  EXECUTE_WRITE_TRACE_LOG,
+  IS_WRITING_TRACE_LOG_ALLOWED,
+  type LogRecord,
+} from "../runtime/log-hooks.ts";
 import { API_NAMESPACE, LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { declareApiFunc, defineApiFunc } from "./api/api-func.ts";
 import { AppDoesNotExist } from "./api/errors.ts";
@@ -178,7 +183,8 @@ describe("only the theme's own frames are answered", () => {
 });
 describe("argument records are checked before the body runs", () => {
   const receivedArgs: unknown[] = [];
-  const errorRecords: LogRecord[] = [];
+  /** Every record written, as [hook, record]. */
+  const records: [string, LogRecord][] = [];
   exportApiFunc(
     declareApiFunc(
       defineApiFunc({
@@ -202,11 +208,16 @@ describe("argument records are checked before the body runs", () => {
 
   before(() => {
     setBridgeThemeUrl(THEME_URL);
-    EXECUTE_WRITE_ERROR_LOG.value = (record) => errorRecords.push(record);
+    IS_WRITING_TRACE_LOG_ALLOWED.value = true;
+    EXECUTE_WRITE_ERROR_LOG.value = (record) => records.push(["error", record]);
+    EXECUTE_WRITE_TRACE_LOG.value = (record) => records.push(["trace", record]);
   });
 
+  /** The hook and kind of each record, with the function each names. */
+  const listRecordKinds = () => records.map(([hook, record]) => [hook, record.kind, record.managedFuncFullname]);
+
   const refused: [string, unknown, string[]][] = [
-    ["no record", undefined, [""]],
+    ["no record", undefined, ["(the record)"]],
     ["a list instead of a record", [valid], ["appId", "count", "nested"]],
     ["a number where a text belongs", { ...valid, appId: 5 }, ["appId"]],
     ["a missing field", { appId: "a", nested: { flag: true } }, ["count"]],
@@ -220,31 +231,39 @@ describe("argument records are checked before the body runs", () => {
     ],
   ];
   for (const [name, argument, paths] of refused) {
-    test(`${name}: FatalError, the body never runs, one error record names the function and the fields`, async () => {
+    test(`${name}: FatalError, the body never runs, and the records of a failed call name the fields`, async () => {
+      records.length = 0;
+      assert.deepEqual(await send("api.failUndeclared"), {
+        execErrorInfo: { typeFullname: "runtime.FatalError", message: "" },
+      });
+      const failedCallKinds = listRecordKinds().map(([hook, kind]) => [hook, kind, "api.checkedCall"]);
       receivedArgs.length = 0;
-      errorRecords.length = 0;
+      records.length = 0;
       assert.deepEqual(await send("api.checkedCall", argument), {
         execErrorInfo: { typeFullname: "runtime.FatalError", message: "" },
       });
       assert.deepEqual(receivedArgs, []);
-      assert.equal(errorRecords.length, 1);
-      const { kind, managedFuncFullname, apiFuncArgsIssues } = errorRecords[0] ?? { kind: "" };
-      assert.equal(kind, "on-api-func-args-invalid");
-      assert.equal(managedFuncFullname, "api.checkedCall");
-      assert.deepEqual(
-        (apiFuncArgsIssues as { path: string }[]).map((issue) => issue.path),
-        paths,
-      );
-      assert.doesNotMatch(JSON.stringify(errorRecords), /s3cr3t-token/);
+      assert.deepEqual(listRecordKinds(), [
+        ["trace", "on-managed-func-exec-started", "api.checkedCall"],
+        ["error", "on-managed-func-exec-failed", "api.checkedCall"],
+      ]);
+      assert.deepEqual(listRecordKinds(), failedCallKinds);
+      const errorStack = String(records[1]?.[1].managedFuncExecErrorStack);
+      assert.match(errorStack, /^ApiFuncArgsAreInvalid: the argument record does not match: /);
+      for (const path of paths) assert.ok(errorStack.includes(`${path}, `), `${path} in ${errorStack}`);
+      assert.doesNotMatch(JSON.stringify(records), /s3cr3t-token/);
     });
   }
 
   test("unknown extra fields are ignored, and the body gets the record without them", async () => {
     receivedArgs.length = 0;
-    errorRecords.length = 0;
+    records.length = 0;
     const argument = { ...valid, extra: "x", nested: { flag: false, deeper: { any: 1 } } };
     assert.deepEqual(await send("api.checkedCall", argument), {});
     assert.deepEqual(receivedArgs, [{ appId: "a", count: 1, nested: { flag: false } }]);
-    assert.deepEqual(errorRecords, []);
+    assert.deepEqual(
+      listRecordKinds().map(([hook]) => hook),
+      ["trace", "trace"],
+    );
   });
 });

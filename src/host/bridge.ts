@@ -1,13 +1,6 @@
 import { declareGlobalImmutableBox, declareGlobalMutableBox } from "../runtime/boxes.ts";
-import {
-  AssertionFailure,
-  FatalError,
-  getManagedErrorFullname,
-  getManagedErrorTypeFullname,
-  isManagedError,
-} from "../runtime/managed-error.ts";
+import { AssertionFailure, getManagedErrorFullname, isManagedError } from "../runtime/managed-error.ts";
 import type { AnyApiFunc } from "./api/api-func.ts";
-import { checkApiFuncArgs } from "./api/args-check.ts";
 import type { BridgeRequest } from "./platform/port.ts";
 
 export type ApiFunc = AnyApiFunc;
@@ -53,12 +46,9 @@ export async function handleBridgeRequest(request: BridgeRequest): Promise<Reply
   if (func === undefined) {
     throw new AssertionFailure(`no API function is exported as ${request.channel}`);
   }
-  const argsCheck = checkApiFuncArgs(func.def, func.fullname, request.argument);
-  if (!argsCheck.isValid) {
-    return { execErrorInfo: { typeFullname: getManagedErrorTypeFullname(FatalError), message: "" } };
-  }
   try {
-    const result = await (func as unknown as (args: unknown) => Promise<unknown>)(argsCheck.args);
+    // The function checks the record against its schema itself, as part of its call.
+    const result = await (func as unknown as (args: unknown) => Promise<unknown>)(request.argument);
     return result === undefined ? {} : { execResult: result };
   } catch (error) {
     if (!isManagedError(error)) throw error;

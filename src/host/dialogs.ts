@@ -9,7 +9,8 @@ import { WINDOW_HANDLE } from "./window-handle.ts";
 export interface DialogConfig {
   title: string;
   message: string;
-  type: DialogType;
+  /** Missing, or not a DialogType value: the box has no icon. */
+  type?: DialogType;
 }
 
 export type DialogOptionsInfo = Record<string, { label: string }>;
@@ -24,7 +25,7 @@ export interface DialogResult {
   dialogSelectedOptionId: string;
 }
 
-const ICON_OF_DIALOG_TYPE = new Map<string, HostDialogIcon>([
+const ICON_OF_DIALOG_TYPE = new Map<DialogType | undefined, HostDialogIcon>([
   [DialogType.DefaultDialog, HostDialogIcon.None],
   [DialogType.InfoDialog, HostDialogIcon.Info],
   [DialogType.ErrorDialog, HostDialogIcon.Error],

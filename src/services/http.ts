@@ -28,6 +28,8 @@ export interface ServiceRequest {
 
 export interface ServiceResponse {
   status: number;
+  /** A response header's value, or undefined when the response has none of that name. */
+  getHeader(name: string): string | undefined;
   /** The body piece by piece, as it arrives. */
   readChunks(): AsyncIterable<Uint8Array>;
   /** Reads the whole body. */
@@ -87,6 +89,7 @@ export async function sendServiceRequest(request: ServiceRequest): Promise<Servi
   const readChunks = () => readBodyChunks(response, controller, timeouts);
   return {
     status: response.status,
+    getHeader: (name) => response.headers.get(name) ?? undefined,
     readChunks,
     readBytes: async () => {
       const chunks: Uint8Array[] = [];

@@ -74,12 +74,16 @@ test("every page function refuses every hostile argument record with FatalError 
       assert.deepEqual(await send(fullname, record), FATAL_ENVELOPE, `${fullname}, ${caseName}`);
       assert.deepEqual(
         errorRecords.map((entry) => [entry.kind, entry.managedFuncFullname]),
-        [["on-api-func-args-invalid", fullname]],
+        [["on-managed-func-exec-failed", fullname]],
         `${fullname}, ${caseName}`,
       );
+      assert.match(String(errorRecords[0]?.managedFuncExecErrorStack), /^ApiFuncArgsAreInvalid: /);
+      // The records of a failed call: its started record, where it logs its calls, and nothing from a body.
       assert.deepEqual(
-        traceRecords.filter((entry) => entry.managedFuncFullname === fullname),
-        [],
+        traceRecords
+          .filter((entry) => String(entry.kind).startsWith("on-managed-func-exec-"))
+          .map((entry) => [entry.kind, entry.managedFuncFullname]),
+        def.loggingConfig.isLoggingEnabled ? [["on-managed-func-exec-started", fullname]] : [],
         `${fullname}, ${caseName}: the body ran`,
       );
       refusedCount += 1;
@@ -104,14 +108,55 @@ test("a function without an argument record ignores whatever record it is sent",
   }
 });
 
-test("a dialog type that is not a DialogType value passes the check and shows the box without an icon", async () => {
+const DIALOG_TYPE_CASES: [string, Record<string, unknown>][] = [
+  ["a type that is not a DialogType value", { type: "no-such-dialog-type" }],
+  ["no type", {}],
+  ["a type that is no text", { type: 5 }],
+  ["a type of null", { type: null }],
+];
+for (const [caseName, typeField] of DIALOG_TYPE_CASES) {
+  test(`a dialog with ${caseName} passes the check and shows the box without an icon`, async () => {
+    host.dialogs.answerMessageBoxes(0);
+    const reply = await send("api.displayDialog", {
+      dialogConfig: { title: "T", message: "M", ...typeField },
+      dialogOptionsInfo: { ok: { label: "OK" } },
+    });
+    assert.deepEqual(reply, { execResult: { dialogSelectedOptionId: "ok" } });
+    assert.equal(host.dialogs.messageBoxes.at(-1)?.icon, HostDialogIcon.None);
+  });
+}
+
+test("dialog option ids are the page's own texts: constructor, prototype and __proto__ are buttons too", async () => {
+  const options = JSON.parse(
+    '{"constructor": {"label": "C"}, "b": {"label": "B"}, "__proto__": {"label": "P"}, "prototype": {"label": "T"}, "2": {"label": "Two"}}',
+  );
+  for (const [answer, expected] of [
+    [1, "constructor"],
+    [3, "__proto__"],
+    [4, "prototype"],
+  ] as const) {
+    host.dialogs.answerMessageBoxes(answer);
+    const reply = await send("api.displayDialog", {
+      dialogConfig: { title: "T", message: "M", type: "info-dialog" },
+      dialogOptionsInfo: options,
+      dialogDefaultOptionId: "__proto__",
+    });
+    assert.deepEqual(reply, { execResult: { dialogSelectedOptionId: expected } });
+    const shown = host.dialogs.messageBoxes.at(-1);
+    assert.deepEqual(shown?.buttons, ["Two", "C", "B", "P", "T"]);
+    assert.equal(shown?.defaultButtonIndex, 3);
+  }
+});
+
+test("a default option id that is no text preselects no button", async () => {
   host.dialogs.answerMessageBoxes(0);
   const reply = await send("api.displayDialog", {
-    dialogConfig: { title: "T", message: "M", type: "no-such-dialog-type" },
-    dialogOptionsInfo: { ok: { label: "OK" } },
+    dialogConfig: { title: "T", message: "M", type: "info-dialog" },
+    dialogOptionsInfo: { 2: { label: "Two" }, ok: { label: "OK" } },
+    dialogDefaultOptionId: 2,
   });
-  assert.deepEqual(reply, { execResult: { dialogSelectedOptionId: "ok" } });
-  assert.equal(host.dialogs.messageBoxes.at(-1)?.icon, HostDialogIcon.None);
+  assert.deepEqual(reply, { execResult: { dialogSelectedOptionId: "2" } });
+  assert.equal(host.dialogs.messageBoxes.at(-1)?.defaultButtonIndex, undefined);
 });
 
 test("after the hostile calls the launcher still works, and a valid record is written", async () => {

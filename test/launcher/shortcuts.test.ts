@@ -11,6 +11,8 @@ import { ShortcutIconSourceType, TargetOperatingSystemPlatform } from "../../src
 import { CONFIG } from "../../src/host/config.ts";
 import { createShortcut } from "../../src/launcher/shortcuts/create-shortcut.ts";
 import { SHORTCUT_DIRS } from "../../src/launcher/shortcuts/shortcut-dirs.ts";
+import type { ShortcutIconSource } from "../../src/launcher/shortcuts/shortcut-icons.ts";
+import { EXECUTE_WRITE_ERROR_LOG } from "../../src/runtime/log-hooks.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
 import { SERVICE_REQUEST_TIMEOUTS } from "../../src/services/http.ts";
 
@@ -59,8 +61,20 @@ before(async () => {
   pngIcon = toArrayBuffer(pngBytes);
   jpegIcon = toArrayBuffer(await image.clone().jpeg().toBuffer());
   iconServer = createServer((request, response) => {
-    if (request.url === "/moved.png") {
-      response.writeHead(302, { Location: "/icon.png" }).end();
+    const redirects: Record<string, string> = {
+      "/moved.png": "/moved-again.png",
+      "/moved-again.png": `http://localhost:${(iconServer.address() as AddressInfo).port}/icon.png`,
+      "/loop.png": "/loop.png",
+      "/to-file.png": "file:///etc/hostname",
+      "/to-data.png": `data:image/png;base64,${pngBytes.toString("base64")}`,
+    };
+    const redirectTarget = redirects[request.url ?? ""];
+    if (redirectTarget !== undefined) {
+      response.writeHead(request.url === "/moved.png" ? 301 : 307, { Location: redirectTarget }).end();
+      return;
+    }
+    if (request.url === "/no-location.png") {
+      response.writeHead(302).end();
       return;
     }
     const headersDelayMs = request.url === "/late.png" ? 2 * ICON_HEADERS_TIMEOUT_MS : 0;
@@ -181,6 +195,50 @@ describe("Windows shortcuts", () => {
     });
   }
 
+  const iconCases: [string, () => ShortcutIconSource][] = [
+    ["bytes in a Uint8Array", () => ({ type: ShortcutIconSourceType.ArrayBuffer, value: new Uint8Array(pngIcon) })],
+    [
+      "bytes in a view on part of a larger buffer",
+      () => {
+        const larger = new Uint8Array(pngIcon.byteLength + 16);
+        larger.set(new Uint8Array(pngIcon), 8);
+        return { type: ShortcutIconSourceType.ArrayBuffer, value: new DataView(larger.buffer, 8, pngIcon.byteLength) };
+      },
+    ],
+    [
+      "a URL that redirects twice, to another host",
+      () => ({ type: ShortcutIconSourceType.Url, value: `${iconBaseUrl}/moved.png` }),
+    ],
+  ];
+  for (const [title, iconSource] of iconCases) {
+    test(`an icon given as ${title} makes the shortcut's icon`, async () => {
+      useTargetPlatform(TargetOperatingSystemPlatform.Windows);
+      await createShortcut({
+        shortcutPathTemplate: "{desktopDirPath}/Play",
+        shortcutIconSource: iconSource(),
+        shortcutUrl: "https://play.example/",
+      });
+      const icons = await listFilesBelow(join(userDataPath, "shortcut-icons"));
+      assert.equal(icons.length, 1);
+      assert.ok((await checkIcoFile(await readFile(icons[0] as string))) > 0);
+    });
+  }
+
+  test("control characters other than line breaks and NUL are written into the URL line as they are", async () => {
+    useTargetPlatform(TargetOperatingSystemPlatform.Windows);
+    const shortcutUrl = "https://play.example/a\tb\u0001c\u007fd\u0085e";
+    await createShortcut({
+      shortcutPathTemplate: "{desktopDirPath}/Play",
+      shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon },
+      shortcutUrl,
+    });
+    const bytes = await readFile(join(desktopPath, "Play.url"));
+    assert.deepEqual(bytes.subarray(0, 2), Buffer.from([0xff, 0xfe]));
+    const lines = bytes.subarray(2).toString("utf16le").split("\n");
+    assert.equal(lines.length, 7);
+    assert.equal(lines[5], `URL=${shortcutUrl}`);
+  });
+
   test("each call writes a new icon file and both placeholders name the desktop", async () => {
     useTargetPlatform(TargetOperatingSystemPlatform.Windows);
     for (const template of ["{defaultShortcutsDirPath}/One", "{desktopDirPath}/{desktopDirPath}/Two"]) {
@@ -241,6 +299,20 @@ describe("macOS shortcuts", { skip: process.platform === "win32" && "needs a Uni
     assert.equal(printed, `1\n${shortcutUrl}\n`);
   });
 
+  test("the program passes a URL with line breaks, a carriage return and a tab to open whole", async () => {
+    useTargetPlatform(TargetOperatingSystemPlatform.MacOS);
+    const shortcutUrl = "https://play.example/a\nb\rc\td\u0001e 'f'";
+    await createShortcut({
+      shortcutPathTemplate: "{desktopDirPath}/Breaks",
+      shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: new Uint8Array(pngIcon) },
+      shortcutUrl,
+    });
+    const program = await readFile(join(desktopPath, "Breaks.app", "Contents", "MacOS", "run.sh"), "utf8");
+    const openCommand = program.slice(program.indexOf("\n") + 1);
+    const printed = execFileSync("bash", ["-c", `open() { printf '%s\\0' "$#" "$@"; }; ${openCommand}`]);
+    assert.deepEqual(printed.toString("utf8").split("\0"), ["1", shortcutUrl, ""]);
+  });
+
   test("the default shortcuts folder is the applications folder", async () => {
     useTargetPlatform(TargetOperatingSystemPlatform.MacOS);
     await createShortcut({
@@ -266,12 +338,12 @@ describe("refused shortcuts write nothing", () => {
       icon: () => ({ type: ShortcutIconSourceType.Url, value: `${iconBaseUrl}/created.png` }),
       url: "https://play.example/",
     },
-    {
-      title: "an icon URL that redirects to a good icon",
+    ...["/loop.png", "/to-file.png", "/to-data.png", "/no-location.png"].map((path) => ({
+      title: `an icon URL that redirects endlessly, to a URL that is not http: or https:, or nowhere (${path})`,
       platform: TargetOperatingSystemPlatform.Windows,
-      icon: () => ({ type: ShortcutIconSourceType.Url, value: `${iconBaseUrl}/moved.png` }),
+      icon: () => ({ type: ShortcutIconSourceType.Url, value: `${iconBaseUrl}${path}` }),
       url: "https://play.example/",
-    },
+    })),
     {
       title: "an icon URL whose headers come after the client's time-out",
       platform: TargetOperatingSystemPlatform.Windows,
@@ -297,17 +369,17 @@ describe("refused shortcuts write nothing", () => {
       url: "https://play.example/\nIconFile=C:\\evil.ico",
     },
     {
-      title: "a shortcut URL with a carriage return",
-      platform: TargetOperatingSystemPlatform.MacOS,
+      title: "a shortcut URL with a carriage return on Windows",
+      platform: TargetOperatingSystemPlatform.Windows,
       icon: () => ({ type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon }),
       url: "https://play.example/\r",
     },
-    {
-      title: "a shortcut URL with a tab",
-      platform: TargetOperatingSystemPlatform.Windows,
+    ...[TargetOperatingSystemPlatform.Windows, TargetOperatingSystemPlatform.MacOS].map((platform) => ({
+      title: `a shortcut URL with a NUL on ${platform}`,
+      platform,
       icon: () => ({ type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon }),
-      url: "https://play.example/\tx",
-    },
+      url: "https://play.example/\u0000x",
+    })),
   ];
   for (const { title, platform, icon, url } of cases) {
     test(`${title} fails with FatalError`, async () => {
@@ -323,6 +395,31 @@ describe("refused shortcuts write nothing", () => {
       assert.deepEqual(await listFilesBelow(sandboxPath), []);
     });
   }
+
+  test("a character that a shortcut file cannot hold is refused with the same error on every platform", async () => {
+    const savedWriteErrorLog = EXECUTE_WRITE_ERROR_LOG.value;
+    const firstLines: string[] = [];
+    EXECUTE_WRITE_ERROR_LOG.value = (record) =>
+      firstLines.push(String(record.managedFuncExecErrorStack).split("\n")[0] as string);
+    try {
+      for (const platform of [TargetOperatingSystemPlatform.Windows, TargetOperatingSystemPlatform.MacOS]) {
+        useTargetPlatform(platform);
+        await assert.rejects(
+          createShortcut({
+            shortcutPathTemplate: "{desktopDirPath}/Play",
+            shortcutIconSource: { type: ShortcutIconSourceType.ArrayBuffer, value: pngIcon },
+            shortcutUrl: "https://play.example/\u0000",
+          }),
+          FatalError,
+        );
+      }
+    } finally {
+      EXECUTE_WRITE_ERROR_LOG.value = savedWriteErrorLog;
+    }
+    assert.equal(firstLines.length, 2);
+    assert.equal(firstLines[0], firstLines[1]);
+    assert.match(firstLines[0] as string, /U\+0000, which a shortcut file cannot hold/);
+  });
 
   test("a call before the configuration is loaded fails with FatalError", async () => {
     CONFIG.value = undefined;

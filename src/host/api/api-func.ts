@@ -7,6 +7,7 @@ import {
   type ManagedFuncConfig,
   type ManagedFuncDef,
 } from "../../runtime/managed-func.ts";
+import { checkApiFuncArgs } from "./args-check.ts";
 
 export type ApiSchema = v.GenericSchema;
 
@@ -69,12 +70,18 @@ export function defineApiFunc<
   });
 }
 
-/** The managed function of a contract: its body is typed by the schemas and logs as the contract says. */
+/**
+ * The managed function of a contract: its body is typed by the schemas and logs as the contract says. The
+ * body gets the argument record as the schema reads it; one that the schema refuses fails the call as any
+ * undeclared failure does, with its started and failed records.
+ */
 export function declareApiFunc<D extends ApiFuncDef>(
   def: D,
   body: (args: ApiFuncArgs<D>) => Promise<ApiFuncResult<D>>,
 ): ApiFunc<D> {
-  const func = declareManagedFunc<ApiFuncArgs<D>, ApiFuncResult<D>>(def, body);
+  const func = declareManagedFunc<ApiFuncArgs<D>, ApiFuncResult<D>>(def, (args) =>
+    body(checkApiFuncArgs(def.argsSchema, args) as ApiFuncArgs<D>),
+  );
   Object.assign(func.config, def.loggingConfig);
   return func as ApiFunc<D>;
 }

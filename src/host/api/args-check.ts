@@ -1,14 +1,5 @@
 import * as v from "valibot";
-import { writeErrorLog } from "../../runtime/log-hooks.ts";
-import type { ApiFuncDef } from "./api-func.ts";
-
-export type ArgsCheck = { isValid: true; args: unknown } | { isValid: false };
-
-interface ArgsIssue {
-  path: string;
-  expected?: string;
-  receivedKind?: string;
-}
+import { AssertionFailure } from "../../runtime/managed-error.ts";
 
 function getValueKind(value: unknown): string {
   if (value === null) return "null";
@@ -16,29 +7,28 @@ function getValueKind(value: unknown): string {
   return typeof value;
 }
 
-// The record names where and what kind of value was wrong, never the value: it may be a credential or a
-// very long text.
-function describeIssue(issue: v.BaseIssue<unknown>): ArgsIssue {
+// Names where and what kind of value was wrong, never the value: it may be a credential or a very long text.
+function describeIssue(issue: v.BaseIssue<unknown>): string {
   const path = (issue.path ?? []).map((item) => String(item.key)).join(".");
-  return {
-    path,
-    ...(issue.expected === null ? {} : { expected: issue.expected }),
-    receivedKind: getValueKind(issue.input),
-  };
+  const expected = issue.expected === null ? "" : `, expected ${issue.expected}`;
+  return `${path || "(the record)"}${expected}, received ${getValueKind(issue.input)}`;
+}
+
+/** A page's argument record that its function's schema refuses; the call fails with FatalError. */
+export class ApiFuncArgsAreInvalid extends AssertionFailure {
+  constructor(issues: readonly v.BaseIssue<unknown>[]) {
+    super(`the argument record does not match: ${issues.map(describeIssue).join("; ")}`);
+    this.name = "ApiFuncArgsAreInvalid";
+  }
 }
 
 /**
- * Checks a page's argument record against its function's schema; a record that fails gets one error record
- * naming the function and the wrong fields. Unknown fields are dropped from the checked record.
+ * The argument record as the function's schema reads it, unknown fields left out; a record that the schema
+ * refuses fails the call.
  */
-export function checkApiFuncArgs(def: ApiFuncDef, fullname: string, argument: unknown): ArgsCheck {
-  if (def.argsSchema === undefined) return { isValid: true, args: undefined };
-  const parsed = v.safeParse(def.argsSchema, argument);
-  if (parsed.success) return { isValid: true, args: parsed.output };
-  writeErrorLog({
-    kind: "on-api-func-args-invalid",
-    managedFuncFullname: fullname,
-    apiFuncArgsIssues: parsed.issues.map(describeIssue),
-  });
-  return { isValid: false };
+export function checkApiFuncArgs(argsSchema: v.GenericSchema | undefined, argument: unknown): unknown {
+  if (argsSchema === undefined) return undefined;
+  const parsed = v.safeParse(argsSchema, argument);
+  if (!parsed.success) throw new ApiFuncArgsAreInvalid(parsed.issues);
+  return parsed.output;
 }

@@ -142,7 +142,8 @@ export const displayDialogDef = defineApiFunc({
   argsSchema: v.object({
     dialogConfig: DialogConfigSchema,
     dialogOptionsInfo: DialogOptionsInfoSchema,
-    dialogDefaultOptionId: v.optional(v.string()),
+    // An id that is not among the options preselects no button, so a value that is no id at all does the same.
+    dialogDefaultOptionId: v.fallback(v.optional(v.string()), undefined),
   }),
   resultSchema: v.object({ dialogSelectedOptionId: v.string() }),
 });

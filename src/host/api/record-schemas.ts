@@ -1,11 +1,45 @@
 import * as v from "valibot";
-import { AppBranchTaskType, AppWebsiteLinkKind, ContentBodyType, ShortcutIconSourceType } from "./enums.ts";
+import { AppBranchTaskType, AppWebsiteLinkKind, ContentBodyType, DialogType, ShortcutIconSourceType } from "./enums.ts";
 
 // The records that API functions take and give, as schemas: the bridge checks arguments against them and
 // the theme SDK and the API reference are generated from them.
 
 export const integer = () => v.pipe(v.number(), v.integer());
-export const textMap = <T extends v.GenericSchema>(value: T) => v.record(v.string(), value);
+
+// valibot's record leaves out the keys "__proto__", "prototype" and "constructor"; a map keyed by the page's
+// own texts keeps every key, so each key crosses the check behind a mark and gets its own text back after.
+const KEY_MARK = "#";
+const markKey = (key: string) => `${KEY_MARK}${key}`;
+const unmarkKey = (key: unknown) => (typeof key === "string" ? key.slice(KEY_MARK.length) : key);
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** A map from texts to values of one schema, every own key kept as it is. */
+export function textMap<T extends v.GenericSchema>(value: T): v.RecordSchema<v.StringSchema<undefined>, T, undefined> {
+  const schema = v.record(v.string(), value);
+  return {
+    ...schema,
+    "~run"(dataset, config) {
+      if (!isPlainRecord(dataset.value)) return schema["~run"](dataset, config);
+      const marked = Object.fromEntries(Object.entries(dataset.value).map(([key, item]) => [markKey(key), item]));
+      const checked = schema["~run"]({ value: marked }, config);
+      if (isPlainRecord(checked.value)) {
+        checked.value = Object.fromEntries(
+          Object.entries(checked.value).map(([key, item]) => [unmarkKey(key) as string, item]),
+        ) as typeof checked.value;
+      }
+      for (const issue of checked.issues ?? []) {
+        const first = issue.path?.[0];
+        if (first !== undefined && "key" in first) Object.assign(first, { key: unmarkKey(first.key) });
+      }
+      return checked;
+    },
+  };
+}
 
 export const AppTaskProgressSchema = v.object({
   downloadingProcessedBytesCount: v.number(),
@@ -128,18 +162,23 @@ export const WindowStateSchema = v.object({
   maxSize: SizeSchema,
 });
 
-// Any text is taken as a dialog type: one that is not a DialogType value shows the box without an icon.
+export const DialogTypeSchema = v.picklist(Object.values(DialogType));
+
+// A type that is missing or not a DialogType value shows the box without an icon, so any value passes as none.
 export const DialogConfigSchema = v.object({
   title: v.string(),
   message: v.string(),
-  type: v.string(),
+  type: v.fallback(v.optional(DialogTypeSchema), undefined),
 });
 
 export const DialogOptionsInfoSchema = textMap(v.object({ label: v.string() }));
 
+// Every typed array derives from this one class.
+const TypedArray = Object.getPrototypeOf(Uint8Array) as new () => ArrayBufferView;
+
 export const ShortcutIconSourceSchema = v.object({
   type: v.picklist(Object.values(ShortcutIconSourceType)),
-  value: v.union([v.instance(ArrayBuffer), v.string()]),
+  value: v.union([v.instance(ArrayBuffer), v.instance(TypedArray), v.instance(DataView), v.string()]),
 });
 
 export const NamedInfoSchema = v.object({ name: v.string() });

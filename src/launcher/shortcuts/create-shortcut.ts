@@ -7,7 +7,7 @@ import { createShortcutDef } from "../../host/api/definitions.ts";
 import { TargetOperatingSystemPlatform } from "../../host/api/enums.ts";
 import { getLoadedConfig, readConfigKey } from "../../host/config.ts";
 import { getUserDataDirPath } from "../../host/paths.ts";
-import { checkAssertion, checkInvalidAssertion } from "../../runtime/managed-error.ts";
+import { checkInvalidAssertion } from "../../runtime/managed-error.ts";
 import { SHORTCUT_DIRS } from "./shortcut-dirs.ts";
 import {
   getMacOsShortcutProgramContents,
@@ -30,8 +30,21 @@ export interface CreateShortcutArgs {
 
 const TARGET_PLATFORM_SCHEMA = v.picklist(Object.values(TargetOperatingSystemPlatform));
 
-// A line break would add lines to the Windows shortcut file; no control character belongs in a URL.
-const CONTROL_CHARACTER = /\p{Cc}/u;
+// What each shortcut file cannot carry however it is written: an internet shortcut holds its URL on one line
+// (a line break would end it and start an entry of its own, a NUL ends the text), while the program's single
+// quotes keep every character as it is but NUL, which no command argument can hold.
+const CHARACTERS_THAT_SHORTCUTS_CANNOT_HOLD: Readonly<Record<TargetOperatingSystemPlatform, RegExp | undefined>> = {
+  [TargetOperatingSystemPlatform.Windows]: /[\0\r\n]/,
+  [TargetOperatingSystemPlatform.MacOS]: /\0/,
+  [TargetOperatingSystemPlatform.Linux]: undefined,
+};
+
+function checkShortcutUrlFitsShortcutFile(shortcutUrl: string, targetPlatform: TargetOperatingSystemPlatform): void {
+  const found = CHARACTERS_THAT_SHORTCUTS_CANNOT_HOLD[targetPlatform]?.exec(shortcutUrl);
+  if (found === null || found === undefined) return;
+  const codePoint = `U+${(found[0].codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")}`;
+  checkInvalidAssertion(`the shortcut URL holds ${codePoint}, which a shortcut file cannot hold`);
+}
 
 function fillShortcutPathTemplate(template: string, defaultShortcutsDirPath: string, extension: string): string {
   // Replacer functions: a folder path is inserted as it is, without "$&" or "$$" taken as patterns.
@@ -76,9 +89,9 @@ async function writeMacOsShortcut(args: CreateShortcutArgs, pngBytes: Buffer): P
 
 export const createShortcut = declareApiFunc(createShortcutDef, async (args) => {
   getLoadedConfig();
-  checkAssertion(!CONTROL_CHARACTER.test(args.shortcutUrl), "the shortcut URL holds a control character");
-  const pngBytes = await convertImageToPng(await getShortcutIconBytes(args.shortcutIconSource));
   const targetPlatform = readConfigKey("targetOperatingSystemPlatform", TARGET_PLATFORM_SCHEMA);
+  checkShortcutUrlFitsShortcutFile(args.shortcutUrl, targetPlatform);
+  const pngBytes = await convertImageToPng(await getShortcutIconBytes(args.shortcutIconSource));
   switch (targetPlatform) {
     case TargetOperatingSystemPlatform.Windows:
       return await writeWindowsShortcut(args, pngBytes);
