@@ -18,6 +18,7 @@ use std::sync::{Condvar, Mutex, MutexGuard};
 use std::thread;
 use std::time::{Duration, SystemTime, UNIX_EPOCH};
 
+use crate::dir_lock::DirLock;
 use crate::logs;
 use crate::parallel::map_in_parallel_on;
 use crate::records::{Records, UnsyncedData};
@@ -228,6 +229,17 @@ pub fn finish_syncs_at_exit() {
     });
 }
 
+/// Runs `action` unless a task of this process or of another holds `app_dir`. A lock that cannot be opened (the
+/// records gone, or not writable) leaves `action` to meet the same problem and report it.
+fn while_no_task_holds<R>(app_dir: &Path, action: impl FnOnce() -> R) -> Option<R> {
+    tasks::while_unclaimed(app_dir, || match DirLock::try_take(app_dir) {
+        Ok(Some(_lock)) => Some(action()),
+        Ok(None) => None,
+        Err(_) => Some(action()),
+    })
+    .flatten()
+}
+
 fn settle(app_dir: &Path, mark: &UnsyncedData) {
     let records = Records::of(app_dir);
     // Read after the mark: a commit writes the manifest before its mark.
@@ -250,7 +262,7 @@ fn settle(app_dir: &Path, mark: &UnsyncedData) {
     match for_each_file(&files, sync_data_if_present) {
         Ok(()) => {
             // A task that holds the directory now commits its own mark, or leaves this one for its own syncer.
-            let cleared = tasks::while_unclaimed(app_dir, || {
+            let cleared = while_no_task_holds(app_dir, || {
                 records.update_state(|state| {
                     let ours = state.unsynced_data.as_ref() == Some(mark);
                     if ours {
@@ -267,7 +279,7 @@ fn settle(app_dir: &Path, mark: &UnsyncedData) {
             logs::error(&format!("installed files did not reach the disk: {}", e));
             // The error is reported once: record it even if a later task took the directory meanwhile.
             let marked = loop {
-                let attempt = tasks::while_unclaimed(app_dir, || {
+                let attempt = while_no_task_holds(app_dir, || {
                     records.update_state(|state| {
                         let installed = state.installed_version_id.is_some() || state.unsynced_data.is_some();
                         if installed {

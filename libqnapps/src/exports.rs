@@ -6,11 +6,13 @@ use std::os::raw::c_char;
 use std::panic::{self, AssertUnwindSafe};
 use std::path::{Path, PathBuf};
 use std::ptr;
+use std::sync::Arc;
 
 use crate::app_dir;
 use crate::app_start;
 use crate::config::{self, Config, Platform};
 use crate::content_client::Credentials;
+use crate::dir_lock::DirLock;
 use crate::durability;
 use crate::failure::{CallFailure, TaskKind, TaskResult};
 use crate::logs;
@@ -246,7 +248,7 @@ fn start_data_task(
     let id = spawn_holding_dirs(
         task_kind,
         vec![app_dir],
-        move |task| {
+        move |task, _held| {
             app_dir::take_content(&request.app_dir, &request.secret)?;
             if is_repair {
                 update_task::run_repair(task, &config, &request)
@@ -259,10 +261,11 @@ fn start_data_task(
     write_out(out, QuarnelAppTaskId { id })
 }
 
-/// Starts a task that keeps its directories busy until it has finished, so a second task in any of them is refused.
+/// Starts a task that keeps its directories busy until it has finished, so a second task in any of them is refused;
+/// the first, the app directory, is also locked against the tasks of other processes.
 fn spawn_holding_dirs<W, F>(kind: TaskKind, dirs: Vec<PathBuf>, work: W, on_finish: F) -> Result<i32, CallFailure>
 where
-    W: FnOnce(&Task) -> TaskResult<()> + Send + 'static,
+    W: FnOnce(&Task, &DirLock) -> TaskResult<()> + Send + 'static,
     F: FnOnce(&Task, &TaskResult<()>) + Send + 'static,
 {
     let claimed: Vec<&Path> = dirs.iter().map(PathBuf::as_path).collect();
@@ -270,9 +273,27 @@ where
         logs::error("another task is running in this app directory");
         return Err(CallFailure::Fatal);
     }
+    let lock = match DirLock::try_take(&dirs[0]) {
+        Ok(Some(lock)) => Arc::new(lock),
+        held_or_failed => {
+            tasks::release_dirs(&dirs);
+            return Err(match held_or_failed {
+                Err(e) => {
+                    logs::error(&format!("the app directory's lock: {}", e));
+                    CallFailure::from_app_dir_io(&e)
+                }
+                _ => {
+                    logs::error("a task of another process is running in this app directory");
+                    CallFailure::Fatal
+                }
+            });
+        }
+    };
     let released = dirs.clone();
-    tasks::spawn(kind, work, move |task, result| {
+    let held = lock.clone();
+    tasks::spawn(kind, move |task| work(task, &held), move |task, result| {
         on_finish(task, result);
+        lock.release();
         tasks::release_dirs(&released);
         // Whatever the outcome, the data of an earlier commit may still be waiting for the disk.
         for dir in &released {
@@ -414,7 +435,7 @@ pub unsafe extern "C" fn startQuarnelAppMoveTask(
         move_task::check_new_dir(&app_dir, &new_dir)?;
         let dirs = vec![app_dir.clone(), new_dir.clone()];
         let id =
-            spawn_holding_dirs(TaskKind::Move, dirs, move |task| move_task::run(task, &app_dir, &new_dir), |_, _| {})?;
+            spawn_holding_dirs(TaskKind::Move, dirs, move |task, lock| move_task::run(task, &app_dir, &new_dir, lock), |_, _| {})?;
         write_out(out, QuarnelAppTaskId { id })
     })
 }
@@ -431,7 +452,7 @@ pub unsafe extern "C" fn startQuarnelAppUninstallTask(
         app_dir::check(&app_dir)?;
         let dirs = vec![app_dir.clone()];
         let id =
-            spawn_holding_dirs(TaskKind::Uninstall, dirs, move |task| uninstall_task::run(task, &app_dir), |_, _| {})?;
+            spawn_holding_dirs(TaskKind::Uninstall, dirs, move |task, lock| uninstall_task::run(task, &app_dir, lock), |_, _| {})?;
         write_out(out, QuarnelAppTaskId { id })
     })
 }

@@ -13,6 +13,7 @@ pub mod chunker;
 mod commit;
 mod config;
 mod content_client;
+mod dir_lock;
 mod durability;
 mod exports;
 mod failure;

@@ -9,6 +9,7 @@ use sha2::{Digest, Sha256};
 
 use crate::app_dir;
 use crate::atomic_file;
+use crate::dir_lock::DirLock;
 use crate::failure::{is_out_of_space, CallFailure, TaskFailure, TaskResult};
 use crate::free_space;
 use crate::hashing::{self, read_retrying, CHUNK_SIZE};
@@ -83,7 +84,7 @@ fn target_failure(error: io::Error) -> TaskFailure {
     }
 }
 
-pub fn run(_task: &Task, source: &Path, target: &Path) -> TaskResult<()> {
+pub fn run(_task: &Task, source: &Path, target: &Path, lock: &DirLock) -> TaskResult<()> {
     update_task::discard_staging(source);
     match fs::remove_dir(target) {
         Err(e) if e.kind() != io::ErrorKind::NotFound => return Err(target_failure(e)),
@@ -92,6 +93,7 @@ pub fn run(_task: &Task, source: &Path, target: &Path) -> TaskResult<()> {
     if let Some(parent) = target.parent() {
         fs::create_dir_all(parent).map_err(target_failure)?;
     }
+    lock.release_on_windows();
     match fs::rename(source, target) {
         Ok(()) => {
             if let Some(parent) = target.parent() {

@@ -6,6 +6,7 @@ use std::io;
 use std::path::Path;
 
 use crate::commit;
+use crate::dir_lock::DirLock;
 use crate::failure::{TaskFailure, TaskResult};
 use crate::logs;
 use crate::records::{RecordedManifest, Records};
@@ -22,7 +23,7 @@ fn failure(error: io::Error) -> TaskFailure {
     }
 }
 
-pub fn run(_task: &Task, app_dir: &Path) -> TaskResult<()> {
+pub fn run(_task: &Task, app_dir: &Path, lock: &DirLock) -> TaskResult<()> {
     let records = Records::of(app_dir);
     update_task::discard_staging(app_dir);
     let mut manifests: Vec<RecordedManifest> = Vec::new();
@@ -50,6 +51,7 @@ pub fn run(_task: &Task, app_dir: &Path) -> TaskResult<()> {
         }
     }
     commit::remove_emptied_dirs(app_dir, &removed);
+    lock.release_on_windows();
     fs::remove_dir_all(records.dir()).map_err(failure)?;
     match fs::remove_dir(app_dir) {
         Ok(()) => {}

@@ -226,7 +226,7 @@ fn records_are_written_atomically_and_leave_no_temporary_files() {
         .map(|e| e.unwrap().file_name().to_str().unwrap().to_string())
         .collect();
     names.sort();
-    assert_eq!(names, vec!["content.json", "installed.json", "last-tasks.json", "state.json"]);
+    assert_eq!(names, vec!["content.json", "installed.json", "last-tasks.json", "lock", "state.json"]);
 }
 
 fn edit_record(dir: &Path, name: &str, edit: impl FnOnce(&mut serde_json::Value)) {
