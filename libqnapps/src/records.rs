@@ -16,6 +16,8 @@ use crate::manifest::{LaunchInfo, Manifest};
 use crate::progress::ProgressSnapshot;
 
 pub const RECORDS_DIR_NAME: &str = ".qnapps";
+pub const INSTALLED_FILES_RECORD: &str = "installed.json";
+pub const PENDING_MANIFEST_RECORD: &str = "pending.json";
 
 #[derive(Debug, Clone, Default, Serialize, Deserialize, PartialEq, Eq)]
 #[serde(rename_all = "camelCase")]
@@ -262,6 +264,11 @@ impl Records {
     }
 
     fn is_damaged(&self, name: &str) -> bool {
+        self.holds(name)
+    }
+
+    /// Whether a record of that name is there, readable or not.
+    pub fn holds(&self, name: &str) -> bool {
         self.dir.join(name).exists()
     }
 

@@ -1,5 +1,9 @@
 //! Removes an app's files and the library's records, and the directory itself
-//! when nothing else is left in it.
+//! when nothing else is left in it. The files removed are those that the
+//! records of the installed and pending versions name; where such a record
+//! cannot be read, the task fails and keeps every record, so that a repair
+//! (which fetches the version's manifest as published) and a later uninstall
+//! can finish.
 
 use std::fs;
 use std::io;
@@ -9,8 +13,7 @@ use crate::commit;
 use crate::dir_lock::DirLock;
 use crate::failure::{TaskFailure, TaskResult};
 use crate::logs;
-use crate::records::{RecordedManifest, Records};
-use crate::safe_path;
+use crate::records::{RecordedManifest, Records, INSTALLED_FILES_RECORD, PENDING_MANIFEST_RECORD};
 use crate::tasks::Task;
 use crate::update_task;
 
@@ -26,27 +29,11 @@ fn failure(error: io::Error) -> TaskFailure {
 pub fn run(_task: &Task, app_dir: &Path, lock: &DirLock) -> TaskResult<()> {
     let records = Records::of(app_dir);
     update_task::discard_staging(app_dir);
-    let mut manifests: Vec<RecordedManifest> = Vec::new();
-    if let Some(installed) = records.installed_files().map_err(failure)? {
-        manifests.push(installed.manifest);
-    }
-    if let Some(pending) = records.pending_manifest().map_err(failure)? {
-        manifests.push(pending);
-    }
+    let manifests = recorded_manifests(&records)?;
     let mut removed = Vec::new();
     for manifest in &manifests {
         for relative in manifest.paths() {
-            if !safe_path::parents_are_plain_dirs(app_dir, relative).map_err(failure)? {
-                continue;
-            }
-            match fs::symlink_metadata(safe_path::join(app_dir, relative)) {
-                Ok(meta) if !meta.is_dir() => {
-                    fs::remove_file(safe_path::join(app_dir, relative)).map_err(failure)?;
-                }
-                Ok(_) => {}
-                Err(e) if e.kind() == io::ErrorKind::NotFound => {}
-                Err(e) => return Err(failure(e)),
-            }
+            remove_game_file(app_dir, relative).map_err(failure)?;
             removed.push(relative.to_string());
         }
     }
@@ -59,4 +46,57 @@ pub fn run(_task: &Task, app_dir: &Path, lock: &DirLock) -> TaskResult<()> {
         Err(_) => logs::info("the app directory holds other files and stays"),
     }
     Ok(())
+}
+
+/// The manifests of the installed and the pending version; fails where the
+/// records say a version's files are there but its manifest cannot be read.
+fn recorded_manifests(records: &Records) -> TaskResult<Vec<RecordedManifest>> {
+    let state = records.state().map_err(failure)?;
+    let installed = records.installed_files().map_err(failure)?.map(|i| i.manifest);
+    let pending = records.pending_manifest().map_err(failure)?;
+    let installed_unknown =
+        installed.is_none() && (state.installed_version_id.is_some() || records.holds(INSTALLED_FILES_RECORD));
+    let pending_unknown =
+        pending.is_none() && (state.pending_version_id.is_some() || records.holds(PENDING_MANIFEST_RECORD));
+    if installed_unknown || pending_unknown {
+        logs::error("the record of the app's files cannot be read: they stay, with the records, for a repair");
+        return Err(TaskFailure::Fatal);
+    }
+    Ok(installed.into_iter().chain(pending).collect())
+}
+
+/// Removes the file at a manifest path, never through a link: a link that
+/// stands where the file or one of its folders goes is removed itself, a
+/// folder where the file goes and a file where a folder goes are not this
+/// version's and stay.
+fn remove_game_file(app_dir: &Path, relative: &str) -> io::Result<()> {
+    let segments: Vec<&str> = relative.split('/').collect();
+    let mut path = app_dir.to_path_buf();
+    for (index, segment) in segments.iter().enumerate() {
+        path.push(segment);
+        let meta = match path.symlink_metadata() {
+            Ok(meta) => meta,
+            Err(e) if e.kind() == io::ErrorKind::NotFound => return Ok(()),
+            Err(e) => return Err(e),
+        };
+        if meta.file_type().is_symlink() {
+            return remove_link(&path);
+        }
+        let is_file_place = index == segments.len() - 1;
+        if meta.is_dir() == is_file_place {
+            return Ok(());
+        }
+        if is_file_place {
+            return fs::remove_file(&path);
+        }
+    }
+    Ok(())
+}
+
+/// A link to a folder is a directory entry on Windows.
+fn remove_link(path: &Path) -> io::Result<()> {
+    match fs::remove_file(path) {
+        Err(e) if cfg!(windows) => fs::remove_dir(path).map_err(|_| e),
+        removed => removed,
+    }
 }

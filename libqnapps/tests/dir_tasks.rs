@@ -187,6 +187,33 @@ fn an_uninstall_removes_the_app_and_keeps_only_foreign_files() {
     assert_eq!(dir_exists(&dir), Ok(false));
 }
 
+/// Links standing where the game's files and folders go are removed themselves; what they lead to stays.
+#[cfg(unix)]
+#[test]
+fn an_uninstall_removes_links_in_the_app_directory_without_following_them() {
+    use std::os::unix::fs::symlink;
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    let dir = installed_app(&secret, "uninstall-links");
+    let outside = dir.parent().unwrap().join("outside");
+    fs::create_dir_all(outside.join("levels")).unwrap();
+    fs::write(outside.join("big.bin"), "a player's data").unwrap();
+    fs::write(outside.join("a.txt"), "a player's text").unwrap();
+    fs::remove_dir_all(dir.join("data")).unwrap();
+    symlink(&outside, dir.join("data")).unwrap();
+    fs::remove_file(dir.join("a.txt")).unwrap();
+    symlink(outside.join("a.txt"), dir.join("a.txt")).unwrap();
+    fs::remove_file(dir.join("bin/game")).unwrap();
+    symlink(&outside, dir.join("bin/game")).unwrap();
+    fs::remove_file(dir.join("old.txt")).unwrap();
+    symlink(outside.join("nothing-here"), dir.join("old.txt")).unwrap();
+    assert_eq!(wait_files_task(true, start_uninstall(&dir).unwrap()), None);
+    assert!(dir.symlink_metadata().is_err(), "{:?}", fs::read_dir(&dir).map(|d| d.count()));
+    let kept: Vec<String> = ["big.bin", "a.txt"].iter().map(|f| fs::read_to_string(outside.join(f)).unwrap()).collect();
+    assert_eq!(kept, ["a player's data", "a player's text"]);
+    assert!(outside.join("levels").is_dir());
+}
+
 #[cfg(unix)]
 fn session_of(pid: i32) -> Option<i32> {
     let stat = fs::read_to_string(format!("/proc/{}/stat", pid)).ok()?;
@@ -252,7 +279,15 @@ fn records_with_paths_that_leave_the_app_directory_are_never_acted_on() {
     let versions = sample_versions();
     let secret = publish_branch(&versions[..1], None);
     type Act = fn(&Path, &str);
-    let uninstall: Act = |dir, _| assert_eq!(wait_files_task(true, start_uninstall(dir).unwrap()), None);
+    // The files stay with the records, which a repair puts right from the published manifest; then an uninstall ends.
+    let uninstall: Act = |dir, secret| {
+        assert_eq!(wait_files_task(true, start_uninstall(dir).unwrap()), Some(0));
+        assert_eq!(tree(dir), expected_tree(&sample_versions()[0].1));
+        assert_eq!(needs_repair(dir), Ok(true));
+        assert_eq!(run_repair(dir, secret).error, None);
+        assert_eq!(wait_files_task(true, start_uninstall(dir).unwrap()), None);
+        assert!(!dir.exists());
+    };
     let repair: Act = |dir, secret| assert_eq!(run_repair(dir, secret).error, None);
     let cases: [(&str, &str, Act); 5] = [
         ("installed.json", "../victim.txt", uninstall),
