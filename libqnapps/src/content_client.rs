@@ -4,6 +4,7 @@
 use std::io::{self, Read};
 use std::sync::atomic::{AtomicBool, AtomicU64, Ordering};
 use std::sync::Arc;
+use std::thread;
 use std::time::Duration;
 
 use serde::Deserialize;
@@ -14,6 +15,18 @@ use crate::failure::{TaskFailure, TaskResult};
 use crate::logs;
 
 const TIMEOUT: Duration = Duration::from_secs(30);
+
+/// Redirects a content request follows: a CDN or an object store may send it to an edge or a signed URL.
+const MAX_REDIRECTS: usize = 5;
+
+/// The largest manifest read: about 4 times that of a game of 150 GB in 100 000 chunks and files.
+const MANIFEST_SIZE_CAP: u64 = 128 * 1024 * 1024;
+/// The largest of the main service's small JSON answers read.
+const SMALL_ANSWER_SIZE_CAP: u64 = 64 * 1024;
+
+/// Requests for the manifest and the main service's resources, as for each chunk.
+const ATTEMPTS: u32 = 3;
+const RETRY_PAUSE: Duration = Duration::from_millis(250);
 
 #[derive(Debug, Clone, Deserialize)]
 #[serde(rename_all = "camelCase")]
@@ -92,13 +105,13 @@ impl ContentClient {
 
     pub fn latest_version_id(&self, secret: &str) -> TaskResult<i32> {
         let path = format!("1/apps/{}/versions/latest/id", secret_segment(secret)?);
-        match self.get_from_bases(&path, None)? {
-            BaseAnswer::Ok(response) => Ok(self.read_json::<LatestId>(response)?.id),
+        self.retrying(|| match self.get_from_bases(&path, None)? {
+            BaseAnswer::Ok(response) => Ok(self.read_json::<LatestId>(response, SMALL_ANSWER_SIZE_CAP)?.id),
             BaseAnswer::Status(status, _) => {
                 logs::error(&format!("latest version id answered {}", status));
                 Err(TaskFailure::Fatal)
             }
-        }
+        })
     }
 
     pub fn content_urls(&self, secret: &str, version: i32, credentials: &Credentials) -> TaskResult<ContentUrls> {
@@ -108,9 +121,13 @@ impl ContentClient {
             path.push_str("&password=");
             path.push_str(&encode_component(password));
         }
-        match self.get_from_bases(&path, credentials.access_token.as_deref())? {
+        self.retrying(|| self.content_urls_at(&path, credentials))
+    }
+
+    fn content_urls_at(&self, path: &str, credentials: &Credentials) -> TaskResult<ContentUrls> {
+        match self.get_from_bases(path, credentials.access_token.as_deref())? {
             BaseAnswer::Ok(response) => {
-                let urls: ContentUrls = self.read_json(response)?;
+                let urls: ContentUrls = self.read_json(response, SMALL_ANSWER_SIZE_CAP)?;
                 if !is_allowed_content_url(&self.agent, &urls.manifest_url)
                     || !is_allowed_content_url(&self.agent, &urls.objects_url)
                 {
@@ -120,7 +137,8 @@ impl ContentClient {
                 Ok(urls)
             }
             BaseAnswer::Status(status, response) => {
-                let error = self.read_json::<ErrorAnswer>(response).map(|a| a.error).unwrap_or_default();
+                let error =
+                    self.read_json::<ErrorAnswer>(response, SMALL_ANSWER_SIZE_CAP).map(|a| a.error).unwrap_or_default();
                 logs::info(&format!("content urls answered {} {}", status, error));
                 Err(match (status, error.as_str()) {
                     (401, "expired_token") => TaskFailure::AccessTokenExpired,
@@ -133,8 +151,8 @@ impl ContentClient {
     }
 
     pub fn manifest(&self, urls: &ContentUrls) -> TaskResult<ChunkedManifest> {
-        let response = self.get(&urls.manifest_url)?;
-        let manifest: ChunkedManifest = self.read_json(response)?;
+        let manifest: ChunkedManifest =
+            self.retrying(|| self.read_json(self.get(&urls.manifest_url)?, MANIFEST_SIZE_CAP))?;
         if let Err(reason) = manifest.validate() {
             logs::error(&format!("manifest refused: {}", reason));
             return Err(TaskFailure::Fatal);
@@ -146,21 +164,44 @@ impl ContentClient {
         Ok(self.body(self.get(&format!("{}{}", urls.objects_url, address))?))
     }
 
+    /// A content request: redirects are followed a few times, each to a URL that content may come from, and carry
+    /// no more than the first request (content requests carry no credentials).
     fn get(&self, url: &str) -> TaskResult<ureq::Response> {
-        match self.agent.get(url).call() {
-            Ok(response) if response.status() == 200 => Ok(response),
-            Ok(response) => {
-                logs::error(&format!("content download answered {}", response.status()));
-                Err(TaskFailure::Fatal)
+        let mut url = url.to_string();
+        for _ in 0..=MAX_REDIRECTS {
+            if self.abandoned.load(Ordering::Relaxed) {
+                return Err(TaskFailure::Transport);
             }
-            Err(ureq::Error::Status(status, _)) => {
-                logs::error(&format!("content download answered {}", status));
-                Err(TaskFailure::Fatal)
+            let response = match self.agent.get(&url).call() {
+                Ok(response) => response,
+                Err(ureq::Error::Status(status, _)) => return Err(failed_status(status)),
+                // The message would name the URL, and with it the branch's access key.
+                Err(ureq::Error::Transport(e)) => {
+                    logs::error(&format!("content download failed: {}", e.kind()));
+                    return Err(TaskFailure::Transport);
+                }
+            };
+            match response.status() {
+                200 => return Ok(response),
+                301 | 302 | 303 | 307 | 308 => url = redirect_target(&self.agent, &url, response.header("Location"))?,
+                status => return Err(failed_status(status)),
             }
-            // The message would name the URL, and with it the branch's access key.
-            Err(ureq::Error::Transport(e)) => {
-                logs::error(&format!("content download failed: {}", e.kind()));
-                Err(TaskFailure::Transport)
+        }
+        logs::error(&format!("content download redirected more than {} times", MAX_REDIRECTS));
+        Err(TaskFailure::Fatal)
+    }
+
+    /// Runs a request again after a transport failure or a server error, as a chunk's download is.
+    fn retrying<T>(&self, request: impl Fn() -> TaskResult<T>) -> TaskResult<T> {
+        let mut attempt = 1;
+        loop {
+            match request() {
+                Err(TaskFailure::Transport) if attempt < ATTEMPTS && !self.abandoned.load(Ordering::Relaxed) => {
+                    logs::info("a request failed; it is sent again");
+                    thread::sleep(RETRY_PAUSE * attempt);
+                    attempt += 1;
+                }
+                result => return result,
             }
         }
     }
@@ -195,17 +236,49 @@ impl ContentClient {
         Err(TaskFailure::Transport)
     }
 
-    /// Reads the whole body first: parsing straight from the stream reads it a byte at a time.
-    fn read_json<T: serde::de::DeserializeOwned>(&self, response: ureq::Response) -> TaskResult<T> {
-        let mut bytes = Vec::new();
-        self.body(response).read_to_end(&mut bytes).map_err(|e| {
+    /// Reads the whole body first (parsing straight from the stream reads it a byte at a time), but never more than
+    /// `cap` bytes: a broken or hostile server must not take the player's memory.
+    fn read_json<T: serde::de::DeserializeOwned>(&self, response: ureq::Response, cap: u64) -> TaskResult<T> {
+        let declared = response.header("Content-Length").and_then(|l| l.trim().parse::<u64>().ok());
+        if declared.map_or(false, |length| length > cap) {
+            logs::error(&format!("an answer of {} bytes is larger than the {} read", declared.unwrap_or(0), cap));
+            return Err(TaskFailure::Fatal);
+        }
+        let mut bytes = Vec::with_capacity(declared.unwrap_or(0) as usize);
+        self.body(response).take(cap + 1).read_to_end(&mut bytes).map_err(|e| {
             logs::error(&format!("answer cut off: {}", e.kind()));
             TaskFailure::Transport
         })?;
+        if bytes.len() as u64 > cap {
+            logs::error(&format!("an answer is larger than the {} bytes read", cap));
+            return Err(TaskFailure::Fatal);
+        }
         serde_json::from_slice(&bytes).map_err(|e| {
             logs::error(&format!("unreadable answer: {}", e));
             TaskFailure::Fatal
         })
+    }
+}
+
+/// A server error may pass: it fails as the transport does, so the request is sent again.
+fn failed_status(status: u16) -> TaskFailure {
+    logs::error(&format!("content download answered {}", status));
+    if status >= 500 || status == 408 || status == 429 {
+        TaskFailure::Transport
+    } else {
+        TaskFailure::Fatal
+    }
+}
+
+/// Where a redirect leads, resolved against the URL that answered it, if content may come from there.
+fn redirect_target(agent: &ureq::Agent, from: &str, location: Option<&str>) -> TaskResult<String> {
+    let target = location.and_then(|location| url::Url::parse(from).ok()?.join(location).ok());
+    match target {
+        Some(target) if is_allowed_content_url(agent, target.as_str()) => Ok(target.to_string()),
+        _ => {
+            logs::error("a content download was redirected to a URL that content may not come from");
+            Err(TaskFailure::Fatal)
+        }
     }
 }
 

@@ -291,15 +291,19 @@ where
     };
     let released = dirs.clone();
     let held = lock.clone();
-    tasks::spawn(kind, move |task| work(task, &held), move |task, result| {
-        on_finish(task, result);
-        lock.release();
-        tasks::release_dirs(&released);
-        // Whatever the outcome, the data of an earlier commit may still be waiting for the disk.
-        for dir in &released {
-            durability::settle_in_background(dir);
-        }
-    })
+    tasks::spawn(
+        kind,
+        move |task| work(task, &held),
+        move |task, result| {
+            on_finish(task, result);
+            lock.release();
+            tasks::release_dirs(&released);
+            // Whatever the outcome, the data of an earlier commit may still be waiting for the disk.
+            for dir in &released {
+                durability::settle_in_background(dir);
+            }
+        },
+    )
     .map_err(|_| {
         tasks::release_dirs(&dirs);
         CallFailure::Fatal
@@ -434,8 +438,12 @@ pub unsafe extern "C" fn startQuarnelAppMoveTask(
         app_dir::check(&app_dir)?;
         move_task::check_new_dir(&app_dir, &new_dir)?;
         let dirs = vec![app_dir.clone(), new_dir.clone()];
-        let id =
-            spawn_holding_dirs(TaskKind::Move, dirs, move |task, lock| move_task::run(task, &app_dir, &new_dir, lock), |_, _| {})?;
+        let id = spawn_holding_dirs(
+            TaskKind::Move,
+            dirs,
+            move |task, lock| move_task::run(task, &app_dir, &new_dir, lock),
+            |_, _| {},
+        )?;
         write_out(out, QuarnelAppTaskId { id })
     })
 }
@@ -451,8 +459,12 @@ pub unsafe extern "C" fn startQuarnelAppUninstallTask(
         let app_dir = dir_path(path)?;
         app_dir::check(&app_dir)?;
         let dirs = vec![app_dir.clone()];
-        let id =
-            spawn_holding_dirs(TaskKind::Uninstall, dirs, move |task, lock| uninstall_task::run(task, &app_dir, lock), |_, _| {})?;
+        let id = spawn_holding_dirs(
+            TaskKind::Uninstall,
+            dirs,
+            move |task, lock| uninstall_task::run(task, &app_dir, lock),
+            |_, _| {},
+        )?;
         write_out(out, QuarnelAppTaskId { id })
     })
 }

@@ -68,3 +68,46 @@ fn a_failed_download_logs_no_url_and_no_access_key() {
         assert!(!logs.contains("://") && !logs.contains(&key), "{}", logs);
     }
 }
+
+/// Content URLs of the chunked format: `manifests` and `objects` are prefixes put before this server's own paths.
+fn hand_out_chunked_content_at(secret: &str, manifests: &str, objects: &str) {
+    let base = &fixture().server.base_url;
+    fixture().server.with_branch(secret, |b| {
+        b.chunked_content_urls = Some((
+            format!("{}{}/content/{}/chunked-manifests/1", base, manifests, secret),
+            format!("{}{}/content/{}/chunks/", base, objects, secret),
+        ));
+    });
+}
+
+#[test]
+fn content_behind_redirects_is_fetched_within_a_few_hops_and_only_from_where_content_may_come() {
+    let versions = sample_versions();
+    // Hops lead through a relative location and end on another origin (localhost); `away` leads to 0.0.0.0.
+    let cases = [
+        ("/hop/3", "/hop/1", None),
+        ("", "/hop/5", None),
+        ("/hop/6", "", Some(0)),
+        ("", "/hop/9", Some(0)),
+        ("/away", "", Some(0)),
+        ("", "/away", Some(0)),
+    ];
+    for (manifests, objects, error) in cases {
+        let secret = publish_branch(&versions[..1], None);
+        hand_out_chunked_content_at(&secret, manifests, objects);
+        let dir = temp_dir("redirected").join("app");
+        assert_eq!(create_app_dir(&dir, false), None);
+        let finished = run_update(&dir, &secret, &Credentials { token: Some("token-ok"), password: None });
+        assert_eq!(finished.error, error, "{} {}", manifests, objects);
+        if error.is_none() {
+            assert_eq!(tree(&dir), expected_tree(&versions[0].1), "{} {}", manifests, objects);
+        }
+        let requests = fixture().server.state.lock().unwrap().requests.clone();
+        let content: Vec<_> = requests.iter().filter(|r| r.path.contains(&format!("/content/{}/", secret))).collect();
+        // Nothing past the bound is asked for, nor anything where content may not come from.
+        let reached = |kind: &str| content.iter().any(|r| r.path.starts_with(&format!("/content/{}/{}", secret, kind)));
+        let expected = (error.is_none() || manifests.is_empty(), error.is_none());
+        assert_eq!((reached("chunked-manifests/"), reached("chunks/")), expected, "{} {}", manifests, objects);
+        assert!(content.iter().all(|r| !r.authorization && !r.caller), "{:?}", content);
+    }
+}

@@ -37,6 +37,18 @@ pub struct BranchContent {
     pub cut_objects_after: Option<usize>,
     /// Bytes sent after each chunk object, as a store that serves more than it lists would.
     pub chunk_trailer: Vec<u8>,
+    /// The first requests of a resource, this many of them, answer 500.
+    pub fail_first: Option<(Resource, u32)>,
+    /// The manifest is an answer far larger than any real one.
+    pub oversized_manifest: Option<Oversized>,
+}
+
+#[derive(Clone, Copy, Debug, PartialEq, Eq)]
+pub enum Oversized {
+    /// Declares this many bytes and sends them.
+    Declared(u64),
+    /// Declares no length and sends until the reader goes away (at most 2 GiB).
+    Endless,
 }
 
 /// What one request carried, for the checks of where credentials travel.
@@ -225,6 +237,22 @@ fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, served: &Serv
     let mut reader = BufReader::new(stream.try_clone().unwrap());
     let mut stream = stream;
     while let Some(request) = read_request(&mut reader) {
+        if let Some(location) = redirect_of(&request, served) {
+            record(&request, &mut state.lock().unwrap());
+            let head = format!("HTTP/1.1 302 X\r\nLocation: {}\r\nContent-Length: 0\r\n\r\n", location);
+            if stream.write_all(head.as_bytes()).is_err() {
+                return;
+            }
+            continue;
+        }
+        let oversized = resource_of(&request)
+            .filter(|(_, resource)| *resource == Resource::Manifest)
+            .and_then(|(secret, _)| state.lock().unwrap().branches.get(&secret).and_then(|b| b.oversized_manifest));
+        if let Some(oversized) = oversized {
+            record(&request, &mut state.lock().unwrap());
+            let _ = send_oversized(&mut stream, oversized);
+            return;
+        }
         let stalled = stall_of(&request, state);
         if let Some((secret, Stall::Silent)) = &stalled {
             hold_while_stalled(secret, state);
@@ -258,16 +286,22 @@ fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, served: &Serv
     let _ = reader.read(&mut [0u8; 1]);
 }
 
-/// The branch and the stall that a request meets, counted as met.
-fn stall_of(request: &Request, state: &Mutex<ServerState>) -> Option<(String, Stall)> {
+/// The branch and the content resource that a request asks for.
+fn resource_of(request: &Request) -> Option<(String, Resource)> {
     let segments: Vec<String> = request.path.trim_start_matches('/').split('/').map(decode).collect();
-    let (secret, resource) = match segments.iter().map(String::as_str).collect::<Vec<_>>().as_slice() {
+    let found = match segments.iter().map(String::as_str).collect::<Vec<_>>().as_slice() {
         [_, "1", "apps", secret, "versions", "latest", "id"] => (secret.to_string(), Resource::LatestId),
         [_, "1", "apps", secret, "versions", _, "content_urls"] => (secret.to_string(), Resource::ContentUrls),
         ["content", secret, "manifests" | "chunked-manifests", _] => (secret.to_string(), Resource::Manifest),
         ["content", secret, "objects" | "chunks", _] => (secret.to_string(), Resource::Objects),
         _ => return None,
     };
+    Some(found)
+}
+
+/// The branch and the stall that a request meets, counted as met.
+fn stall_of(request: &Request, state: &Mutex<ServerState>) -> Option<(String, Stall)> {
+    let (secret, resource) = resource_of(request)?;
     let mut state = state.lock().unwrap();
     match state.branches.get(&secret).and_then(|b| b.stall) {
         Some((stalled, how)) if stalled == resource => {
@@ -276,6 +310,57 @@ fn stall_of(request: &Request, state: &Mutex<ServerState>) -> Option<(String, St
         }
         _ => None,
     }
+}
+
+/// `/hop/N/rest` leads to `/hop/N-1/rest` and, from 1, to `rest` on `localhost`; `/away/rest` leads to `rest` on a
+/// host that content may not come from (0.0.0.0 reaches this server but names no loopback address).
+fn redirect_of(request: &Request, served: &Served) -> Option<String> {
+    let port = served.base_url.rsplit(':').next().unwrap_or("");
+    let path = request.path.trim_start_matches('/');
+    if let Some(rest) = path.strip_prefix("away/") {
+        return Some(format!("http://0.0.0.0:{}/{}", port, rest));
+    }
+    let (hops, rest) = path.strip_prefix("hop/")?.split_once('/')?;
+    match hops.parse::<u32>().ok()? {
+        0 => None,
+        1 => Some(format!("http://localhost:{}/{}", port, rest)),
+        n => Some(format!("/hop/{}/{}", n - 1, rest)),
+    }
+}
+
+/// Whether the request is one of the first that its branch fails with 500, counted down.
+fn fails_first(request: &Request, state: &mut ServerState) -> bool {
+    let (secret, resource) = match resource_of(request) {
+        Some(found) => found,
+        None => return false,
+    };
+    match state.branches.get_mut(&secret).and_then(|b| b.fail_first.as_mut()) {
+        Some((failing, left)) if *failing == resource && *left > 0 => {
+            *left -= 1;
+            true
+        }
+        _ => false,
+    }
+}
+
+/// Sends a manifest far larger than any real one: entries that a parser must read on.
+fn send_oversized(stream: &mut TcpStream, oversized: Oversized) -> std::io::Result<()> {
+    let (head, total) = match oversized {
+        Oversized::Declared(length) => (format!("HTTP/1.1 200 X\r\nContent-Length: {}\r\n\r\n", length), length),
+        Oversized::Endless => ("HTTP/1.1 200 X\r\nConnection: close\r\n\r\n".to_string(), 2 << 30),
+    };
+    stream.write_all(head.as_bytes())?;
+    let opening = br#"{"format":"chunked","version":1,"files":["#;
+    let entry = br#"{"path":"filler.bin","size":0,"mode":420,"chunks":[]},"#;
+    let block: Vec<u8> = entry.iter().copied().cycle().take(entry.len() * 1000).collect();
+    stream.write_all(opening)?;
+    let mut sent = opening.len() as u64;
+    while sent < total {
+        let piece = &block[..block.len().min((total - sent) as usize)];
+        stream.write_all(piece)?;
+        sent += piece.len() as u64;
+    }
+    Ok(())
 }
 
 fn still_stalled(secret: &str, state: &Mutex<ServerState>) -> bool {
@@ -322,15 +407,22 @@ fn json(status: u16, value: serde_json::Value) -> Answer {
     (status, value.to_string().into_bytes(), None, None)
 }
 
-fn route(request: &Request, state: &Mutex<ServerState>, served: &Served) -> Answer {
-    let segments: Vec<String> = request.path.trim_start_matches('/').split('/').map(decode).collect();
-    let segments: Vec<&str> = segments.iter().map(String::as_str).collect();
-    let mut state = state.lock().unwrap();
+fn record(request: &Request, state: &mut ServerState) {
     state.requests.push(SeenRequest {
         path: request.path.clone(),
         authorization: request.headers.contains_key("authorization"),
         caller: request.headers.contains_key("quarnelcaller"),
     });
+}
+
+fn route(request: &Request, state: &Mutex<ServerState>, served: &Served) -> Answer {
+    let segments: Vec<String> = request.path.trim_start_matches('/').split('/').map(decode).collect();
+    let segments: Vec<&str> = segments.iter().map(String::as_str).collect();
+    let mut state = state.lock().unwrap();
+    record(request, &mut state);
+    if fails_first(request, &mut state) {
+        return json(500, serde_json::json!({ "error": "failed once" }));
+    }
     if segments == ["elsewhere"] {
         state.elsewhere_requests += 1;
         return json(
