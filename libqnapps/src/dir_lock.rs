@@ -7,6 +7,8 @@ use std::fs::{File, OpenOptions};
 use std::io;
 use std::path::Path;
 use std::sync::Mutex;
+use std::thread;
+use std::time::{Duration, Instant};
 
 use crate::records::RECORDS_DIR_NAME;
 
@@ -16,7 +18,23 @@ pub struct DirLock {
     file: Mutex<Option<File>>,
 }
 
+/// How long a task start waits for a lock held for a moment only: by a background sync recording its end, or by a
+/// child process between its fork and its exec, which closes the copy that it got.
+const START_WAIT: Duration = Duration::from_millis(1000);
+const START_POLL: Duration = Duration::from_millis(10);
+
 impl DirLock {
+    /// Takes the lock of `app_dir` for a task, or answers None when another holder keeps it.
+    pub fn take_for_task(app_dir: &Path) -> io::Result<Option<DirLock>> {
+        let deadline = Instant::now() + START_WAIT;
+        loop {
+            match DirLock::try_take(app_dir)? {
+                None if Instant::now() < deadline => thread::sleep(START_POLL),
+                taken_or_held => return Ok(taken_or_held),
+            }
+        }
+    }
+
     /// Takes the lock of `app_dir` at once, or answers None while another holder has it.
     pub fn try_take(app_dir: &Path) -> io::Result<Option<DirLock>> {
         let path = app_dir.join(RECORDS_DIR_NAME).join(LOCK_FILE_NAME);

@@ -273,7 +273,7 @@ where
         logs::error("another task is running in this app directory");
         return Err(CallFailure::Fatal);
     }
-    let lock = match DirLock::try_take(&dirs[0]) {
+    let lock = match DirLock::take_for_task(&dirs[0]) {
         Ok(Some(lock)) => Arc::new(lock),
         held_or_failed => {
             tasks::release_dirs(&dirs);

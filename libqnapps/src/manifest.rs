@@ -4,7 +4,7 @@ use std::collections::{BTreeMap, HashSet};
 
 use serde::{Deserialize, Serialize};
 
-use crate::safe_path::{self, NameRules};
+use crate::safe_path::{self, NameLimit, NameRules};
 
 #[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
 pub struct ManifestFile {
@@ -64,28 +64,34 @@ pub fn validate_layout<'a>(
     paths: impl Iterator<Item = &'a str> + Clone,
     launch: impl Iterator<Item = &'a LaunchInfo>,
 ) -> Result<(), String> {
-    validate_layout_under(paths, launch, NameRules::OF_THIS_SYSTEM)
+    validate_layout_under(paths, launch, NameRules::OF_THIS_SYSTEM, NameLimit::OF_THIS_SYSTEM)
 }
 
 /// The path rules of every system at once, for content that players install on any of them: a publisher on
-/// Linux must not ship `Game.exe` beside `game.exe`, which a Windows library refuses as one path twice.
+/// Linux must not ship `Game.exe` beside `game.exe`, which a Windows library refuses as one path twice, nor a
+/// name that fits Windows (255 UTF-16 units) but not Linux or macOS (255 bytes).
 pub fn validate_layout_on_every_system<'a>(
     paths: impl Iterator<Item = &'a str> + Clone,
     launch: impl Iterator<Item = &'a LaunchInfo>,
 ) -> Result<(), String> {
-    validate_layout_under(paths, launch, NameRules::IgnoringCaseAndTrailingDots)
+    validate_layout_under(paths, launch, NameRules::IgnoringCaseAndTrailingDots, NameLimit::Bytes)
 }
 
-/// Two paths are the same where the file system holds them as one file.
+/// Two paths are the same where the file system holds them as one file; a name longer than it holds would fail
+/// the commit half way, so it is refused before anything changes.
 fn validate_layout_under<'a>(
     paths: impl Iterator<Item = &'a str> + Clone,
     launch: impl Iterator<Item = &'a LaunchInfo>,
     rules: NameRules,
+    limit: NameLimit,
 ) -> Result<(), String> {
     let mut seen = HashSet::new();
     for path in paths.clone() {
         if !safe_path::is_valid_relative_path(path, rules) {
             return Err(format!("unsafe path {:?}", path));
+        }
+        if !limit.fits(path) {
+            return Err(format!("a name longer than file systems hold in {:?}", path));
         }
         if !seen.insert(rules.key(path)) {
             return Err(format!("duplicate path {:?}", path));
@@ -105,7 +111,7 @@ fn validate_layout_under<'a>(
         }
     }
     for launch in launch {
-        if !safe_path::is_valid_relative_path(&launch.executable, rules) {
+        if !safe_path::is_valid_relative_path(&launch.executable, rules) || !limit.fits(&launch.executable) {
             return Err("unsafe executable path".to_string());
         }
     }
@@ -167,9 +173,34 @@ mod tests {
         ];
         for (paths, valid) in cases {
             for (rules, valid) in [Exact, IgnoringCase, IgnoringCaseAndTrailingDots].into_iter().zip(valid) {
-                let checked = validate_layout_under(paths.iter().copied(), std::iter::empty(), rules);
+                let checked = validate_layout_under(paths.iter().copied(), std::iter::empty(), rules, NameLimit::Bytes);
                 assert_eq!(checked.is_ok(), valid, "{:?} {:?}", paths, rules);
             }
         }
+    }
+
+    #[test]
+    fn a_name_longer_than_a_file_system_holds_is_refused_where_it_does_not_fit() {
+        use NameLimit::*;
+        let cjk = |count: usize| "\u{6587}".repeat(count);
+        let cases: [(String, [bool; 2]); 7] = [
+            ("a".repeat(255), [true, true]),
+            ("a".repeat(256), [false, false]),
+            (format!("data/{}/x", "a".repeat(256)), [false, false]),
+            (format!("{}/{}", "a".repeat(255), "b".repeat(255)), [true, true]),
+            (cjk(85), [true, true]),
+            // 104 characters of 3 bytes: Windows holds them, Linux and macOS do not.
+            (cjk(104), [false, true]),
+            ("\u{1F600}".repeat(128), [false, false]),
+        ];
+        for (path, fits) in cases {
+            for (limit, fits) in [Bytes, Utf16Units].into_iter().zip(fits) {
+                let checked =
+                    validate_layout_under([path.as_str()].into_iter(), std::iter::empty(), NameRules::Exact, limit);
+                assert_eq!(checked.is_ok(), fits, "{} bytes {:?}", path.len(), limit);
+            }
+        }
+        let every_system = validate_layout_on_every_system([cjk(104).as_str()].into_iter(), std::iter::empty());
+        assert!(every_system.is_err());
     }
 }

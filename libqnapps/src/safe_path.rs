@@ -38,6 +38,29 @@ impl NameRules {
     }
 }
 
+/// The longest name of one entry of a folder that the file systems holding app directories take.
+#[derive(Debug, Clone, Copy, PartialEq, Eq)]
+pub enum NameLimit {
+    /// Linux and macOS: 255 bytes of UTF-8.
+    Bytes,
+    /// Windows: 255 UTF-16 units.
+    Utf16Units,
+}
+
+const MAX_NAME_LENGTH: usize = 255;
+
+impl NameLimit {
+    pub const OF_THIS_SYSTEM: NameLimit = if cfg!(windows) { NameLimit::Utf16Units } else { NameLimit::Bytes };
+
+    /// Whether every name along `relative` fits.
+    pub fn fits(self, relative: &str) -> bool {
+        relative.split('/').all(|name| match self {
+            NameLimit::Bytes => name.len() <= MAX_NAME_LENGTH,
+            NameLimit::Utf16Units => name.encode_utf16().count() <= MAX_NAME_LENGTH,
+        })
+    }
+}
+
 /// True when `relative` is a plain forward-slash path below the app directory
 /// that does not reach into the library's own records.
 pub fn is_valid_relative_path(relative: &str, rules: NameRules) -> bool {

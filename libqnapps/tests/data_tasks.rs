@@ -324,6 +324,33 @@ fn a_manifest_that_leaves_the_app_directory_is_refused() {
     assert!(!outside.exists());
 }
 
+/// A name that this file system cannot hold would fail the commit half way: the update is refused before it changes a file.
+#[test]
+fn an_update_with_a_name_too_long_for_the_file_system_keeps_the_working_version() {
+    let versions = sample_versions();
+    let cases = [
+        ("a".repeat(300), Some(0)),
+        (format!("data/{}.dat", "b".repeat(252)), Some(0)),
+        // 312 bytes, but 104 UTF-16 units, which Windows holds.
+        ("\u{6587}".repeat(104), if cfg!(windows) { None } else { Some(0) }),
+        ("\u{1F600}".repeat(128), Some(0)),
+        ("c".repeat(255), None),
+    ];
+    for (name, error) in cases {
+        let mut v2: Vec<_> = versions[1].1.iter().map(copy).collect();
+        v2.push(support::content::file(&name, "a long name\n", 0o644));
+        let secret = publish_branch(&[(1, versions[0].1.iter().map(copy).collect()), (2, v2.clone())], None);
+        set_latest(&secret, 1);
+        let dir = installed_app(&secret, "long-name");
+        set_latest(&secret, 2);
+        assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, error, "{} bytes", name.len());
+        let (version, files) = if error.is_some() { (1, &versions[0].1) } else { (2, &v2) };
+        assert_eq!(installed_version(&dir), Ok(Some(version)), "{} bytes", name.len());
+        assert_eq!(needs_repair(&dir), Ok(false), "{} bytes", name.len());
+        assert_eq!(tree(&dir), expected_tree(files), "{} bytes", name.len());
+    }
+}
+
 #[test]
 fn redirects_are_not_followed() {
     let versions = sample_versions();

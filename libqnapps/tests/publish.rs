@@ -170,3 +170,24 @@ fn a_folder_that_cannot_be_published_leaves_no_manifest() {
     }
     fs::remove_dir_all(&root).unwrap();
 }
+
+/// A name of 104 characters of 3 bytes fits Windows but not Linux or macOS; a publisher anywhere refuses it.
+#[test]
+fn a_name_that_some_file_system_cannot_hold_is_refused() {
+    let root = temporary_folder("long-name");
+    let folder = root.join("source");
+    write_folder(&folder, &version_files(b"content".to_vec()));
+    let cases = ["\u{6587}".repeat(104), "a".repeat(256), format!("bin/{}", "b".repeat(256))];
+    for executable in cases {
+        let launch = serde_json::json!({ "windows": { "executable": executable, "args": [] } });
+        let output = Command::new(env!("CARGO_BIN_EXE_qnapps-publish"))
+            .args(["--from", folder.to_str().unwrap(), "--store", root.join("store").to_str().unwrap()])
+            .args(["--version", "1", "--launch", &launch.to_string()])
+            .output()
+            .unwrap();
+        assert_eq!(output.status.code(), Some(1), "{} bytes", executable.len());
+        assert!(String::from_utf8_lossy(&output.stderr).contains("executable"), "{} bytes", executable.len());
+        assert!(!root.join("store/chunked-manifests/1").exists(), "{} bytes", executable.len());
+    }
+    fs::remove_dir_all(&root).unwrap();
+}
