@@ -17,6 +17,13 @@ export const SERVICE_REQUEST_TIMEOUTS = declareGlobalMutableBox<ServiceRequestTi
   bodyRateWindowMs: 30_000,
 });
 
+/**
+ * The most that a whole answer read at once may hold. No real catalogue, theme, stats, feed or icon answer
+ * comes near it; an endless or enormous answer from a broken or hostile server fails instead of taking the
+ * player's memory. A download read piece by piece (the launcher's own release) is bounded by its caller.
+ */
+export const MAX_SERVICE_RESPONSE_BODY_BYTES_COUNT = declareGlobalMutableBox(32 * 1024 * 1024);
+
 export interface ServiceRequest {
   url: string;
   method: "GET" | "POST";
@@ -32,9 +39,9 @@ export interface ServiceResponse {
   getHeader(name: string): string | undefined;
   /** The body piece by piece, as it arrives. */
   readChunks(): AsyncIterable<Uint8Array>;
-  /** Reads the whole body. */
+  /** Reads the whole body, which fails past MAX_SERVICE_RESPONSE_BODY_BYTES_COUNT. */
   readBytes(): Promise<Buffer>;
-  /** Reads the whole body as UTF-8. */
+  /** Reads the whole body as UTF-8, which fails past MAX_SERVICE_RESPONSE_BODY_BYTES_COUNT. */
   readText(): Promise<string>;
   /** Lets go of a body that will not be read. */
   discardBody(): void;
@@ -87,19 +94,20 @@ export async function sendServiceRequest(request: ServiceRequest): Promise<Servi
     clearTimeout(headersTimer);
   }
   const readChunks = () => readBodyChunks(response, controller, timeouts);
+  const readWholeBody = () => readCappedBodyChunks(response, readChunks(), controller);
   return {
     status: response.status,
     getHeader: (name) => response.headers.get(name) ?? undefined,
     readChunks,
     readBytes: async () => {
       const chunks: Uint8Array[] = [];
-      for await (const chunk of readChunks()) chunks.push(chunk);
+      for await (const chunk of readWholeBody()) chunks.push(chunk);
       return Buffer.concat(chunks);
     },
     readText: async () => {
       const decoder = new TextDecoder("utf-8");
       let text = "";
-      for await (const chunk of readChunks()) text += decoder.decode(chunk, { stream: true });
+      for await (const chunk of readWholeBody()) text += decoder.decode(chunk, { stream: true });
       return text + decoder.decode();
     },
     discardBody: () => {
@@ -142,6 +150,32 @@ function watchBodyPace(controller: AbortController, timeouts: ServiceRequestTime
       clearInterval(rateTimer);
     },
   };
+}
+
+/** A body longer than the cap: its reading fails as a body that cannot be read, and the connection ends. */
+export class ServiceResponseBodyIsTooLarge extends ServiceRequestFailure {
+  override name = "ServiceResponseBodyIsTooLarge";
+}
+
+async function* readCappedBodyChunks(
+  response: Response,
+  chunks: AsyncIterable<Uint8Array>,
+  controller: AbortController,
+): AsyncGenerator<Uint8Array> {
+  const maxBytesCount = MAX_SERVICE_RESPONSE_BODY_BYTES_COUNT.value;
+  const tooLarge = () => {
+    const failure = new ServiceResponseBodyIsTooLarge(`the answer holds more than ${maxBytesCount} bytes`);
+    controller.abort(failure);
+    return failure;
+  };
+  // A declared length past the cap fails before a byte is read.
+  if (Number(response.headers.get("content-length") ?? 0) > maxBytesCount) throw tooLarge();
+  let bytesCount = 0;
+  for await (const chunk of chunks) {
+    bytesCount += chunk.length;
+    if (bytesCount > maxBytesCount) throw tooLarge();
+    yield chunk;
+  }
 }
 
 async function* readBodyChunks(
