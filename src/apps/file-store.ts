@@ -15,16 +15,28 @@ export interface FileStoreContent {
   data: unknown;
 }
 
+/** A store's file that exists but cannot be used; its text names the file and what is wrong with it. */
+export class FileStoreFileIsUnusable extends Error {
+  override name = "FileStoreFileIsUnusable";
+  constructor(filePath: string, problem: string) {
+    super(`${filePath}: ${problem}`);
+  }
+}
+
 async function readJsonFileIfExists(filePath: string): Promise<{ value: unknown } | undefined> {
   let text: string;
   try {
     text = await readFile(filePath, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
+    throw new FileStoreFileIsUnusable(filePath, `it cannot be read (${(error as Error).message})`);
   }
   // Plain JSON: no text of a store is a date, and one that looks like a date must come back as it was.
-  return { value: JSON.parse(text) };
+  try {
+    return { value: JSON.parse(text) };
+  } catch (error) {
+    throw new FileStoreFileIsUnusable(filePath, `it is not JSON (${(error as Error).message})`);
+  }
 }
 
 /** The versioned file when it exists, else the unversioned one wrapped without a version, else nothing. */

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { TargetOperatingSystemPlatform } from "../host/api/enums.ts";
 import { getRootDirPath, getUserDataDirPath } from "../host/paths.ts";
@@ -7,7 +8,7 @@ import { checkAssertion, checkInvalidAssertion } from "../runtime/managed-error.
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
 import { readTargetOperatingSystemPlatform } from "./config-keys.ts";
-import { type FileStoreInfo, fetchFileStoreContent, saveFileStore } from "./file-store.ts";
+import { FileStoreFileIsUnusable, type FileStoreInfo, fetchFileStoreContent, saveFileStore } from "./file-store.ts";
 import { APP_MAIN_BRANCH_ID } from "./main-branch-id.ts";
 import { KeyedSerialQueue } from "./serial-queue.ts";
 import {
@@ -82,12 +83,36 @@ interface SettingsRead {
   usable: Settings1;
 }
 
+// The file is kept as it is for the player or support to mend; the failure names it and what is wrong.
+function failUnusableSettingsFile(info: FileStoreInfo, describeProblem: (isVersionedFile: boolean) => string): never {
+  // The versioned file is the one read whenever it exists.
+  const isVersionedFile = existsSync(info.contentFilePath) || info.unversionedContentDataFilePath === undefined;
+  const filePath = isVersionedFile ? info.contentFilePath : (info.unversionedContentDataFilePath as string);
+  throw new FileStoreFileIsUnusable(filePath, describeProblem(isVersionedFile));
+}
+
+function describeJsonValue(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "an object of another kind" : `a ${typeof value}`;
+}
+
 async function readSettingsFile(): Promise<SettingsRead> {
   const info = getSettingsFileStoreInfo();
   const content = await fetchFileStoreContent({ fileStoreInfo: info });
   if (content === undefined) return { stored: {}, usable: { apps: {} } };
-  checkAssertion(isJsonRecord(content), "the settings file does not hold a record");
-  checkAssertion(isJsonRecord(content.data), "the settings file holds no settings record");
+  if (!isJsonRecord(content)) {
+    failUnusableSettingsFile(
+      info,
+      () => `it holds ${describeJsonValue(content)}, not a record with "version" and "data"`,
+    );
+  }
+  if (!isJsonRecord(content.data)) {
+    const data = describeJsonValue(content.data);
+    failUnusableSettingsFile(info, (isVersionedFile) =>
+      isVersionedFile ? `its "data" is ${data}, not a settings record` : `it holds ${data}, not a settings record`,
+    );
+  }
   if (content.version === undefined) {
     const filePath = info.unversionedContentDataFilePath as string;
     const unversionedSettings = readUsableUnversionedSettings(content.data, (fieldPath) =>
@@ -96,7 +121,10 @@ async function readSettingsFile(): Promise<SettingsRead> {
     const converted = convertUnversionedSettingsToSettings1({ unversionedSettings });
     return { stored: converted, usable: converted };
   }
-  checkAssertion(content.version === SETTINGS_CURRENT_VERSION, `unknown settings version ${String(content.version)}`);
+  if (content.version !== SETTINGS_CURRENT_VERSION) {
+    const version = JSON.stringify(content.version);
+    failUnusableSettingsFile(info, () => `its "version" is ${version}; this launcher reads version 1`);
+  }
   const usable = readUsableSettings1(content.data, (fieldPath) =>
     reportWrongSettingsField(info.contentFilePath, fieldPath),
   );

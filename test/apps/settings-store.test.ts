@@ -87,18 +87,51 @@ describe("settings store", () => {
     });
   }
 
-  const failingCases: { name: string; versioned: unknown }[] = [
-    { name: "a versioned file with version 2", versioned: { version: 2, data: { apps: {} } } },
-    { name: "a file that is not JSON", versioned: "{ apps" },
-    { name: "a versioned file with version null", versioned: { version: null, data: { apps: {} } } },
-    { name: "a version-1 file whose data is not a record", versioned: { version: 1, data: [] } },
+  const failingCases: { name: string; versioned?: unknown; unversioned?: unknown; problem: RegExp }[] = [
+    {
+      name: "a versioned file with version 2",
+      versioned: { version: 2, data: { apps: {} } },
+      problem: /"version" is 2/,
+    },
+    { name: "a file that is not JSON", versioned: "{ apps", problem: /it is not JSON/ },
+    { name: "a truncated file", versioned: '{"version": 1, "data": {"apps": {"a1"', problem: /it is not JSON/ },
+    { name: "a file holding a list", versioned: "[]", problem: /it holds a list, not a record/ },
+    { name: "a file holding null", versioned: "null", problem: /it holds null, not a record/ },
+    {
+      name: "a versioned file with version null",
+      versioned: { version: null, data: { apps: {} } },
+      problem: /"version" is null/,
+    },
+    {
+      name: "a version-1 file whose data is not a record",
+      versioned: { version: 1, data: [] },
+      problem: /"data" is a list, not a settings record/,
+    },
+    { name: "an old unversioned file holding a list", unversioned: "[]", problem: /it holds a list, not a settings/ },
   ];
   for (const failingCase of failingCases) {
-    it(`${failingCase.name} fails every read with FatalError`, async () => {
+    it(`${failingCase.name} fails every read with FatalError, is kept, and the error record names it and why`, async () => {
       fixture = await createLauncherFixture();
-      await writeJson(getSettingsFileStoreInfo().contentFilePath, failingCase.versioned);
-      await assert.rejects(fetchSettings(), FatalError);
-      await assert.rejects(changeSettings({ settingsChange: { prefferedLangTag: "de" } }), FatalError);
+      const info = getSettingsFileStoreInfo();
+      const filePath =
+        failingCase.versioned === undefined ? (info.unversionedContentDataFilePath as string) : info.contentFilePath;
+      await writeJson(filePath, failingCase.versioned ?? failingCase.unversioned);
+      const bytesBefore = await readFile(filePath);
+      const errorStacks: string[] = [];
+      const savedWriteErrorLog = EXECUTE_WRITE_ERROR_LOG.value;
+      EXECUTE_WRITE_ERROR_LOG.value = (record) => errorStacks.push(String(record.managedFuncExecErrorStack));
+      try {
+        await assert.rejects(fetchSettings(), FatalError);
+        await assert.rejects(changeSettings({ settingsChange: { prefferedLangTag: "de" } }), FatalError);
+      } finally {
+        EXECUTE_WRITE_ERROR_LOG.value = savedWriteErrorLog;
+      }
+      assert.deepEqual(await readFile(filePath), bytesBefore);
+      assert.equal(errorStacks.length, 2);
+      for (const stack of errorStacks) {
+        assert.ok(stack.startsWith(`FileStoreFileIsUnusable: ${filePath}: `), stack);
+        assert.match(stack, failingCase.problem);
+      }
     });
   }
 
