@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { getLauncherDirPath } from "../../host/launcher-folder.ts";
-import { isOlderSemanticVersion } from "../updater/semver.ts";
+import { isOlderVersionLabel } from "../updater/semver.ts";
 import type { PackageTarget } from "./package-targets.ts";
 
 // A target's Node runtime and native npm packages come from the npm registry, once: they are kept in
@@ -87,7 +87,7 @@ async function chooseNodeVersion(target: PackageTarget): Promise<string> {
   const versions = (Array.isArray(parsed) ? parsed : [parsed]).filter((v): v is string => typeof v === "string");
   if (versions.includes(running)) return running;
   const newest = versions
-    .sort((a, b) => (isOlderSemanticVersion(a, b) ? -1 : isOlderSemanticVersion(b, a) ? 1 : 0))
+    .sort((a, b) => (isOlderVersionLabel(a, b) ? -1 : isOlderVersionLabel(b, a) ? 1 : 0))
     .at(-1);
   if (newest === undefined) {
     throw new Error(

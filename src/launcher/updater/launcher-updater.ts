@@ -6,7 +6,7 @@ import type { AppUpdateConfig } from "./app-update-config.ts";
 import { getFeedEntryPath, type LauncherReleaseFeedEntry, parseLauncherReleaseFeedEntry } from "./feed-format.ts";
 import { startLinuxInstall } from "./linux-install.ts";
 import { downloadVerifiedRelease, type ReleaseDownloadProgress } from "./release-download.ts";
-import { isOlderSemanticVersion } from "./semver.ts";
+import { isOlderVersionLabel } from "./semver.ts";
 import { startWindowsInstall } from "./windows-install.ts";
 
 export interface LauncherUpdaterSettings {
@@ -63,8 +63,8 @@ export class LauncherUpdater {
       checkInvalidAssertion(`the updater feed answered ${response.status}`);
     }
     const entry = parseLauncherReleaseFeedEntry(await response.readText());
-    // Never offer a release older than the running one; labels that are no semantic versions cannot be ordered.
-    return isOlderSemanticVersion(entry.version, this.settings.runningVersion) ? undefined : entry;
+    // Never offer a release older than the running one; labels of no known form cannot be ordered.
+    return isOlderVersionLabel(entry.version, this.settings.runningVersion) ? undefined : entry;
   }
 
   /** The feed's release unless it is older than the running one; a failure is also told to the error listener. */

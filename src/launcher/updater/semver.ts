@@ -1,16 +1,20 @@
-interface SemanticVersion {
-  core: [number, number, number];
+// Release labels in order: semantic versions, and dotted numbers such as "1.5" or "2024.06" (compared number
+// by number, a missing number counting as 0, so "1.5" and "1.5.0" stand level). A label of any other form has
+// no order.
+
+interface VersionLabel {
+  numbers: number[];
   prerelease: string[];
 }
 
-const SEMANTIC_VERSION = /^v?(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
+const VERSION_LABEL = /^v?(\d+(?:\.\d+)*)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
 
-function parseSemanticVersion(text: string): SemanticVersion | undefined {
-  const match = SEMANTIC_VERSION.exec(text);
+function parseVersionLabel(text: string): VersionLabel | undefined {
+  const match = VERSION_LABEL.exec(text);
   if (match === null) return undefined;
   return {
-    core: [Number(match[1]), Number(match[2]), Number(match[3])],
-    prerelease: match[4] === undefined ? [] : match[4].split("."),
+    numbers: (match[1] as string).split(".").map(Number),
+    prerelease: match[2] === undefined ? [] : match[2].split("."),
   };
 }
 
@@ -23,26 +27,27 @@ function compareIdentifiers(a: string, b: string): number {
 }
 
 /** Negative when left is older than right, positive when newer, 0 when of the same precedence (build ignored). */
-function compareSemanticVersions(left: SemanticVersion, right: SemanticVersion): number {
-  for (let index = 0; index < 3; index += 1) {
-    const difference = (left.core[index] as number) - (right.core[index] as number);
+function compareVersionLabels(left: VersionLabel, right: VersionLabel): number {
+  const length = Math.max(left.numbers.length, right.numbers.length);
+  for (let index = 0; index < length; index += 1) {
+    const difference = (left.numbers[index] ?? 0) - (right.numbers[index] ?? 0);
     if (difference !== 0) return Math.sign(difference);
   }
   // A pre-release comes before its release.
   if (left.prerelease.length === 0 || right.prerelease.length === 0) {
     return Math.sign(right.prerelease.length - left.prerelease.length);
   }
-  const length = Math.min(left.prerelease.length, right.prerelease.length);
-  for (let index = 0; index < length; index += 1) {
+  const prereleaseLength = Math.min(left.prerelease.length, right.prerelease.length);
+  for (let index = 0; index < prereleaseLength; index += 1) {
     const order = compareIdentifiers(left.prerelease[index] as string, right.prerelease[index] as string);
     if (order !== 0) return order;
   }
   return Math.sign(left.prerelease.length - right.prerelease.length);
 }
 
-/** True only when both labels are semantic versions and the first is older; any other label is never older. */
-export function isOlderSemanticVersion(label: string, thanLabel: string): boolean {
-  const version = parseSemanticVersion(label);
-  const thanVersion = parseSemanticVersion(thanLabel);
-  return version !== undefined && thanVersion !== undefined && compareSemanticVersions(version, thanVersion) < 0;
+/** True only when both labels have an order and the first is older; a label without one is never older. */
+export function isOlderVersionLabel(label: string, thanLabel: string): boolean {
+  const version = parseVersionLabel(label);
+  const thanVersion = parseVersionLabel(thanLabel);
+  return version !== undefined && thanVersion !== undefined && compareVersionLabels(version, thanVersion) < 0;
 }
