@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import sharp from "sharp";
 import { exportDefaultApiFuncs } from "../../src/api-funcs.ts";
@@ -19,6 +19,7 @@ import {
 } from "../../src/runtime/log-hooks.ts";
 import { resolveTheme } from "../../src/services/theme-resolution.ts";
 import { startTestDisplay, type TestDisplay } from "./display.ts";
+import { installRecordedOpener, type RecordedOpener } from "./recorded-opener.ts";
 import { startThemeServer, type ThemeServer } from "./theme-server.ts";
 import { pressKeysInWindow, waitForWindowByTitle, waitUntil } from "./x11-tools.ts";
 
@@ -29,6 +30,7 @@ let server: ThemeServer;
 let host: ChromiumDesktopHost;
 let sandboxPath: string;
 let pngBase64: string;
+let opener: RecordedOpener;
 const shownMessageBoxes: HostMessageBoxOptions[] = [];
 /** Every record written, as [hook, record]. */
 const records: [string, LogRecord][] = [];
@@ -62,6 +64,13 @@ before(async () => {
   process.env.DISPLAY = display.name;
   server = await startThemeServer();
   sandboxPath = await mkdtemp(join(tmpdir(), "qnl2-page-args-"));
+  opener = await installRecordedOpener();
+  // No file manager answers on the session bus: showing a file falls back to opening its folder.
+  const noFileManagerPath = join(sandboxPath, "no-file-manager");
+  await mkdir(noFileManagerPath);
+  await writeFile(join(noFileManagerPath, "gdbus"), "#!/bin/sh\nexit 1\n");
+  await chmod(join(noFileManagerPath, "gdbus"), 0o755);
+  process.env.PATH = `${noFileManagerPath}${delimiter}${process.env.PATH ?? ""}`;
   const iconPath = join(sandboxPath, "icon.png");
   const pngBytes = await sharp({ create: { width: 32, height: 32, channels: 4, background: "#2080d0" } })
     .png()
@@ -214,6 +223,44 @@ describe("shortcuts asked for by the page", () => {
     assert.deepEqual(reply, { execErrorInfo: { typeFullname: "runtime.FatalError", message: "" } });
     assert.deepEqual(await readdir(iconsDirPath), iconsBefore);
     assert.equal((await readdir(join(sandboxPath, "Desktop"))).includes("Broken.url"), false);
+  });
+});
+
+describe("a file shown from the page without a file manager", () => {
+  it("opens only ever a folder: the entry's real folder, in a form no opener takes as a file", async () => {
+    const entriesPath = join(sandboxPath, "entries with space $ ' &");
+    await mkdir(join(entriesPath, "folder"), { recursive: true });
+    await writeFile(join(entriesPath, "evil.desktop"), "[Desktop Entry]\nType=Application\nExec=touch /tmp/ran\n");
+    await symlink(join(entriesPath, "evil.desktop"), join(entriesPath, "link-to-file"));
+    await symlink(join(entriesPath, "folder"), join(entriesPath, "link-to-folder"));
+    const realFolderPath = await realpath(join(entriesPath, "folder"));
+    const cases: [string, string | undefined][] = [
+      [join(entriesPath, "folder", "archive.zip"), `${realFolderPath}/`],
+      [join(entriesPath, "link-to-folder", "archive.zip"), `${realFolderPath}/`],
+      [join(entriesPath, "evil.desktop", "child"), undefined],
+      [join(entriesPath, "link-to-file", "child"), undefined],
+      [join(entriesPath, "missing", "child"), undefined],
+    ];
+    for (const [entryPath, openedFolder] of cases) {
+      const openedBefore = await opener.readOpenedTargets();
+      const reply = await sendFromPage(
+        "api.focusFileSystemEntryInFileExplorer",
+        JSON.stringify({ fileSystemEntryPath: entryPath }),
+      );
+      if (openedFolder === undefined) {
+        assert.deepEqual(reply, { execErrorInfo: { typeFullname: "runtime.FatalError", message: "" } }, entryPath);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.deepEqual(await opener.readOpenedTargets(), openedBefore, entryPath);
+      } else {
+        assert.deepEqual(reply, {}, entryPath);
+        const opened = await waitUntil(
+          () => opener.readOpenedTargets(),
+          (targets) => targets.length > openedBefore.length,
+          `the opener to be started for ${entryPath}`,
+        );
+        assert.deepEqual(opened.slice(openedBefore.length), [openedFolder], entryPath);
+      }
+    }
   });
 });
 

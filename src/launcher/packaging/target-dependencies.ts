@@ -86,9 +86,7 @@ async function chooseNodeVersion(target: PackageTarget): Promise<string> {
   const parsed: unknown = text.trim() === "" ? [] : JSON.parse(text);
   const versions = (Array.isArray(parsed) ? parsed : [parsed]).filter((v): v is string => typeof v === "string");
   if (versions.includes(running)) return running;
-  const newest = versions
-    .sort((a, b) => (isOlderVersionLabel(a, b) ? -1 : isOlderVersionLabel(b, a) ? 1 : 0))
-    .at(-1);
+  const newest = versions.sort((a, b) => (isOlderVersionLabel(a, b) ? -1 : isOlderVersionLabel(b, a) ? 1 : 0)).at(-1);
   if (newest === undefined) {
     throw new Error(
       `the npm registry has no Node ${major} runtime for ${target.id} (${target.nodePackageName}): give one with --node-runtime FILE`,

@@ -1,4 +1,5 @@
-import { dirname } from "node:path";
+import { realpath, stat } from "node:fs/promises";
+import { dirname, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { checkAssertion } from "../../../runtime/managed-error.ts";
 import type { HostShell } from "../port.ts";
@@ -38,6 +39,17 @@ async function showItemWithFileManager1(path: string): Promise<boolean> {
   return result?.exitCode === 0;
 }
 
+/**
+ * The folder that holds an entry, as the system opener may be handed it: its real path, checked to be a
+ * folder, with a trailing separator, so that no opener can take it as a file (a desktop entry would run).
+ */
+async function getOpenableFolderPath(entryPath: string): Promise<string> {
+  const folderPath = await realpath(resolve(dirname(entryPath))).catch(() => undefined);
+  const isFolder = folderPath !== undefined && (await stat(folderPath).catch(() => undefined))?.isDirectory();
+  checkAssertion(folderPath !== undefined && isFolder === true, "the entry's folder is not a folder");
+  return folderPath.endsWith(sep) ? folderPath : `${folderPath}${sep}`;
+}
+
 export function createSystemShell(): HostShell {
   return {
     async openExternal(url) {
@@ -54,7 +66,7 @@ export function createSystemShell(): HostShell {
       } else if (process.platform === "win32") {
         await startDetached("explorer", [`/select,${path}`]);
       } else if (!(await showItemWithFileManager1(path))) {
-        await startDetached("xdg-open", [dirname(path)]);
+        await startDetached("xdg-open", [await getOpenableFolderPath(path)]);
       }
     },
   };
