@@ -11,6 +11,7 @@ mod chunk_verify;
 pub mod chunked_manifest;
 pub mod chunker;
 mod commit;
+mod commit_undo;
 mod config;
 mod content_client;
 mod dir_lock;

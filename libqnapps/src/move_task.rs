@@ -123,7 +123,7 @@ pub fn run(_task: &Task, source: &Path, target: &Path, lock: &DirLock) -> TaskRe
     Ok(())
 }
 
-fn is_cross_device(error: &io::Error) -> bool {
+pub fn is_cross_device(error: &io::Error) -> bool {
     #[cfg(unix)]
     {
         error.raw_os_error() == Some(libc::EXDEV)

@@ -162,6 +162,11 @@ impl Records {
         self.dir.join("staging")
     }
 
+    /// Where a commit keeps what it replaces until it has succeeded.
+    pub fn replaced_dir(&self) -> PathBuf {
+        self.dir.join("replaced")
+    }
+
     pub fn create(&self) -> io::Result<()> {
         fs::create_dir_all(&self.dir)?;
         if !self.dir.join("state.json").exists() {
@@ -215,6 +220,18 @@ impl Records {
 
     pub fn write_installed_files(&self, files: &InstalledFiles) -> io::Result<()> {
         self.write("installed.json", files)
+    }
+
+    /// Puts back the record of the installed files as an earlier read found it, or its absence.
+    pub fn write_installed_files_as_stored(&self, stored: Option<&[u8]>) -> io::Result<()> {
+        let path = self.dir.join(INSTALLED_FILES_RECORD);
+        match stored {
+            Some(bytes) => atomic_file::write(&path, bytes),
+            None => match fs::remove_file(&path) {
+                Err(e) if e.kind() != io::ErrorKind::NotFound => Err(e),
+                _ => Ok(()),
+            },
+        }
     }
 
     /// The manifest of the version that a commit is bringing in.

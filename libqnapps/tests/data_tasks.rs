@@ -351,6 +351,46 @@ fn an_update_with_a_name_too_long_for_the_file_system_keeps_the_working_version(
     }
 }
 
+/// Sets or clears the immutable attribute, which even root cannot override; false where the file system lacks it.
+#[cfg(target_os = "linux")]
+fn set_immutable(path: &std::path::Path, on: bool) -> bool {
+    let flag = if on { "+i" } else { "-i" };
+    std::process::Command::new("chattr").arg(flag).arg(path).status().map_or(false, |s| s.success())
+}
+
+/// A step of the commit that fails half way (here an entry that cannot be changed, as a permission or a full disk
+/// would make it) is undone: the old version is whole and playable, nothing calls for a repair, and once the cause
+/// is gone the same update completes.
+#[cfg(target_os = "linux")]
+#[test]
+fn a_commit_that_fails_half_way_puts_the_old_version_back() {
+    let versions = sample_versions();
+    // 1 to 2 changes data/levels/1.dat, after removing old.txt and adding new.txt; 2 to 3 turns the file `blocker`
+    // into a folder.
+    let cases = [(1, 2, "data/levels"), (2, 3, "blocker")];
+    for (from, to, fixed) in cases {
+        let secret = publish_branch(&versions, None);
+        set_latest(&secret, from);
+        let dir = installed_app(&secret, "undone-commit");
+        if !set_immutable(&dir.join(fixed), true) {
+            println!("note: the immutable attribute is not available here; the case is skipped");
+            return;
+        }
+        set_latest(&secret, to);
+        let finished = run_update(&dir, &secret, &NO_CREDENTIALS);
+        let (tree_then, version_then, repair_then) = (tree(&dir), installed_version(&dir), needs_repair(&dir));
+        let leftovers: Vec<_> = fs::read_dir(dir.join(".qnapps")).unwrap().map(|e| e.unwrap().file_name()).collect();
+        assert!(set_immutable(&dir.join(fixed), false));
+        assert_eq!(finished.error, Some(3), "{} to {}", from, to);
+        assert_eq!(tree_then, expected_tree(&versions[from as usize - 1].1), "{} to {}", from, to);
+        assert_eq!((version_then, repair_then), (Ok(Some(from)), Ok(false)), "{} to {}", from, to);
+        assert!(!leftovers.iter().any(|n| n == "replaced" || n == "pending.json"), "{:?}", leftovers);
+        assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, None, "{} to {}", from, to);
+        assert_eq!(tree(&dir), expected_tree(&versions[to as usize - 1].1), "{} to {}", from, to);
+        assert!(!dir.join(".qnapps/replaced").exists());
+    }
+}
+
 #[test]
 fn redirects_are_not_followed() {
     let versions = sample_versions();
