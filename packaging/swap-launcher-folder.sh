@@ -29,13 +29,14 @@ while is_running "$launcher_pid"; do
   waited=$((waited + 1))
 done
 
+# The first update of a package-managed install creates the per-user copy: there is no old folder then.
 previous_dir="$launcher_dir.previous-$$"
-if ! mv -- "$launcher_dir" "$previous_dir"; then
+if [ -e "$launcher_dir" ] && ! mv -- "$launcher_dir" "$previous_dir"; then
   rm -rf -- "$staged_dir"
   exit 1
 fi
 if ! mv -- "$staged_dir" "$launcher_dir"; then
-  mv -- "$previous_dir" "$launcher_dir"
+  [ -e "$previous_dir" ] && mv -- "$previous_dir" "$launcher_dir"
   exit 1
 fi
 rm -rf -- "$previous_dir"

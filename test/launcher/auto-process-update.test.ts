@@ -101,6 +101,7 @@ before(async () => {
     platformId: getReleasePlatformId(),
     updatesDirPath: join(sandboxPath, "user-data", "launcher-updates"),
     launcherDirPath: installDirPath,
+    userLauncherCopyDirPath: join(sandboxPath, "user-data", "user-launcher"),
     launcherProcessId: standInLauncher.pid as number,
     swapHelperFilePath: join(getLauncherDirPath(), SWAP_HELPER_RELATIVE_PATH),
     runtimeFilePath: process.execPath,

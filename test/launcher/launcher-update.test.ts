@@ -141,6 +141,7 @@ before(async () => {
     platformId: PLATFORM_ID,
     updatesDirPath,
     launcherDirPath: installDirPath,
+    userLauncherCopyDirPath: join(sandboxPath, "user-data", "user-launcher"),
     launcherProcessId: standInLauncher.pid as number,
     swapHelperFilePath: join(getLauncherDirPath(), SWAP_HELPER_RELATIVE_PATH),
     runtimeFilePath: process.execPath,
@@ -234,7 +235,7 @@ describe("self-update through the updater feed", () => {
     assert.match(String(lastUpdaterErrorRecord()?.launcherUpdaterErrorStack), /the updater feed answered 302/);
   });
 
-  test("on macOS, where no install is built, a published newer release is not found", async () => {
+  test("on macOS, a launcher outside a replaceable .app bundle finds no published newer release", async () => {
     devstack.control.publishLauncherRelease({ files: goodRelease });
     const platform = Object.getOwnPropertyDescriptor(process, "platform") as PropertyDescriptor;
     Object.defineProperty(process, "platform", { ...platform, value: "darwin" });

@@ -181,6 +181,7 @@ describe("the launcher's update on Windows", () => {
           platformId,
           updatesDirPath: join(sandboxPath, "user-data", "launcher-updates"),
           launcherDirPath,
+          userLauncherCopyDirPath: join(sandboxPath, "user-launcher"),
           launcherProcessId: standInLauncher.pid as number,
           swapHelperFilePath: join(getLauncherDirPath(), WINDOWS_SWAP_HELPER_RELATIVE_PATH),
           runtimeFilePath: process.execPath,

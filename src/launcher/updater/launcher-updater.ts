@@ -5,6 +5,7 @@ import { sendServiceRequest } from "../../services/http.ts";
 import type { AppUpdateConfig } from "./app-update-config.ts";
 import { getFeedEntryPath, type LauncherReleaseFeedEntry, parseLauncherReleaseFeedEntry } from "./feed-format.ts";
 import { startLinuxInstall } from "./linux-install.ts";
+import { canReplaceMacosBundle, startMacosInstall } from "./macos-install.ts";
 import { downloadVerifiedRelease, type ReleaseDownloadProgress } from "./release-download.ts";
 import { isOlderVersionLabel } from "./semver.ts";
 import { startWindowsInstall } from "./windows-install.ts";
@@ -16,6 +17,8 @@ export interface LauncherUpdaterSettings {
   /** Where downloaded releases and the copied swap helper go (in the user-data folder). */
   updatesDirPath: string;
   launcherDirPath: string;
+  /** Where Linux installs a release when the launcher folder may not be replaced (a system package's). */
+  userLauncherCopyDirPath: string;
   launcherProcessId: number;
   swapHelperFilePath: string;
   /** The Node runtime running this launcher; on Windows a copy of it runs the swap helper. */
@@ -54,8 +57,13 @@ export class LauncherUpdater {
   }
 
   private async fetchNewestRelease(): Promise<LauncherReleaseFeedEntry | undefined> {
-    // No install is built for macOS yet: finding nothing there downloads nothing that could not be installed.
-    if (getCurrentOperatingSystemPlatform() === OperatingSystemPlatform.MacOS) return undefined;
+    // A bundle that cannot be replaced as a whole is never offered a release it could not install.
+    if (
+      getCurrentOperatingSystemPlatform() === OperatingSystemPlatform.MacOS &&
+      !(await canReplaceMacosBundle(this.settings.launcherDirPath))
+    ) {
+      return undefined;
+    }
     const response = await sendServiceRequest({ url: this.getFeedEntryUrl(), method: "GET" });
     if (response.status !== 200) {
       response.discardBody();
@@ -128,11 +136,11 @@ export class LauncherUpdater {
     };
     switch (getCurrentOperatingSystemPlatform()) {
       case OperatingSystemPlatform.Linux:
-        return await startLinuxInstall(request);
+        return await startLinuxInstall({ ...request, userLauncherCopyDirPath: this.settings.userLauncherCopyDirPath });
       case OperatingSystemPlatform.Windows:
         return await startWindowsInstall({ ...request, runtimeFilePath: this.settings.runtimeFilePath });
       case OperatingSystemPlatform.MacOS:
-        return checkInvalidAssertion("installing a release is not built for macOS");
+        return await startMacosInstall(request);
     }
   }
 

@@ -1,14 +1,20 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { getDesktopHost } from "../../host/desktop-host.ts";
-import { getLauncherDirPath } from "../../host/launcher-folder.ts";
+import { getDefaultUserDataDirPath, getLauncherDirPath } from "../../host/launcher-folder.ts";
 import { getUserDataDirPath } from "../../host/paths.ts";
 import { declareGlobalMutableBox } from "../../runtime/boxes.ts";
 import { getAppUpdateConfigFilePath, readAppUpdateConfig } from "./app-update-config.ts";
 import { getReleasePlatformId } from "./feed-format.ts";
 import type { LauncherUpdaterSettings } from "./launcher-updater.ts";
-import { SWAP_HELPER_RELATIVE_PATH } from "./linux-install.ts";
+import { SWAP_HELPER_RELATIVE_PATH, USER_LAUNCHER_COPY_DIR_NAME } from "./linux-install.ts";
+import { MACOS_SWAP_HELPER_RELATIVE_PATH } from "./macos-install.ts";
 import { WINDOWS_SWAP_HELPER_RELATIVE_PATH } from "./windows-install.ts";
+
+const SWAP_HELPER_RELATIVE_PATHS: Partial<Record<NodeJS.Platform, string>> = {
+  win32: WINDOWS_SWAP_HELPER_RELATIVE_PATH,
+  darwin: MACOS_SWAP_HELPER_RELATIVE_PATH,
+};
 
 function getDefaultLauncherUpdaterSettings(runningVersion: string): LauncherUpdaterSettings | undefined {
   const appUpdateConfigFilePath = getAppUpdateConfigFilePath();
@@ -21,10 +27,12 @@ function getDefaultLauncherUpdaterSettings(runningVersion: string): LauncherUpda
     platformId: getReleasePlatformId(),
     updatesDirPath: join(getUserDataDirPath(), "launcher-updates"),
     launcherDirPath,
+    // Beside the lock in the default user-data folder, which the start script finds without the configuration.
+    userLauncherCopyDirPath: join(getDefaultUserDataDirPath(), USER_LAUNCHER_COPY_DIR_NAME),
     launcherProcessId: process.pid,
     swapHelperFilePath: join(
       launcherDirPath,
-      process.platform === "win32" ? WINDOWS_SWAP_HELPER_RELATIVE_PATH : SWAP_HELPER_RELATIVE_PATH,
+      SWAP_HELPER_RELATIVE_PATHS[process.platform] ?? SWAP_HELPER_RELATIVE_PATH,
     ),
     runtimeFilePath: process.execPath,
     launcherArguments: process.argv.slice(2),
