@@ -26,7 +26,7 @@ async function writeConfig(fileName: string, changes: Record<string, unknown>): 
 /** A desktop entry's string value as a reader takes it: \s, \n, \t, \r and \\ are escapes. */
 function readDesktopEntryString(value: string): string {
   const escapes: Record<string, string> = { s: " ", n: "\n", t: "\t", r: "\r", "\\": "\\" };
-  return value.replace(/\\(.)/g, (escape, character: string) => escapes[character] ?? escape);
+  return value.replace(/\\(.)/g, (sequence, character: string) => escapes[character] ?? sequence);
 }
 
 before(async () => {
