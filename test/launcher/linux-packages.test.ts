@@ -11,10 +11,9 @@ import sharp from "sharp";
 import { parse } from "yaml";
 import { type Devstack, startDevstack } from "../../devstack/stack.ts";
 import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
-import { type LinuxPackageFiles, writeLinuxPackages } from "../../src/launcher/packaging/linux/linux-packages.ts";
+import type { LinuxPackageFiles } from "../../src/launcher/packaging/linux/linux-packages.ts";
 import { HICOLOR_ICON_SIZES } from "../../src/launcher/packaging/linux/package-tree.ts";
 import { packageLauncher } from "../../src/launcher/packaging/package.ts";
-import { type LauncherProductInfo, readLauncherProductInfo } from "../../src/launcher/packaging/product-info.ts";
 import { startTestDisplay, type TestDisplay } from "../window/display.ts";
 
 const execFileAsync = promisify(execFile);
@@ -22,7 +21,6 @@ const NAME = "linux-packages-test";
 const keys = generateKeyPairSync("ed25519");
 let sandboxPath: string;
 let launcherDirPath: string;
-let product: LauncherProductInfo;
 let files: LinuxPackageFiles;
 let devstack: Devstack;
 let display: TestDisplay;
@@ -54,22 +52,22 @@ before(async () => {
     configFilePath,
     JSON.stringify({ ...config, version: "2.4.0-beta.1", mode: "prod", ...devstack.configOverlay }),
   );
-  const request = { configFilePath, assetsDirPath: join(demoDirPath, "assets"), name: NAME };
-  product = await readLauncherProductInfo({
-    ...request,
+  const result = await packageLauncher({
+    configFilePath,
+    assetsDirPath: join(demoDirPath, "assets"),
+    name: NAME,
+    targetId: "linux-x64",
+    outDirPath: launcherDirPath,
+    feedBaseUrl: devstack.urls.launcherUpdaterFeed,
+    publicKeyPem: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
     productName: "Packages Test Launcher",
-    publisherName: "Example Games",
+    publisher: "Example Games",
     publisherEmail: "support@games.example",
     description: "Installs and starts the example games",
     homepageUrl: "https://games.example/launcher",
   });
-  await packageLauncher({
-    ...request,
-    outDirPath: launcherDirPath,
-    feedBaseUrl: devstack.urls.launcherUpdaterFeed,
-    publicKeyPem: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
-  });
-  files = await writeLinuxPackages({ launcherDirPath, outDirPath: join(sandboxPath, "out"), product, arch: "x64" });
+  const [debFilePath = "", rpmFilePath = "", tarFilePath = ""] = result.packageFilePaths;
+  files = { debFilePath, rpmFilePath, tarFilePath };
 });
 
 after(async () => {

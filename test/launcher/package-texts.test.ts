@@ -9,18 +9,23 @@ import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
 import { getDebianControlContents } from "../../src/launcher/packaging/linux/deb.ts";
 import { getPackagedDesktopEntryContents } from "../../src/launcher/packaging/linux/package-tree.ts";
 import { getRpmSpecContents } from "../../src/launcher/packaging/linux/rpm.ts";
-import { type LauncherProductInfoRequest, readLauncherProductInfo } from "../../src/launcher/packaging/product-info.ts";
+import { getLauncherProductInfo, type LauncherProductTexts } from "../../src/launcher/packaging/product-info.ts";
 
 const execFileAsync = promisify(execFile);
 let sandboxPath: string;
-let request: LauncherProductInfoRequest;
+let demoConfig: Record<string, unknown>;
+const TEXTS: LauncherProductTexts = {
+  name: "texts-test",
+  publisherName: "Example Games",
+  publisherEmail: "support@games.example",
+};
 
-async function writeConfig(fileName: string, changes: Record<string, unknown>): Promise<string> {
-  const demoConfigFilePath = join(getLauncherDirPath(), "examples", "demo", "config.json");
-  const config = JSON.parse(await readFile(demoConfigFilePath, "utf8"));
-  const filePath = join(sandboxPath, fileName);
-  await writeFile(filePath, JSON.stringify({ ...config, ...changes }));
-  return filePath;
+function getProduct(texts: Partial<LauncherProductTexts>, configChanges: Record<string, unknown> = {}) {
+  return getLauncherProductInfo({
+    texts: { ...TEXTS, ...texts },
+    config: { ...demoConfig, ...configChanges },
+    iconFilePath: join(getLauncherDirPath(), "examples", "demo", "assets", "icon.png"),
+  });
 }
 
 /** A desktop entry's string value as a reader takes it: \s, \n, \t, \r and \\ are escapes. */
@@ -31,13 +36,8 @@ function readDesktopEntryString(value: string): string {
 
 before(async () => {
   sandboxPath = await mkdtemp(join(tmpdir(), "package-texts-"));
-  request = {
-    configFilePath: await writeConfig("config.json", {}),
-    assetsDirPath: join(getLauncherDirPath(), "examples", "demo", "assets"),
-    name: "texts-test",
-    publisherName: "Example Games",
-    publisherEmail: "support@games.example",
-  };
+  const demoConfigFilePath = join(getLauncherDirPath(), "examples", "demo", "config.json");
+  demoConfig = JSON.parse(await readFile(demoConfigFilePath, "utf8"));
 });
 
 after(async () => {
@@ -45,7 +45,7 @@ after(async () => {
 });
 
 describe("publisher texts that a package format cannot hold are refused before anything is built", () => {
-  const cases: [string, Partial<LauncherProductInfoRequest>, RegExp][] = [
+  const cases: [string, Partial<LauncherProductTexts>, RegExp][] = [
     ["a product name with a line break", { productName: "Evil\nPackage: other" }, /control character/],
     ["a description with a line break", { description: "one\n two" }, /control character/],
     ["a publisher with an address of its own", { publisherName: "Evil <root@localhost>" }, /< > ,/],
@@ -59,19 +59,17 @@ describe("publisher texts that a package format cannot hold are refused before a
     ["a bundle id that is no reverse-DNS name", { bundleId: "evil;id" }, /reverse-DNS/],
   ];
   for (const [title, changes, message] of cases) {
-    test(title, async () => {
-      await assert.rejects(readLauncherProductInfo({ ...request, ...changes }), message);
+    test(title, () => {
+      assert.throws(() => getProduct(changes), message);
     });
   }
 
-  test("a version with a line break in the configuration", async () => {
-    const configFilePath = await writeConfig("bad-version.json", { version: "1.0.0\nPackage: other" });
-    await assert.rejects(readLauncherProductInfo({ ...request, configFilePath }), /semantic version/);
+  test("a version with a line break in the configuration", () => {
+    assert.throws(() => getProduct({}, { version: "1.0.0\nPackage: other" }), /semantic version/);
   });
 
-  test("a protocol id that is no URL scheme", async () => {
-    const configFilePath = await writeConfig("bad-scheme.json", { protocol: { id: "qn;demo" } });
-    await assert.rejects(readLauncherProductInfo({ ...request, configFilePath }), /URL scheme/);
+  test("a protocol id that is no URL scheme", () => {
+    assert.throws(() => getProduct({}, { protocol: { id: "qn;demo" } }), /URL scheme/);
   });
 });
 
@@ -81,8 +79,7 @@ describe("publisher texts that the formats can hold reach them literally", () =>
 
   test("an RPM spec expands none of their macros: no command runs and the summary is the text itself", async () => {
     const markerFilePath = join(sandboxPath, "rpm-macro-ran");
-    const product = await readLauncherProductInfo({
-      ...request,
+    const product = getProduct({
       productName: hostileName,
       publisherName: "100% Games",
       description: hostileDescription.replace("MARKER", markerFilePath),
@@ -95,7 +92,7 @@ describe("publisher texts that the formats can hold reach them literally", () =>
   });
 
   test("a desktop entry keeps the name as one valid line, its backslash escaped", async () => {
-    const product = await readLauncherProductInfo({ ...request, productName: hostileName });
+    const product = getProduct({ productName: hostileName });
     const contents = getPackagedDesktopEntryContents(product);
     const desktopFilePath = join(sandboxPath, "texts-test.desktop");
     await writeFile(desktopFilePath, contents);
@@ -105,11 +102,7 @@ describe("publisher texts that the formats can hold reach them literally", () =>
   });
 
   test("the Debian control fields stay one line each, the description's continuation indented", async () => {
-    const product = await readLauncherProductInfo({
-      ...request,
-      productName: hostileName,
-      description: hostileDescription,
-    });
+    const product = getProduct({ productName: hostileName, description: hostileDescription });
     const lines = getDebianControlContents(product, "x64", 1).trimEnd().split("\n");
     assert.ok(
       lines.every((line) => /^(?:[A-Z][A-Za-z-]*: | \S)/.test(line)),

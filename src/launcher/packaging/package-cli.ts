@@ -8,7 +8,8 @@ import { getHostPackageTargetId, PACKAGE_TARGET_IDS, parsePackageTargetId } from
 
 const USAGE = `npm run package -- --config FILE --assets DIR --feed-url URL --public-key-file F [--name NAME]
   [--target ${PACKAGE_TARGET_IDS.join("|")}] [--out DIR] [--packages-out DIR]
-  [--product-name TEXT] [--publisher TEXT] [--libqnapps FILE] [--node-runtime FILE]
+  [--product-name TEXT] [--publisher TEXT] [--publisher-email ADDRESS] [--description TEXT] [--homepage URL]
+  [--bundle-id ID] [--libqnapps FILE] [--node-runtime FILE]
   [--signing-pkcs12 FILE [--signing-password-file F | ${SIGNING_PASSWORD_ENV}=PASSWORD]]`;
 
 function readSigning(options: Record<string, string | undefined>): CodeSigning | undefined {
@@ -40,6 +41,10 @@ runScript(async () => {
       "packages-out",
       "product-name",
       "publisher",
+      "publisher-email",
+      "description",
+      "homepage",
+      "bundle-id",
       "libqnapps",
       "node-runtime",
       "signing-pkcs12",
@@ -61,6 +66,10 @@ runScript(async () => {
     targetId,
     productName: options["product-name"],
     publisher: options.publisher,
+    publisherEmail: options["publisher-email"],
+    description: options.description,
+    homepageUrl: options.homepage,
+    bundleId: options["bundle-id"],
     libqnappsFilePath: options.libqnapps === undefined ? undefined : resolveUserPath(options.libqnapps),
     nodeRuntimeFilePath: options["node-runtime"] === undefined ? undefined : resolveUserPath(options["node-runtime"]),
     packagesDirPath: options["packages-out"] === undefined ? undefined : resolveUserPath(options["packages-out"]),

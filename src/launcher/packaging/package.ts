@@ -32,6 +32,11 @@ export interface LauncherPackageRequest {
   productName?: string;
   /** Who publishes the launcher, as the system's list of installed programs shows it. */
   publisher?: string;
+  /** The Linux packages' maintainer address, summary and homepage, and the macOS bundle's identifier. */
+  publisherEmail?: string;
+  description?: string;
+  homepageUrl?: string;
+  bundleId?: string;
   /** A native library built elsewhere; required for a target this machine cannot build it for. */
   libqnappsFilePath?: string;
   /** A Node runtime of the target from elsewhere, instead of the npm registry's. */
@@ -240,6 +245,10 @@ export async function packageLauncher(request: LauncherPackageRequest): Promise<
     name: request.name,
     productName: request.productName ?? request.name,
     publisher: request.publisher ?? request.productName ?? request.name,
+    publisherEmail: request.publisherEmail,
+    description: request.description,
+    homepageUrl: request.homepageUrl,
+    bundleId: request.bundleId,
     version,
     config,
     iconFilePath: getIconFilePath(config, request.assetsDirPath),

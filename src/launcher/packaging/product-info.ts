@@ -1,6 +1,3 @@
-import { readFile, stat } from "node:fs/promises";
-import { isAbsolute, join } from "node:path";
-
 /** What the system packages and the macOS bundle tell a player about the launcher. */
 export interface LauncherProductInfo {
   /** The launcher name: the package's name, its folder under /opt, its desktop entry's and icon's names. */
@@ -21,9 +18,8 @@ export interface LauncherProductInfo {
   iconFilePath: string;
 }
 
-export interface LauncherProductInfoRequest {
-  configFilePath: string;
-  assetsDirPath: string;
+/** The publisher's names and texts as given to the packaging command; absent ones get defaults. */
+export interface LauncherProductTexts {
   name: string;
   productName?: string;
   publisherName?: string;
@@ -75,68 +71,84 @@ function checkHomepageUrl(text: string): string {
   return text;
 }
 
-interface PackagedConfig {
-  version?: unknown;
-  protocol?: { id?: unknown };
-  window?: { iconFileAssetId?: unknown };
-  assets?: Record<string, { overridePath?: unknown } | undefined>;
-}
-
-async function findIconFilePath(config: PackagedConfig, assetsDirPath: string, configFilePath: string) {
-  const assetId = config.window?.iconFileAssetId;
-  if (typeof assetId !== "string") throw new Error(`${configFilePath} names no window.iconFileAssetId`);
-  const overridePath = config.assets?.[assetId]?.overridePath;
-  const filePath =
-    typeof overridePath === "string" && isAbsolute(overridePath) ? overridePath : join(assetsDirPath, assetId);
-  await stat(filePath).catch(() => {
-    throw new Error(`the window icon ${filePath} does not exist`);
-  });
-  return filePath;
-}
-
-/** Reads and checks what the packages say about the launcher; every text is refused that a format cannot hold. */
-export async function readLauncherProductInfo(request: LauncherProductInfoRequest): Promise<LauncherProductInfo> {
-  const config = JSON.parse(await readFile(request.configFilePath, "utf8")) as PackagedConfig;
-  if (typeof config.version !== "string") throw new Error(`${request.configFilePath} has no version text`);
+/**
+ * Checks what the packages say about the launcher; every text that a format cannot hold is refused with a
+ * message naming it.
+ */
+export function getLauncherProductInfo(args: {
+  texts: LauncherProductTexts;
+  config: Record<string, unknown>;
+  iconFilePath: string;
+}): LauncherProductInfo {
+  const { texts, config } = args;
   const name = checkPattern(
     "launcher name",
-    request.name,
+    texts.name,
     PACKAGE_NAME,
     "a package name (lower-case letters, digits, + - . and at least two characters)",
   );
-  const productName = checkOneLineText("product name", request.productName ?? name, 100);
+  const productName = checkOneLineText("product name", texts.productName ?? name, 100);
   if (productName.includes("/") || productName.startsWith(".")) {
     throw new Error(`the product name ${JSON.stringify(productName)} cannot name a macOS bundle (a / or a leading .)`);
   }
-  const publisherName = checkPublisherName(request.publisherName ?? productName);
-  const scheme = config.protocol?.id;
+  const version = config.version;
   const info: LauncherProductInfo = {
     name,
     productName,
-    version: checkPattern("version", config.version, VERSION, "a semantic version such as 1.2.0"),
-    publisherName,
+    version: checkPattern("version", String(version), VERSION, "a semantic version such as 1.2.0"),
+    publisherName: checkPublisherName(texts.publisherName ?? productName),
     publisherEmail: checkPattern(
       "publisher e-mail",
-      request.publisherEmail ?? `${name}@example.invalid`,
+      texts.publisherEmail ?? `${name}@example.invalid`,
       EMAIL,
       "an e-mail address",
     ),
     description: checkOneLineText(
       "description",
-      request.description ?? `${productName} game launcher`,
+      texts.description ?? `${productName} game launcher`,
       MAX_SUMMARY_LENGTH,
     ),
     bundleId: checkPattern(
       "bundle id",
-      request.bundleId ?? `invalid.example.${name.replace(/[^a-z0-9-]/g, "-")}`,
+      texts.bundleId ?? `invalid.example.${name.replace(/[^a-z0-9-]/g, "-")}`,
       BUNDLE_ID,
       "a reverse-DNS identifier such as com.example.launcher",
     ),
-    iconFilePath: await findIconFilePath(config, request.assetsDirPath, request.configFilePath),
+    iconFilePath: args.iconFilePath,
   };
-  if (request.homepageUrl !== undefined) info.homepageUrl = checkHomepageUrl(request.homepageUrl);
-  if (scheme !== undefined) {
-    info.urlScheme = checkPattern("protocol id", String(scheme), URL_SCHEME, "a URL scheme");
+  if (texts.homepageUrl !== undefined) info.homepageUrl = checkHomepageUrl(texts.homepageUrl);
+  const protocol = config.protocol as { id?: unknown } | undefined;
+  if (protocol !== undefined) {
+    info.urlScheme = checkPattern("protocol id", String(protocol.id), URL_SCHEME, "a URL scheme");
   }
   return info;
+}
+
+/** The fields of a target's packaging request that name and describe the product. */
+export interface TargetProductRequest {
+  name: string;
+  productName: string;
+  publisher: string;
+  publisherEmail?: string;
+  description?: string;
+  homepageUrl?: string;
+  bundleId?: string;
+  config: Record<string, unknown>;
+  iconFilePath: string;
+}
+
+export function getTargetProductInfo(request: TargetProductRequest): LauncherProductInfo {
+  return getLauncherProductInfo({
+    texts: {
+      name: request.name,
+      productName: request.productName,
+      publisherName: request.publisher,
+      publisherEmail: request.publisherEmail,
+      description: request.description,
+      homepageUrl: request.homepageUrl,
+      bundleId: request.bundleId,
+    },
+    config: request.config,
+    iconFilePath: request.iconFilePath,
+  });
 }

@@ -1,4 +1,6 @@
 import type { CodeSigning } from "./code-signing.ts";
+import { writeLinuxTargetPackages } from "./linux/linux-packages.ts";
+import { writeMacosTargetPackages } from "./macos/macos-packages.ts";
 import type { PackageTarget, PackageTargetId } from "./package-targets.ts";
 
 /** What a target's packager knows: the finished launcher folder and the publisher's names for it. */
@@ -13,6 +15,11 @@ export interface TargetPackagesRequest {
   /** The name players see. */
   productName: string;
   publisher: string;
+  /** The system packages' and the macOS bundle's further texts; each has a default when absent. */
+  publisherEmail?: string;
+  description?: string;
+  homepageUrl?: string;
+  bundleId?: string;
   /** The configuration's version. */
   version: string;
   /** The publisher's configuration as read from its file. */
@@ -32,7 +39,7 @@ async function writeNoPackages(): Promise<string[]> {
 /** Each target's packages, made beside its launcher folder by the same packaging command. */
 export const TARGET_PACKAGERS: Record<PackageTargetId, TargetPackager> = {
   "windows-x64": writeNoPackages,
-  "linux-x64": writeNoPackages,
-  "macos-arm64": writeNoPackages,
-  "macos-x64": writeNoPackages,
+  "linux-x64": writeLinuxTargetPackages,
+  "macos-arm64": writeMacosTargetPackages,
+  "macos-x64": writeMacosTargetPackages,
 };

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runCommand } from "../../run-command.ts";
-import type { LauncherProductInfo } from "../product-info.ts";
+import { getTargetProductInfo, type LauncherProductInfo, type TargetProductRequest } from "../product-info.ts";
 import { buildDebianPackage, getDebianVersion } from "./deb.ts";
 import { writeLinuxPackageTree } from "./package-tree.ts";
 import { buildRpmPackage, getRpmVersion } from "./rpm.ts";
@@ -75,4 +75,17 @@ export async function writeLinuxPackages(args: {
     ".",
   ]);
   return files;
+}
+
+/** The linux-x64 target's packages, beside its launcher folder. */
+export async function writeLinuxTargetPackages(
+  request: TargetProductRequest & { launcherDirPath: string; packagesDirPath: string; target: { arch: string } },
+): Promise<string[]> {
+  const files = await writeLinuxPackages({
+    launcherDirPath: request.launcherDirPath,
+    outDirPath: request.packagesDirPath,
+    product: getTargetProductInfo(request),
+    arch: request.target.arch,
+  });
+  return [files.debFilePath, files.rpmFilePath, files.tarFilePath];
 }
