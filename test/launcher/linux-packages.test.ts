@@ -14,6 +14,7 @@ import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
 import type { LinuxPackageFiles } from "../../src/launcher/packaging/linux/linux-packages.ts";
 import { HICOLOR_ICON_SIZES } from "../../src/launcher/packaging/linux/package-tree.ts";
 import { packageLauncher } from "../../src/launcher/packaging/package.ts";
+import { waitForValue } from "../wait-until.ts";
 import { startTestDisplay, type TestDisplay } from "../window/display.ts";
 
 const execFileAsync = promisify(execFile);
@@ -27,17 +28,6 @@ let display: TestDisplay;
 
 async function run(file: string, args: string[]): Promise<string> {
   return (await execFileAsync(file, args, { maxBuffer: 64 * 1024 * 1024 })).stdout;
-}
-
-/** Polls until the read gives a value; bounded, and its failure names what it waited for. */
-async function waitFor<T>(what: string, read: () => Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 before(async () => {
@@ -181,13 +171,13 @@ describe("the .deb", () => {
             entry.msg?.kind === "on-managed-func-exec-succeeded" ? [entry.msg.managedFuncFullname] : [],
           ) as string[];
         };
-        await waitFor("the installed launcher's window with the theme page", async () =>
+        await waitForValue("the installed launcher's window with the theme page", async () =>
           (await succeeded()).includes("launcher.createWindow") ? true : undefined,
         );
         for (const name of ["native.initLibqnapps", "launcher.initializeLauncherUpdater"]) {
           assert.ok((await succeeded()).includes(name), `${name} did not succeed`);
         }
-        await waitFor("the installed launcher's update check", async () =>
+        await waitForValue("the installed launcher's update check", async () =>
           devstack.control.requestsTo("launcherUpdaterFeed").some((request) => request.path.includes("linux-x64"))
             ? true
             : undefined,
