@@ -11,7 +11,10 @@ use std::sync::atomic::{AtomicUsize, Ordering};
 use std::sync::Mutex;
 
 use crate::logs;
+use crate::parallel::map_in_parallel;
 use crate::records::Records;
+
+const ASIDE_FOLDERS: usize = 64;
 
 enum Step {
     MovedAside {
@@ -52,9 +55,16 @@ impl Undo {
         self.steps.lock().unwrap_or_else(|p| p.into_inner()).push(step);
     }
 
-    /// Moves a file, a link or a folder out of the way, keeping it until the commit ends.
+    /// Moves a file, a link or a folder out of the way, keeping it until the commit ends. Entries go into a few
+    /// folders, so that removing them at the end runs on all cores without waiting on one folder's lock.
     pub fn move_aside(&self, path: &Path) -> io::Result<()> {
-        let aside = self.aside_dir.join(self.next_aside.fetch_add(1, Ordering::Relaxed).to_string());
+        let number = self.next_aside.fetch_add(1, Ordering::Relaxed);
+        let bucket = self.aside_dir.join((number % ASIDE_FOLDERS).to_string());
+        match fs::create_dir(&bucket) {
+            Err(e) if e.kind() != io::ErrorKind::AlreadyExists => return Err(e),
+            _ => {}
+        }
+        let aside = bucket.join(number.to_string());
         match fs::rename(path, &aside) {
             Ok(()) => {
                 self.push(Step::MovedAside { original: path.to_path_buf(), aside });
@@ -103,9 +113,15 @@ impl Undo {
         Ok(())
     }
 
-    /// The commit succeeded: what it moved aside is no longer needed.
+    /// The commit succeeded, or was undone: what it moved aside is no longer needed.
     pub fn finish(self) {
-        if let Err(e) = fs::remove_dir_all(&self.aside_dir) {
+        let buckets: Vec<PathBuf> = (0..ASIDE_FOLDERS).map(|n| self.aside_dir.join(n.to_string())).collect();
+        let removed = map_in_parallel(&buckets, &|bucket| match fs::remove_dir_all(bucket) {
+            Err(e) if e.kind() != io::ErrorKind::NotFound => Err(e),
+            _ => Ok(()),
+        })
+        .and_then(|_| fs::remove_dir(&self.aside_dir));
+        if let Err(e) = removed {
             logs::error(&format!("the old version's files were not all removed: {}", e));
         }
     }
