@@ -1,6 +1,6 @@
 import path from "node:path";
 import { generateBranchContent } from "./app-content.ts";
-import { buildContentStore, type ContentBranchSource, handleContentRequest } from "./content/index.ts";
+import { buildContentStore, type ContentBranchSource, ContentPacer, handleContentRequest } from "./content/index.ts";
 import { startStaticServer } from "./content/static-server.ts";
 import type { Exchange } from "./exchange.ts";
 import { listBranches, type World } from "./world.ts";
@@ -13,9 +13,15 @@ export interface ContentMount {
 
 /**
  * Generates every branch version's files and builds the content store the native library downloads from; with
- * `onNginx`, nginx serves the store's files and the content URLs point at it.
+ * `onNginx`, nginx serves the store's files and the content URLs point at it; with `bytesPerSecond`, the stack
+ * serves them at that rate, all answers together.
  */
-export async function mountContent(world: World, cacheDir: string, onNginx: boolean): Promise<ContentMount> {
+export async function mountContent(
+  world: World,
+  cacheDir: string,
+  onNginx: boolean,
+  bytesPerSecond?: number,
+): Promise<ContentMount> {
   const branches: ContentBranchSource[] = [];
   for (const branch of listBranches(world)) {
     branches.push({
@@ -35,6 +41,7 @@ export async function mountContent(world: World, cacheDir: string, onNginx: bool
     await nginx?.stop();
     throw error;
   });
+  const pacer = bytesPerSecond === undefined ? undefined : new ContentPacer(bytesPerSecond);
   return {
     handle: (exchange) =>
       handleContentRequest(
@@ -47,6 +54,7 @@ export async function mountContent(world: World, cacheDir: string, onNginx: bool
           baseUrl: exchange.baseUrl,
         },
         exchange.response,
+        pacer,
       ),
     close: async () => nginx?.stop(),
   };

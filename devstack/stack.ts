@@ -44,6 +44,10 @@ export interface DevstackOptions {
   isContentOnNginx?: boolean;
   /** The only `QuarnelCaller` accepted on the main-service and catalogue bases; any caller when absent or null. */
   expectedCaller?: string | null;
+  /** Serve the content's files at this rate, all downloads together; as fast as the machine goes when absent. */
+  contentBytesPerSecond?: number;
+  /** Add the large game of `world/large-game.json` (a few hundred MB, generated once into the cache folder). */
+  isLargeGameIncluded?: boolean;
   /** Listen on this port and the ones after it, in the order of `DevstackUrls`; ephemeral ports when absent. */
   firstPort?: number;
 }
@@ -209,7 +213,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   ) as unknown as DevstackUrls;
 
   try {
-    const world = await loadWorld(worldDir, { ...urls });
+    const world = await loadWorld(worldDir, { ...urls }, { isLargeGameIncluded: options.isLargeGameIncluded === true });
     const state: DevstackState = {
       world,
       worldDir,
@@ -221,7 +225,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       content:
         options.isContentEnabled === false
           ? undefined
-          : await mountContent(world, cacheDir, options.isContentOnNginx === true),
+          : await mountContent(world, cacheDir, options.isContentOnNginx === true, options.contentBytesPerSecond),
     };
     running = { state, control: new DevstackControl(state), urls };
   } catch (error) {

@@ -67,14 +67,33 @@ export interface World {
 
 export const MAIN_BRANCH_ID = "main";
 
-/** Reads `world.json`, putting the stack's own base URLs where the file names them as `{…Url}`. */
-export async function loadWorld(worldDir: string, urls: Record<string, string>): Promise<World> {
-  const text = await readFile(path.join(worldDir, "world.json"), "utf8");
+export const LARGE_GAME_FILE_NAME = "large-game.json";
+
+async function readWorldFile(filePath: string, urls: Record<string, string>): Promise<unknown> {
+  const text = await readFile(filePath, "utf8");
   const filled = text.replace(
     /\{(\w+Url)\}/g,
     (placeholder, name: string) => urls[name.slice(0, -"Url".length)] ?? placeholder,
   );
-  return JSON.parse(filled) as World;
+  return JSON.parse(filled);
+}
+
+/**
+ * Reads `world.json`, putting the stack's own base URLs where the file names them as `{…Url}`; with
+ * `isLargeGameIncluded`, the app of `large-game.json` joins it, last in every catalogue.
+ */
+export async function loadWorld(
+  worldDir: string,
+  urls: Record<string, string>,
+  options: { isLargeGameIncluded?: boolean } = {},
+): Promise<World> {
+  const world = (await readWorldFile(path.join(worldDir, "world.json"), urls)) as World;
+  if (options.isLargeGameIncluded === true) {
+    const largeGame = (await readWorldFile(path.join(worldDir, LARGE_GAME_FILE_NAME), urls)) as WorldApp;
+    world.apps.push(largeGame);
+    for (const catalog of world.catalogs) catalog.appIds.push(largeGame.id);
+  }
+  return world;
 }
 
 export function findApp(world: World, appId: string): WorldApp | undefined {

@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream";
+import type { ContentPacer } from "./pacer.ts";
 import type { ContentFormat, ContentStore, StoredBranch } from "./types.ts";
 
 export interface ContentRequest {
@@ -19,13 +20,15 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
   response.end(text);
 }
 
-function sendFile(response: ServerResponse, filePath: string, contentType: string): void {
+function sendFile(response: ServerResponse, filePath: string, contentType: string, pacer?: ContentPacer): void {
   stat(filePath).then(
     (info) => {
       response.writeHead(200, { "Content-Type": contentType, "Content-Length": info.size });
       // pipeline closes the file when the response is cut, where pipe would keep it open (Windows then
       // cannot remove the content store).
-      pipeline(createReadStream(filePath, { highWaterMark: 1 << 20 }), response, () => {});
+      const file = createReadStream(filePath, { highWaterMark: 1 << 20 });
+      if (pacer === undefined) pipeline(file, response, () => {});
+      else pipeline(file, pacer.stage(), response, () => {});
     },
     () => sendJson(response, 404, { error: "not_found" }),
   );
@@ -104,7 +107,12 @@ const CONTENT_NAMES: Record<string, RegExp> = {
 };
 
 /** Serves a branch's store as a static server would, for a devstack that runs none. */
-function contentFile(store: ContentStore, request: ContentRequest, response: ServerResponse): boolean {
+function contentFile(
+  store: ContentStore,
+  request: ContentRequest,
+  response: ServerResponse,
+  pacer: ContentPacer | undefined,
+): boolean {
   const [, accessKey, folder, name] = request.segments as [string, string, string, string];
   const branch = store.branchesByAccessKey.get(accessKey);
   if (branch === undefined || !CONTENT_NAMES[folder]?.test(name)) {
@@ -115,6 +123,7 @@ function contentFile(store: ContentStore, request: ContentRequest, response: Ser
       response,
       path.join(branch.storeDir, folder, name),
       json ? "application/json" : "application/octet-stream",
+      pacer,
     );
   }
   return true;
@@ -122,8 +131,13 @@ function contentFile(store: ContentStore, request: ContentRequest, response: Ser
 
 const VERSION_RESOURCES = new Set(["content_urls", "content_summary", "diff_summary"]);
 
-/** Answers a content resource of the main service; gives false for every other path. */
-export function handleContentRequest(store: ContentStore, request: ContentRequest, response: ServerResponse): boolean {
+/** Answers a content resource of the main service, its files at the pacer's rate; gives false for every other path. */
+export function handleContentRequest(
+  store: ContentStore,
+  request: ContentRequest,
+  response: ServerResponse,
+  pacer?: ContentPacer,
+): boolean {
   if (request.method !== "GET") return false;
   const segments = request.segments;
   if (
@@ -136,7 +150,7 @@ export function handleContentRequest(store: ContentStore, request: ContentReques
     return versionResource(store, request, response);
   }
   if (segments.length === 4 && segments[0] === "content" && Object.hasOwn(CONTENT_NAMES, segments[2] as string)) {
-    return contentFile(store, request, response);
+    return contentFile(store, request, response, pacer);
   }
   return false;
 }

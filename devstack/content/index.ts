@@ -1,4 +1,5 @@
 export { handleContentRequest } from "./handler.ts";
+export { ContentPacer } from "./pacer.ts";
 export { buildContentStore } from "./store.ts";
 export type {
   ContentAccessTokens,

@@ -1,5 +1,5 @@
-import { lstat, readdir } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { lstat, readdir, stat } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import { declareApiFunc } from "../host/api/api-func.ts";
 import { displaySelectAppBranchRootDirDialogDef } from "../host/api/definitions.ts";
 import { getDesktopHost } from "../host/desktop-host.ts";
@@ -35,6 +35,23 @@ async function inspectChosenEntry(path: string): Promise<ChosenEntry> {
   }
 }
 
+/**
+ * Where the dialog opens: the folder itself when it exists, else its nearest folder that does (a folder dialog
+ * given a missing path opens wherever its tool likes, such as the launcher's own user-data folder).
+ */
+async function findNearestExistingDirPath(dirPath: string): Promise<string> {
+  let candidate = resolve(dirPath);
+  for (;;) {
+    const isDir = await stat(candidate).then(
+      (stats) => stats.isDirectory(),
+      () => false,
+    );
+    const parent = dirname(candidate);
+    if (isDir || parent === candidate) return candidate;
+    candidate = parent;
+  }
+}
+
 /** A folder that holds entries gets the app's own folder inside it; a file or a link gives no path. */
 async function selectRootDirPath(chosenPath: string, appName: string | undefined): Promise<string | undefined> {
   switch (await inspectChosenEntry(chosenPath)) {
@@ -56,7 +73,7 @@ export const displaySelectAppBranchRootDirDialog = declareApiFunc(
     const chosenPath = await getDesktopHost().dialogs.showFolderDialog({
       title: config.title,
       message: config.message,
-      defaultPath: config.overrideDefaultDirPath ?? branchInfo.defaultRootDirPath,
+      defaultPath: await findNearestExistingDirPath(config.overrideDefaultDirPath ?? branchInfo.defaultRootDirPath),
     });
     const selected =
       chosenPath === undefined || chosenPath === "" ? undefined : await selectRootDirPath(chosenPath, appInfo.name);

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, mkdir, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { fetchAppInfo, fetchAppsInfoQueryResult, retrieveAppInfo } from "../../src/apps/app-records.ts";
@@ -248,12 +248,33 @@ describe("root directory dialog", () => {
   });
 
   it("opens at the branch's default folder unless told otherwise", async () => {
-    await choose(undefined);
-    await choose(undefined, { overrideDefaultDirPath: "/elsewhere" });
-    assert.deepEqual(
-      fixture.host.dialogs.folderDialogs.slice(-2).map((dialog) => dialog.defaultPath),
-      [join(fixture.userDataDirPath, "apps", "Demo Game"), "/elsewhere"],
-    );
+    const defaultDirPath = join(fixture.userDataDirPath, "apps", "Demo Game");
+    const elsewhere = join(folder(), "elsewhere");
+    await mkdir(defaultDirPath, { recursive: true });
+    await mkdir(elsewhere, { recursive: true });
+    try {
+      await choose(undefined);
+      await choose(undefined, { overrideDefaultDirPath: elsewhere });
+      assert.deepEqual(
+        fixture.host.dialogs.folderDialogs.slice(-2).map((dialog) => dialog.defaultPath),
+        [defaultDirPath, elsewhere],
+      );
+    } finally {
+      await rm(join(fixture.userDataDirPath, "apps"), { recursive: true, force: true });
+    }
+  });
+
+  it("opens at the nearest existing folder of a default folder that does not exist yet", async () => {
+    const missingCases: { override: () => string | undefined; expected: () => string }[] = [
+      { override: () => undefined, expected: () => fixture.userDataDirPath },
+      { override: () => join(folder(), "empty", "not", "yet"), expected: () => join(folder(), "empty") },
+      { override: () => join(folder(), "a-file", "below"), expected: () => folder() },
+    ];
+    for (const { override, expected } of missingCases) {
+      const overridePath = override();
+      await choose(undefined, overridePath === undefined ? {} : { overrideDefaultDirPath: overridePath });
+      assert.equal(fixture.host.dialogs.folderDialogs.at(-1)?.defaultPath, expected(), overridePath);
+    }
   });
 
   const nameCases: { appName: string | undefined; expected: string }[] = [

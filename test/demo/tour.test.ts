@@ -9,7 +9,7 @@ import { withTimeout } from "../wait-until.ts";
 
 const REPOSITORY_DIR_PATH = path.resolve(import.meta.dirname, "..", "..");
 const OUTPUT_DIR_PATH = path.join(REPOSITORY_DIR_PATH, "test-output", "demo-tour");
-const TOUR_STEP_COUNT = 17;
+const TOUR_STEP_COUNT = 22;
 
 async function exists(filePath: string): Promise<boolean> {
   return access(filePath).then(
@@ -61,11 +61,18 @@ test("the demo tour installs (after a cancelled try), plays, stops, updates, rep
   assert.equal(facts.statusAfterUninstall, "not-registered");
   assert.equal(facts.movedDirFileAfterUninstall, undefined, "uninstalling removed the game's files");
 
-  assert.equal(
-    facts.passwordRefusal,
-    "AppBranchPasswordIsInvalid",
-    "the protected branch refused to install without it",
-  );
+  assert.equal(facts.largeDownloadPercentMidway !== undefined && facts.largeDownloadPercentMidway < 100, true);
+  assert.match(facts.largeDownloadSpeedMidway ?? "", /\d.*\/s/, "the large download showed its speed midway");
+  assert.match(facts.largeDownloadTimeLeftMidway ?? "", /\d/, "the large download showed its time left midway");
+  assert.ok((facts.pausedPercent ?? 0) > 0 && (facts.pausedPercent ?? 100) < 100, "the pause kept a part done");
+  assert.equal(facts.pausedErrorShown, null, "a pause is no error");
+  assert.ok((facts.resumedPercent ?? 0) >= (facts.pausedPercent ?? 100), "the resume went on from the pause");
+  assert.equal(facts.cancelledMessageCount, 1, "a cancel is said once");
+
+  assert.equal(facts.vipBranchLabel, "VIP", "the branch list shows the branch's name as a person reads it");
+  assert.equal(facts.passwordFormReason, "password-needed", "the protected branch asked for its password");
+  assert.equal(facts.passwordErrorBeforeTyping, null, "no password was called wrong before one was typed");
+  assert.equal(facts.wrongPasswordError, "AppBranchPasswordIsInvalid", "a wrong password was refused");
   assert.equal(facts.vipInstalledFileSize, 1048576, "with its password the protected branch installed");
 
   assert.equal(facts.germanTitle?.trim(), "Systeminformationen", "the page follows the chosen language");

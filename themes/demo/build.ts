@@ -41,6 +41,7 @@ export async function buildDemoTheme(): Promise<string> {
     jsx: "automatic",
     jsxImportSource: "preact",
     legalComments: "none",
+    define: { THEME_BUILD_DATE: JSON.stringify(new Date().toISOString()) },
     logLevel: "warning",
   });
   await copyFile(path.join(THEME_DIR_PATH, "index.html"), path.join(THEME_DIST_DIR_PATH, "index.html"));

@@ -6,6 +6,8 @@ type DemoConfigInputs = {
   /** The service keys that point the launcher at devstack. */
   serviceOverlay: Record<string, string>;
   userDataDirPath: string;
+  /** The player's games folder: the branches' default folders lie in it, so the folder dialog opens there. */
+  gamesDirPath: string;
   /** Where the derived configuration file is written. */
   filePath: string;
   overrideThemeUrl?: string;
@@ -19,7 +21,8 @@ function currentTargetPlatform(): string {
 
 /**
  * The committed demo configuration with what only a run knows: the services' addresses, the user-data
- * folder, this machine's platform and the assets' absolute places (a run from the source tree has no resources folder).
+ * folder, the games folder, this machine's platform and the assets' absolute places (a run from the source tree has
+ * no resources folder).
  */
 export async function writeDerivedDemoConfig(inputs: DemoConfigInputs): Promise<string> {
   const config = JSON.parse(await readFile(DEMO_CONFIG_FILE_PATH, "utf8")) as Record<string, unknown>;
@@ -36,9 +39,12 @@ export async function writeDerivedDemoConfig(inputs: DemoConfigInputs): Promise<
     targetOperatingSystemPlatform: currentTargetPlatform(),
     assets: derivedAssets,
     overrideUserDataDirPath: inputs.userDataDirPath,
+    appsMainBranchDefaultRootDir: { pathTemplate: path.join(inputs.gamesDirPath, "{appName}") },
+    appsSecondaryBranchDefaultRootDir: { pathTemplate: path.join(inputs.gamesDirPath, "{appName} {appBranchShortId}") },
     ...(inputs.overrideThemeUrl === undefined ? {} : { overrideThemeUrl: inputs.overrideThemeUrl }),
   };
   await mkdir(path.dirname(inputs.filePath), { recursive: true });
+  await mkdir(inputs.gamesDirPath, { recursive: true });
   await writeFile(inputs.filePath, `${JSON.stringify(derived, null, 2)}\n`);
   return inputs.filePath;
 }

@@ -1,7 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 
-export type DemoDisplay = { name: string; isStartedHere: boolean; stop: () => Promise<void> };
+export type DemoDisplay = {
+  name: string;
+  isStartedHere: boolean;
+  /** openbox was started on a display of the user's own that ran no window manager. */
+  isWindowManagerStartedHere: boolean;
+  stop: () => Promise<void>;
+};
 
 const SCREEN = "1440x960x24";
 
@@ -18,15 +24,34 @@ function readDisplayNumber(xvfb: ChildProcess): Promise<string> {
   });
 }
 
+async function hasWindowManager(display: string): Promise<boolean> {
+  const probe = spawn("wmctrl", ["-m"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+  const [code] = await Promise.race([once(probe, "exit"), once(probe, "error").then(() => [-1])]);
+  return code === 0;
+}
+
 // A loaded machine (several tests starting screens at once) can take seconds to bring openbox up.
 async function waitForWindowManager(display: string): Promise<void> {
   for (let attempt = 0; attempt < 300; attempt += 1) {
-    const probe = spawn("wmctrl", ["-m"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
-    const [code] = await once(probe, "exit");
-    if (code === 0) return;
+    if (await hasWindowManager(display)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`no window manager came up on ${display}`);
+}
+
+/** openbox on the display, so that the window can be activated, minimised and maximised. */
+async function startWindowManager(display: string): Promise<ChildProcess> {
+  const openbox = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+  const isMissing = await Promise.race([
+    once(openbox, "error").then(() => true),
+    waitForWindowManager(display).then(() => false),
+  ]);
+  if (isMissing) {
+    throw new Error(
+      `the display ${display} runs no window manager and openbox is missing: install openbox (bash scripts/bootstrap), start a window manager, or add --virtual-display`,
+    );
+  }
+  return openbox;
 }
 
 /** Stops a display's process, killing it when it stays after SIGTERM. */
@@ -46,11 +71,14 @@ export async function startVirtualDisplay(): Promise<DemoDisplay> {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const name = `:${await readDisplayNumber(xvfb)}`;
-  const openbox = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: name }, stdio: "ignore" });
-  await waitForWindowManager(name);
+  const openbox = await startWindowManager(name).catch(async (error: unknown) => {
+    await stopChild(xvfb);
+    throw error;
+  });
   return {
     name,
     isStartedHere: true,
+    isWindowManagerStartedHere: true,
     stop: async () => {
       await stopChild(openbox);
       await stopChild(xvfb);
@@ -58,11 +86,19 @@ export async function startVirtualDisplay(): Promise<DemoDisplay> {
   };
 }
 
-/** The user's display when there is one (always on macOS and Windows), else a virtual one of our own. */
+/**
+ * The user's display when there is one (always on macOS and Windows), with openbox started on it when it runs no
+ * window manager (a bare X server); else a virtual one of our own.
+ */
 export async function findOrStartDisplay(): Promise<DemoDisplay> {
   const current = process.env.DISPLAY;
-  if (process.platform !== "linux" || (current !== undefined && current !== "")) {
-    return { name: current ?? "", isStartedHere: false, stop: async () => {} };
+  if (process.platform !== "linux") {
+    return { name: current ?? "", isStartedHere: false, isWindowManagerStartedHere: false, stop: async () => {} };
   }
-  return startVirtualDisplay();
+  if (current === undefined || current === "") return startVirtualDisplay();
+  if (await hasWindowManager(current)) {
+    return { name: current, isStartedHere: false, isWindowManagerStartedHere: false, stop: async () => {} };
+  }
+  const openbox = await startWindowManager(current);
+  return { name: current, isStartedHere: false, isWindowManagerStartedHere: true, stop: () => stopChild(openbox) };
 }

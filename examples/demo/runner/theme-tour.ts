@@ -30,6 +30,8 @@ export async function runThemeTour(options: ThemeTourOptions): Promise<ThemeTour
   try {
     const session = await openDemoSession({
       dirPath: path.join(options.workDirPath, "session"),
+      contentCacheDirPath: path.join(options.workDirPath, "session", "devstack"),
+      isLargeGameIncluded: false,
       isVirtualDisplayForced: true,
       overrideThemeUrl: themeServer.themeUrl,
       log: options.log,

@@ -11,6 +11,8 @@ export type TourRunOptions = {
   workDirPath: string;
   screenshotDirPath: string;
   isVirtualDisplayForced: boolean;
+  /** The pace of the downloads, so that one can be seen midway; none when absent. */
+  contentBytesPerSecond: number | undefined;
   log: (line: string) => void;
 };
 
@@ -23,6 +25,10 @@ export async function runDemoTour(options: TourRunOptions): Promise<TourRunResul
   await mkdir(options.screenshotDirPath, { recursive: true });
   const session = await openDemoSession({
     dirPath: path.join(options.workDirPath, "session"),
+    // Beside the work folder, which each tour empties: the large game is made once.
+    contentCacheDirPath: `${options.workDirPath}-content`,
+    ...(options.contentBytesPerSecond === undefined ? {} : { contentBytesPerSecond: options.contentBytesPerSecond }),
+    isLargeGameIncluded: true,
     isVirtualDisplayForced: options.isVirtualDisplayForced,
     log: options.log,
   });

@@ -14,6 +14,13 @@ const APP_NAME = "Demo Game";
 const MAIN_BRANCH_ID = "main";
 const VIP_BRANCH_ID = "vip-91c2";
 const VIP_BRANCH_PASSWORD = "open-sesame";
+const LARGE_APP_ID = "starfall-saga";
+const LARGE_APP_NAME = "Starfall Saga";
+// Far enough into the large game's download that its speed and time left are steady.
+const MID_DOWNLOAD_PERCENT = 5;
+const CANCELLED_MESSAGE = "The download was cancelled";
+// The browser's zoom bubble closes by itself a few seconds after the last zoom change.
+const ZOOM_BUBBLE_CLOSE_MS = 4000;
 const MAIN_SERVICE_BASES = ["mainService", "mainServiceProxy", "mainServiceCache"];
 // Slows every main service answer so that the first download is still waiting when the player cancels it.
 const SLOW_MAIN_SERVICE_DELAY_MS = 2500;
@@ -51,7 +58,17 @@ export type TourFacts = {
   oldDirFileAfterMove?: string;
   movedDirFileAfterUninstall?: string;
   statusAfterUninstall?: string | null;
-  passwordRefusal?: string | null;
+  passwordFormReason?: string | null;
+  passwordErrorBeforeTyping?: string | null;
+  wrongPasswordError?: string | null;
+  largeDownloadPercentMidway?: number;
+  largeDownloadSpeedMidway?: string | null;
+  largeDownloadTimeLeftMidway?: string | null;
+  pausedPercent?: number;
+  pausedErrorShown?: string | null;
+  resumedPercent?: number;
+  cancelledMessageCount?: number;
+  vipBranchLabel?: string;
   vipInstalledFileSize?: number;
   germanTitle?: string | null;
   zoomedDevicePixelRatio?: number;
@@ -96,6 +113,8 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
   const installDirPath = path.join(context.workDirPath, "Games", "Demo Game");
   const movedDirPath = path.join(context.workDirPath, "Library", "Demo Game");
   const vipDirPath = path.join(context.workDirPath, "Games", "Demo Game VIP");
+  const largeDirPath = path.join(context.workDirPath, "Games", LARGE_APP_NAME);
+  const percentOfTask = async () => Number(await page.attributeOf("task-progress", "data-percent"));
   const facts: TourFacts = {
     installDirPath,
     movedDirPath,
@@ -259,8 +278,70 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
       },
     },
     {
+      title: `${LARGE_APP_NAME}, 384 MiB: the download shows its speed and time left`,
+      act: async () => {
+        await page.click("back");
+        await page.click(`app-card-${LARGE_APP_ID}`);
+        await page.waitForAttribute("branch-panel", "data-status", "not-registered");
+        await page.click("action-install");
+        const dialog = await windowSystem.waitForWindow(`Where should ${LARGE_APP_NAME} be installed?`);
+        mkdirSync(largeDirPath, { recursive: true });
+        await windowSystem.answerFolderDialog(dialog, largeDirPath);
+        await page.waitFor(
+          `Number(document.querySelector('[data-testid="task-progress"]')?.dataset.percent) >= ${MID_DOWNLOAD_PERCENT} &&
+            document.querySelector('[data-testid="task-time-left"]') !== null`,
+          `the download at ${MID_DOWNLOAD_PERCENT} % with its time left`,
+        );
+        facts.largeDownloadPercentMidway = await percentOfTask();
+        facts.largeDownloadSpeedMidway = await page.textOf("task-speed");
+        facts.largeDownloadTimeLeftMidway = await page.textOf("task-time-left");
+      },
+    },
+    {
+      title: "Pause: the card keeps what was downloaded and offers Resume",
+      act: async () => {
+        await page.click("action-pause");
+        await page.waitForTestId("action-resume");
+        await page.waitForAttribute("task-progress", "data-paused", "true");
+        facts.pausedPercent = await percentOfTask();
+        facts.pausedErrorShown = await page.attributeOf("task-error", "data-error-type");
+      },
+    },
+    {
+      title: "Resume: the download goes on from where it paused",
+      act: async () => {
+        await page.click("action-resume");
+        await page.waitFor(
+          `(() => {
+            const card = document.querySelector('[data-testid="task-progress"]');
+            return card?.dataset.paused === "false" && document.querySelector('[data-testid="task-time-left"]') !== null;
+          })()`,
+          "the resumed download with its time left",
+        );
+        facts.resumedPercent = await percentOfTask();
+      },
+    },
+    {
+      title: "Cancel: the page says so once",
+      act: async () => {
+        await page.click("action-cancel");
+        await page.waitForTestId("task-error");
+        // The branch's status line refreshes a moment after the task ends.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        facts.cancelledMessageCount = await page.evaluate<number>(
+          `document.querySelector('[data-testid="branch-panel"]').innerText.split(${JSON.stringify(CANCELLED_MESSAGE)}).length - 1`,
+        );
+      },
+    },
+    {
       title: "The VIP branch is protected: the page asks for its password",
       act: async () => {
+        await page.click("back");
+        await page.click(`app-card-${APP_ID}`);
+        await page.waitForTestId("branch-select");
+        facts.vipBranchLabel = await page.evaluate<string>(
+          `document.querySelector('[data-testid="branch-select"] option[value="${VIP_BRANCH_ID}"]').textContent`,
+        );
         await page.choose("branch-select", VIP_BRANCH_ID);
         await page.waitForAttribute("branch-panel", "data-status", "not-registered");
         await page.click("action-install");
@@ -269,13 +350,25 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
         mkdirSync(vipDirPath, { recursive: true });
         await windowSystem.answerFolderDialog(dialog, vipDirPath);
         await page.waitForTestId("branch-password-form");
-        facts.passwordRefusal = await page.attributeOf("task-error", "data-error-type");
+        facts.passwordFormReason = await page.attributeOf("branch-password-form", "data-reason");
+        facts.passwordErrorBeforeTyping = await page.attributeOf("task-error", "data-error-type");
+      },
+    },
+    {
+      title: "A wrong password: now the page says it is wrong",
+      act: async () => {
+        await page.click("branch-password-input");
+        await windowSystem.typeText(context.launcherWindowId, "not-the-password");
+        await page.click("branch-password-submit");
+        await page.waitForAttribute("branch-password-form", "data-reason", "password-wrong");
+        facts.wrongPasswordError = await page.attributeOf("task-error", "data-error-type");
       },
     },
     {
       title: "With its password the VIP branch installs",
       act: async () => {
         await page.click("branch-password-input");
+        await windowSystem.pressKeys(context.launcherWindowId, "ctrl+a", "BackSpace");
         await windowSystem.typeText(context.launcherWindowId, VIP_BRANCH_PASSWORD);
         await page.click("branch-password-submit");
         await waitForTaskEnd("update-task");
@@ -285,9 +378,12 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
     },
     {
       title: "Sprache wechseln: the page in German, with the system information",
-      act: async () => {
+      act: async (snapshot) => {
         await page.choose("language-select", "de");
         await page.waitForAttribute("shell", "data-lang", "de");
+        await page.waitForTestId("action-uninstall");
+        await new Promise((resolve) => setTimeout(resolve, SCREENSHOT_SETTLE_MS));
+        await snapshot("german-branch-panel", context.launcherWindowId);
         facts.germanTitle = await page.textOf("open-system-info");
         await page.click("open-system-info");
         await page.waitFor(
@@ -307,6 +403,7 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
           "window.devicePixelRatio >= 2 && window.devicePixelRatio",
           "the page at 200 %",
         );
+        await new Promise((resolve) => setTimeout(resolve, ZOOM_BUBBLE_CLOSE_MS));
       },
     },
     {

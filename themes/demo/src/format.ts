@@ -29,3 +29,9 @@ export function formatDate(date: Date | string | undefined, langTag: string): st
   if (Number.isNaN(parsed.getTime())) return "";
   return parsed.toLocaleDateString(langTag, { year: "numeric", month: "long", day: "numeric" });
 }
+
+/** A branch's catalogue name as a person reads it: a name of up to three letters is an acronym ("vip" is VIP). */
+export function formatBranchName(name: string): string {
+  if (/^[a-z]{1,3}$/i.test(name)) return name.toUpperCase();
+  return name.charAt(0).toLocaleUpperCase() + name.slice(1);
+}

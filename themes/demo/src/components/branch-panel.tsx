@@ -2,7 +2,7 @@ import type { VNode } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import type { AppBranchInfo } from "quarnel-launcher-theme-sdk";
 import * as actions from "../api/branch-actions.ts";
-import { formatBytes } from "../format.ts";
+import { formatBranchName, formatBytes } from "../format.ts";
 import { type TrackedTask, useBranchTask } from "../hooks/use-branch-task.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
@@ -28,6 +28,8 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
   const [isBusy, setIsBusy] = useState(false);
   const [startedTask, setStartedTask] = useState<TrackedTask>();
   const [cancelledTaskId, setCancelledTaskId] = useState<number>();
+  // A pause is a cancel whose download the next update reuses: the card says paused and offers Resume.
+  const [pausedTaskId, setPausedTaskId] = useState<number>();
 
   const view = usePolling(() => actions.readBranchView(branch), 1000, [branch]);
   const installedVersionId = view.value?.state?.installedVersionId;
@@ -57,6 +59,15 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
   const passwordRefused =
     taskState?.errorTypeName === "AppBranchPasswordIsInvalid" ||
     view.value?.state?.lastFinishedDataTaskInfo?.errorTypeName === "AppBranchPasswordIsInvalid";
+  // Until a password was tried, the launcher's refusal only means that the branch asks for one.
+  const isPasswordTried = password !== undefined && password !== "";
+  const isPasswordAsked = passwordRefused && !isPasswordTried;
+  const isPaused =
+    taskState?.isFinished === true &&
+    trackedTask?.taskId === pausedTaskId &&
+    taskState.errorTypeName === "AppBranchUpdateTaskHasBeenCancelled";
+  const taskErrorName = taskState?.isFinished === true && !isPaused ? taskState.errorTypeName : undefined;
+  const isTaskCardShown = taskState !== undefined && !(isPasswordAsked && taskState.isFinished);
 
   // A new action replaces the card of the last task; cancelling keeps the card of the task it stops.
   const run = async (action: () => Promise<unknown>, keepsTaskCard = false) => {
@@ -105,10 +116,11 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
       );
       return isConfirmed ? actions.startUninstall(branch) : undefined;
     });
-  const cancel = () =>
+  const cancel = (isPause: boolean) =>
     run(async () => {
       if (trackedTask === undefined || taskState === undefined) return;
       setCancelledTaskId(trackedTask.taskId);
+      setPausedTaskId(isPause ? trackedTask.taskId : undefined);
       await actions.cancelTask(branch, taskState.type, trackedTask.taskId);
     }, true);
 
@@ -130,7 +142,7 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
           >
             {branchEntries.map(([id, info]) => (
               <option key={id} value={id}>
-                {info.name ?? t("branch.main")}
+                {info.name === undefined ? t("branch.main") : formatBranchName(info.name)}
               </option>
             ))}
           </select>
@@ -142,14 +154,19 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
         appBranchId={branchId}
         appId={appId}
         latestVersionId={latestVersionId.value}
+        isLastErrorShownBelow={taskState?.isFinished === true || passwordRefused}
       />
       {needsDownload && estimate.value !== undefined && (
         <p class="muted" data-testid="download-size">
           {t("install.size", { size: formatBytes(estimate.value, langTag) })}
         </p>
       )}
-      {taskState !== undefined && (
-        <TaskProgress taskState={taskState} isCancelling={cancelledTaskId === trackedTask?.taskId} />
+      {isTaskCardShown && (
+        <TaskProgress
+          taskState={taskState}
+          isCancelling={cancelledTaskId === trackedTask?.taskId}
+          isPausing={pausedTaskId === trackedTask?.taskId}
+        />
       )}
       <div class="branch-panel__actions">
         {processInfo !== undefined ? (
@@ -184,6 +201,17 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
           >
             {t("action.repair")}
           </button>
+        ) : isPaused ? (
+          <button
+            type="button"
+            class="button button--large button--accent"
+            onClick={() => run(() => actions.startUpdate(branch, password))}
+            disabled={!isIdle}
+            data-testid="action-resume"
+          >
+            <Icon name="play" />
+            {t("action.resume")}
+          </button>
         ) : (
           status !== "busy" && (
             <button
@@ -198,7 +226,7 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
             </button>
           )
         )}
-        {status === "update-available" && processInfo === undefined && (
+        {status === "update-available" && processInfo === undefined && !isPaused && (
           <button
             type="button"
             class="button"
@@ -210,11 +238,23 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
             {t("action.update")}
           </button>
         )}
+        {canCancel && taskState.type === "update-task" && (
+          <button
+            type="button"
+            class="button"
+            onClick={() => cancel(true)}
+            disabled={cancelledTaskId === trackedTask?.taskId}
+            data-testid="action-pause"
+          >
+            <Icon name="pause" />
+            {t("action.pause")}
+          </button>
+        )}
         {canCancel && (
           <button
             type="button"
             class="button button--ghost"
-            onClick={cancel}
+            onClick={() => cancel(false)}
             disabled={cancelledTaskId === trackedTask?.taskId}
             data-testid="action-cancel"
           >
@@ -222,11 +262,10 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
           </button>
         )}
       </div>
-      {taskState?.isFinished === true && taskState.errorTypeName !== undefined && (
-        <ErrorNotice error={taskState.errorTypeName} testId="task-error" />
-      )}
+      {taskErrorName !== undefined && !isPasswordAsked && <ErrorNotice error={taskErrorName} testId="task-error" />}
       {passwordRefused && (
         <BranchPasswordForm
+          reason={isPasswordAsked ? "password-needed" : "password-wrong"}
           initialPassword={password ?? ""}
           onSubmit={(value) => {
             setPasswords({ ...passwords, [branchId]: value });

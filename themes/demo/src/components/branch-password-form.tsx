@@ -2,15 +2,21 @@ import type { VNode } from "preact";
 import { useState } from "preact/hooks";
 import { useLang } from "../i18n/lang-context.ts";
 
-type BranchPasswordFormProps = { initialPassword: string; onSubmit: (password: string) => void };
+type BranchPasswordFormProps = {
+  /** Asked for the first time, or after a wrong one (which the error above the form names). */
+  reason: "password-needed" | "password-wrong";
+  initialPassword: string;
+  onSubmit: (password: string) => void;
+};
 
-export function BranchPasswordForm({ initialPassword, onSubmit }: BranchPasswordFormProps): VNode {
+export function BranchPasswordForm({ reason, initialPassword, onSubmit }: BranchPasswordFormProps): VNode {
   const { t } = useLang();
   const [password, setPassword] = useState(initialPassword);
   return (
     <form
       class="password-form"
       data-testid="branch-password-form"
+      data-reason={reason}
       onSubmit={(event) => {
         event.preventDefault();
         onSubmit(password);

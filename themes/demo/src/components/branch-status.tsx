@@ -60,9 +60,18 @@ type BranchStatusProps = {
   appId: string;
   appBranchId: string;
   latestVersionId: number | undefined;
+  /** The panel shows the last task's outcome itself: the status line leaves it out. */
+  isLastErrorShownBelow: boolean;
 };
 
-export function BranchStatus({ status, view, appId, appBranchId, latestVersionId }: BranchStatusProps): VNode {
+export function BranchStatus({
+  status,
+  view,
+  appId,
+  appBranchId,
+  latestVersionId,
+  isLastErrorShownBelow,
+}: BranchStatusProps): VNode {
   const { t } = useLang();
   const state = view?.state;
   const installedLabel = useVersionLabel(appId, appBranchId, state?.installedVersionId);
@@ -98,7 +107,7 @@ export function BranchStatus({ status, view, appId, appBranchId, latestVersionId
       {state?.rootDir.arePermissionsSufficient === false && (
         <p class="notice notice--warning">{t("status.permissions")}</p>
       )}
-      {status !== "busy" && lastError !== undefined && lastError !== "AppBranchPasswordIsInvalid" && (
+      {status !== "busy" && lastError !== undefined && !isLastErrorShownBelow && (
         <p class="muted">{t("status.lastTaskFailed", { reason: describeError(t, lastError) })}</p>
       )}
     </div>

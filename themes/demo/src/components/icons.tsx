@@ -10,6 +10,7 @@ const PATHS = {
   back: "M15 5l-7 7 7 7",
   play: "M8 5l11 7-11 7z",
   stop: "M7 7h10v10H7z",
+  pause: "M8 6v12M16 6v12",
   download: "M12 4v11M7 10l5 5 5-5M5 20h14",
   globe: "M12 3a9 9 0 100 18 9 9 0 000-18zM3 12h18M12 3c3 3 3 15 0 18M12 3c-3 3-3 15 0 18",
   lifebuoy:

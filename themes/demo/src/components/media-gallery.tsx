@@ -4,6 +4,7 @@ import { type AppsCatalogAppMediaPresentation, callApiFunc } from "quarnel-launc
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
 import { ErrorNotice } from "./error-notice.tsx";
+import { ExternalLink } from "./external-link.tsx";
 
 // The catalogue passes a medium's URL on unchecked: one that is not a text cannot be shown.
 type LinkedMedium = AppsCatalogAppMediaPresentation & { url: string };
@@ -37,9 +38,9 @@ function VideoView({ video }: { video: LinkedMedium }): VNode {
         // biome-ignore lint/a11y/useMediaCaption: catalogue videos carry no caption tracks
         <video src={video.url} controls preload="metadata" />
       ) : (
-        <a href={video.url} target="_blank" rel="noopener noreferrer" class="media__video-link">
+        <ExternalLink url={video.url} class="media__video-link">
           ▶ {video.name ?? video.url}
-        </a>
+        </ExternalLink>
       )}
       {(captionName !== undefined || video.description !== undefined) && (
         <figcaption>

@@ -7,6 +7,7 @@ import { useLang } from "../i18n/lang-context.ts";
 import { ContentBodyView } from "../render/content-body-view.tsx";
 import { isSafeLinkHref } from "../render/markdown.ts";
 import { ErrorNotice } from "./error-notice.tsx";
+import { ExternalLink } from "./external-link.tsx";
 
 function timeOf(date: Date | string | undefined): number {
   return date === undefined ? 0 : new Date(date).getTime() || 0;
@@ -41,14 +42,13 @@ function Article({ articleId, article }: { articleId: string; article: AppsCatal
             {isOpen ? t("action.readLess") : t("action.readMore")}
           </button>
           {article.callToActionUrl !== undefined && isSafeLinkHref(article.callToActionUrl) && (
-            <a
+            <ExternalLink
               class="button button--small button--link"
-              href={article.callToActionUrl}
-              target="_blank"
-              rel="noopener noreferrer"
+              url={article.callToActionUrl}
+              {...(article.callToActionLabel === undefined ? {} : { title: article.callToActionLabel })}
             >
-              {article.callToActionLabel ?? article.callToActionUrl} ↗
-            </a>
+              {t("news.callToAction")} ↗
+            </ExternalLink>
           )}
         </div>
       </div>

@@ -9,7 +9,7 @@ import {
   type GpuInfo,
   type LauncherIdentity,
 } from "quarnel-launcher-theme-sdk";
-import { formatBytes } from "../format.ts";
+import { formatBytes, formatDate } from "../format.ts";
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
 import { ErrorNotice } from "./error-notice.tsx";
@@ -64,8 +64,11 @@ function SystemInfoBody({ info, identity }: { info: SystemInfo; identity: Launch
             })}
           </strong>
         </p>
-        <p class="muted plain-text">
-          {t("systemInfo.theme", { themeId: identity.themeId, themeVersionId: identity.themeVersionId })}
+        <p class="muted plain-text" title={identity.themeVersionId} data-testid="theme-version">
+          {t("systemInfo.theme", {
+            themeId: identity.themeId,
+            buildDate: formatDate(typeof THEME_BUILD_DATE === "string" ? THEME_BUILD_DATE : undefined, langTag),
+          })}
         </p>
       </InfoSection>
       <InfoSection title={t("systemInfo.cpu")}>

@@ -16,9 +16,9 @@ function secondsLeft(progress: AppTaskProgress): number | undefined {
   return estimates.length === 0 ? undefined : Math.max(...estimates);
 }
 
-type TaskProgressProps = { taskState: AppBranchTaskState; isCancelling: boolean };
+type TaskProgressProps = { taskState: AppBranchTaskState; isCancelling: boolean; isPausing: boolean };
 
-export function TaskProgress({ taskState, isCancelling }: TaskProgressProps): VNode {
+export function TaskProgress({ taskState, isCancelling, isPausing }: TaskProgressProps): VNode {
   const { t, langTag } = useLang();
   const progress = taskState.progress;
   const done = (progress?.downloadingProcessedBytesCount ?? 0) + (progress?.processedBytesCount ?? 0);
@@ -27,22 +27,32 @@ export function TaskProgress({ taskState, isCancelling }: TaskProgressProps): VN
   const isComplete = taskState.isFinished && taskState.errorTypeName === undefined;
   const percent = hasProgress ? progressPercent(done, total) : isComplete ? 100 : 0;
   const left = progress === undefined ? undefined : secondsLeft(progress);
+  const isPaused = isPausing && taskState.errorTypeName === "AppBranchUpdateTaskHasBeenCancelled";
+  const stoppingText = isPausing ? t("task.pausing") : t("task.cancelling");
   return (
-    <div class="task-progress" data-testid="task-progress" data-percent={percent} data-task-type={taskState.type}>
+    <div
+      class="task-progress"
+      data-testid="task-progress"
+      data-percent={percent}
+      data-task-type={taskState.type}
+      data-paused={isPaused}
+    >
       <div class="task-progress__head">
         {isComplete ? (
           <strong class="task-progress__done" role="status" data-testid="task-result" data-outcome="succeeded">
             ✓ {t(`task.done.${taskState.type}`)}
           </strong>
         ) : (
-          <strong>{taskState.isFinished ? t("task.stopped") : t(`task.${taskState.type}`)}</strong>
+          <strong>
+            {isPaused ? t("task.paused") : taskState.isFinished ? t("task.stopped") : t(`task.${taskState.type}`)}
+          </strong>
         )}
         <span class="task-progress__percent">{hasProgress || isComplete ? `${percent} %` : ""}</span>
       </div>
       <ProgressBar done={percent} total={hasProgress || isComplete ? 100 : 0} label={t(`task.${taskState.type}`)} />
       {!hasProgress && !taskState.isFinished && (
         <p class="task-progress__detail" aria-live="polite">
-          {isCancelling ? t("task.cancelling") : t("task.starting")}
+          {isCancelling ? stoppingText : t("task.starting")}
         </p>
       )}
       {progress !== undefined && hasProgress && (
@@ -60,7 +70,7 @@ export function TaskProgress({ taskState, isCancelling }: TaskProgressProps): VN
             })}
           </li>
           {!taskState.isFinished && (
-            <li>
+            <li data-testid="task-speed">
               {t("task.speed", {
                 speed: formatBytes(
                   progress.downloadingProcessedBytesCountPerSecond || progress.processedBytesCountPerSecond,
@@ -70,9 +80,9 @@ export function TaskProgress({ taskState, isCancelling }: TaskProgressProps): VN
             </li>
           )}
           {!taskState.isFinished && left !== undefined && (
-            <li>{t("task.timeLeft", { time: formatDuration(left, t) })}</li>
+            <li data-testid="task-time-left">{t("task.timeLeft", { time: formatDuration(left, t) })}</li>
           )}
-          {isCancelling && !taskState.isFinished && <li>{t("task.cancelling")}</li>}
+          {isCancelling && !taskState.isFinished && <li>{stoppingText}</li>}
         </ul>
       )}
     </div>

@@ -26,9 +26,15 @@ export function TitleBar({ versionLabel, onOpenSystemInfo }: TitleBarProps): VNo
       </div>
       <div class="title-bar__tools">
         <LanguagePicker />
-        <button type="button" class="tool-button" onClick={onOpenSystemInfo} data-testid="open-system-info">
+        <button
+          type="button"
+          class="tool-button"
+          title={t("titleBar.systemInfo")}
+          onClick={onOpenSystemInfo}
+          data-testid="open-system-info"
+        >
           <Icon name="chip" />
-          <span>{t("titleBar.systemInfo")}</span>
+          <span class="tool-button__label">{t("titleBar.systemInfo")}</span>
         </button>
       </div>
       <div class="title-bar__window-controls">

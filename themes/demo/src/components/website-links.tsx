@@ -3,6 +3,7 @@ import { type AppWebsiteLinkKind, callApiFunc } from "quarnel-launcher-theme-sdk
 import { usePolling } from "../hooks/use-polling.ts";
 import { useLang } from "../i18n/lang-context.ts";
 import { isSafeLinkHref } from "../render/markdown.ts";
+import { ExternalLink } from "./external-link.tsx";
 import { Icon, type IconName } from "./icons.tsx";
 
 const KIND_ICONS: Record<AppWebsiteLinkKind, IconName> = {
@@ -27,10 +28,10 @@ export function WebsiteLinks({ appId }: { appId: string }): VNode | null {
       <ul>
         {sorted.map(([linkId, link]) => (
           <li key={linkId}>
-            <a href={link.url} target="_blank" rel="noopener noreferrer" title={link.description}>
+            <ExternalLink url={link.url} {...(link.description === undefined ? {} : { title: link.description })}>
               <Icon name={KIND_ICONS[link.kind] ?? "link"} />
               <span>{link.name ?? t(`link.${link.kind}`)}</span>
-            </a>
+            </ExternalLink>
           </li>
         ))}
       </ul>

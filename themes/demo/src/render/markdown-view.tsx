@@ -1,4 +1,5 @@
 import type { VNode } from "preact";
+import { ExternalLink } from "../components/external-link.tsx";
 import { type Block, type Inline, parseMarkdown } from "./markdown.ts";
 
 function InlineView({ nodes }: { nodes: Inline[] }): VNode {
@@ -24,9 +25,9 @@ function InlineView({ nodes }: { nodes: Inline[] }): VNode {
             return <code key={index}>{node.text}</code>;
           case "link":
             return (
-              <a key={index} href={node.href} target="_blank" rel="noopener noreferrer">
+              <ExternalLink key={index} url={node.href}>
                 <InlineView nodes={node.children} />
-              </a>
+              </ExternalLink>
             );
           default:
             return null;
