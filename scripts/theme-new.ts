@@ -109,6 +109,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // npm runs scripts from the repository: a relative folder means the caller's own directory.
   const themeDirPath = path.resolve(process.env.INIT_CWD ?? process.cwd(), folder);
   await createStarterTheme(themeDirPath);
+  const inRepository = path.relative(REPOSITORY_DIR_PATH, themeDirPath);
+  if (!inRepository.startsWith("..") && !inRepository.startsWith(`themes${path.sep}`)) {
+    console.log(`note: ${themeDirPath} lies in the launcher's repository, where git sees it; themes/<name> is ignored`);
+  }
   console.log(`theme created in ${themeDirPath}; next:`);
   console.log(`  cd ${themeDirPath} && npm install && npm run check`);
   console.log(`  npm run demo -- --theme ${themeDirPath}   (here, in the launcher's repository)`);

@@ -42,6 +42,13 @@ test("a theme made by theme:new outside the repository, then moved, installs the
   );
   assert.equal(installedSdk.name, "quarnel-launcher-theme-sdk");
   await run("npm", ["run", "check"], { cwd: movedDirPath });
+  const server = await startThemeDevServer(movedDirPath, () => {});
+  try {
+    const bundle = await readFromServer(new URL("main.js", server.themeUrl).href);
+    assert.match(bundle, /node_modules\/quarnel-launcher-theme-sdk\/dist\//, "the page runs on the installed SDK");
+  } finally {
+    await server.close();
+  }
   await appendFile(
     path.join(movedDirPath, "src", "main.ts"),
     '\nexport const wrongType: number = await callApiFunc("api.fetchCurrentLangTag");\n',

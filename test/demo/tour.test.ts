@@ -69,6 +69,7 @@ test("the demo tour installs (after a cancelled try), plays, stops, updates, rep
   assert.ok((facts.resumedPercent ?? 0) >= (facts.pausedPercent ?? 100), "the resume went on from the pause");
   assert.equal(facts.cancelledMessageCount, 1, "a cancel is said once");
 
+  assert.equal(facts.linksWithAddress, 0, "no link of the page shows its address on hover");
   assert.equal(facts.vipBranchLabel, "VIP", "the branch list shows the branch's name as a person reads it");
   assert.equal(facts.passwordFormReason, "password-needed", "the protected branch asked for its password");
   assert.equal(facts.passwordErrorBeforeTyping, null, "no password was called wrong before one was typed");

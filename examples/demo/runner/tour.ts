@@ -69,6 +69,7 @@ export type TourFacts = {
   resumedPercent?: number;
   cancelledMessageCount?: number;
   vipBranchLabel?: string;
+  linksWithAddress?: number;
   vipInstalledFileSize?: number;
   germanTitle?: string | null;
   zoomedDevicePixelRatio?: number;
@@ -339,6 +340,10 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
         await page.click("back");
         await page.click(`app-card-${APP_ID}`);
         await page.waitForTestId("branch-select");
+        // Links open through the launcher on click: none has an address for the browser to show on hover.
+        facts.linksWithAddress = await page.evaluate<number>(
+          `[...document.querySelectorAll("a[href]")].filter((link) => !link.closest(".rich-text")).length`,
+        );
         facts.vipBranchLabel = await page.evaluate<string>(
           `document.querySelector('[data-testid="branch-select"] option[value="${VIP_BRANCH_ID}"]').textContent`,
         );
@@ -361,6 +366,7 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
         await windowSystem.typeText(context.launcherWindowId, "not-the-password");
         await page.click("branch-password-submit");
         await page.waitForAttribute("branch-password-form", "data-reason", "password-wrong");
+        await page.waitForTestId("task-error");
         facts.wrongPasswordError = await page.attributeOf("task-error", "data-error-type");
       },
     },
@@ -403,6 +409,8 @@ export async function runTour(context: TourContext): Promise<TourFacts> {
           "window.devicePixelRatio >= 2 && window.devicePixelRatio",
           "the page at 200 %",
         );
+        // Away from the title bar, whose buttons' tooltips would cover it.
+        await windowSystem.movePointerInto(context.launcherWindowId, 200, 600);
         await new Promise((resolve) => setTimeout(resolve, ZOOM_BUBBLE_CLOSE_MS));
       },
     },

@@ -77,7 +77,7 @@ export const de: Messages = {
   "task.timeLeft": "noch {time}",
   "task.cancelling": "Wird abgebrochen…",
   "task.pausing": "Wird angehalten…",
-  "task.paused": "Pausiert: Fortsetzen macht hier weiter",
+  "task.paused": "Pausiert",
   "launcherUpdate.found": "Eine neue Launcher-Version {version} kann heruntergeladen werden.",
   "launcherUpdate.download": "Herunterladen",
   "launcherUpdate.downloading": "Launcher {version} wird heruntergeladen: {done} von {total}",

@@ -76,7 +76,7 @@ export const en = {
   "task.timeLeft": "{time} left",
   "task.cancelling": "Cancelling…",
   "task.pausing": "Pausing…",
-  "task.paused": "Paused: Resume goes on from here",
+  "task.paused": "Paused",
   "launcherUpdate.found": "A new launcher version {version} is ready to download.",
   "launcherUpdate.download": "Download",
   "launcherUpdate.downloading": "Downloading launcher {version}: {done} of {total}",
