@@ -11,16 +11,20 @@ export interface ContentMount {
   close(): Promise<void>;
 }
 
-/**
- * Generates every branch version's files and builds the content store the native library downloads from; with
- * `onNginx`, nginx serves the store's files and the content URLs point at it; with `bytesPerSecond`, the stack
- * serves them at that rate, all answers together.
- */
+export interface ContentMountOptions {
+  /** nginx serves the store's files and the content URLs point at it. */
+  onNginx: boolean;
+  /** With `onNginx`, the content URLs point at nginx's redirect to the files, as a CDN edge's would. */
+  throughRedirect?: boolean;
+  /** The stack serves the files at this rate, all answers together. */
+  bytesPerSecond?: number;
+}
+
+/** Generates every branch version's files and builds the content store the native library downloads from. */
 export async function mountContent(
   world: World,
   cacheDir: string,
-  onNginx: boolean,
-  bytesPerSecond?: number,
+  { onNginx, throughRedirect = false, bytesPerSecond }: ContentMountOptions,
 ): Promise<ContentMount> {
   const branches: ContentBranchSource[] = [];
   for (const branch of listBranches(world)) {
@@ -36,7 +40,7 @@ export async function mountContent(
     branches,
     outDir,
     accessTokens: world.downloadingAccessTokens,
-    ...(nginx === undefined ? {} : { contentOrigin: nginx.origin }),
+    ...(nginx === undefined ? {} : { contentOrigin: throughRedirect ? `${nginx.origin}/redirected` : nginx.origin }),
   }).catch(async (error: unknown) => {
     await nginx?.stop();
     throw error;

@@ -42,6 +42,8 @@ export interface DevstackOptions {
   isContentEnabled?: boolean;
   /** nginx, started on a free loopback port, serves the content store's files instead of the main service. */
   isContentOnNginx?: boolean;
+  /** With `isContentOnNginx`: the content URLs lead to nginx's redirect to the files, as a CDN edge's would. */
+  isContentBehindRedirect?: boolean;
   /** The only `QuarnelCaller` accepted on the main-service and catalogue bases; any caller when absent or null. */
   expectedCaller?: string | null;
   /** Serve the content's files at this rate, all downloads together; as fast as the machine goes when absent. */
@@ -225,7 +227,11 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       content:
         options.isContentEnabled === false
           ? undefined
-          : await mountContent(world, cacheDir, options.isContentOnNginx === true, options.contentBytesPerSecond),
+          : await mountContent(world, cacheDir, {
+              onNginx: options.isContentOnNginx === true,
+              throughRedirect: options.isContentBehindRedirect === true,
+              ...(options.contentBytesPerSecond === undefined ? {} : { bytesPerSecond: options.contentBytesPerSecond }),
+            }),
     };
     running = { state, control: new DevstackControl(state), urls };
   } catch (error) {

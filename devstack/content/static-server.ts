@@ -10,7 +10,10 @@ import { setTimeout as sleep } from "node:timers/promises";
 const NGINX = existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : "nginx";
 
 export interface StaticServer {
-  /** `http://127.0.0.1:PORT`, serving `content/` below the root folder as plain files. */
+  /**
+   * `http://127.0.0.1:PORT`, serving `content/` below the root folder as plain files; `/redirected/…` answers 302 to
+   * the same path without that prefix.
+   */
   origin: string;
   stop(): Promise<void>;
 }
@@ -54,6 +57,8 @@ http {
     root ${rootDir};
     location ~ ^/content/[^/]+/(chunked-)?manifests/ { default_type application/json; }
     location /content/ { }
+    # A CDN edge that sends every request on to where the files are.
+    location /redirected/ { rewrite ^/redirected/(.*)$ /$1 redirect; }
     location / { return 404; }
   }
 }
