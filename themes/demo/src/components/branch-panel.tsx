@@ -226,16 +226,17 @@ export function BranchPanel({ appId, appName, branches, branchId, onSelectBranch
             </button>
           )
         )}
-        {status === "update-available" && processInfo === undefined && !isPaused && (
+        {status === "update-available" && processInfo === undefined && (
+          // A paused update of an installed game resumes beside Play.
           <button
             type="button"
             class="button"
             onClick={() => run(() => actions.startUpdate(branch, password))}
             disabled={!isIdle}
-            data-testid="action-update"
+            data-testid={isPaused ? "action-resume" : "action-update"}
           >
-            <Icon name="download" />
-            {t("action.update")}
+            <Icon name={isPaused ? "play" : "download"} />
+            {isPaused ? t("action.resume") : t("action.update")}
           </button>
         )}
         {canCancel && taskState.type === "update-task" && (
