@@ -6,7 +6,7 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** Bottom up; a file may import its own layer and the layers before it. */
-export const LAYER_FOLDERS = ["runtime", "host", "services", "native", "apps", "launcher"] as const;
+export const LAYER_FOLDERS = ["runtime", "api", "host", "services", "native", "apps", "launcher"] as const;
 const TOP_LAYER_NAME = "top";
 const LAYER_NAMES: readonly string[] = [...LAYER_FOLDERS, TOP_LAYER_NAME];
 

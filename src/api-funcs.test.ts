@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { PAGE_API_FUNC_DEFS } from "./api/catalogue.ts";
 import { API_FUNCS, exportDefaultApiFuncs } from "./api-funcs.ts";
-import { PAGE_API_FUNC_DEFS } from "./host/api/definitions.ts";
 import { setBridgeThemeUrl } from "./host/bridge.ts";
 import { DESKTOP_HOST } from "./host/desktop-host.ts";
 import { createMemoryDesktopHost } from "./host/platform/memory/memory-host.ts";

@@ -1,5 +1,5 @@
-import type { ApiFuncDef } from "../../src/host/api/api-func.ts";
-import { PAGE_API_FUNC_DEFS } from "../../src/host/api/definitions.ts";
+import type { ApiFuncDef } from "../../src/api/api-func.ts";
+import { PAGE_API_FUNC_DEFS } from "../../src/api/catalogue.ts";
 import { getManagedErrorTypeFullname } from "../../src/runtime/managed-error.ts";
 import { getRecordSchemaNames, getSchemaTypeText, getSchemaUseText, type SchemaNames } from "./schema-text.ts";
 

@@ -1,5 +1,8 @@
-import type { ApiSchema } from "../../src/host/api/api-func.ts";
-import * as RECORD_SCHEMAS from "../../src/host/api/record-schemas.ts";
+import type { ApiSchema } from "../../src/api/api-func.ts";
+import * as APPS_RECORD_SCHEMAS from "../../src/api/apps/records.ts";
+import * as SYSTEM_RECORD_SCHEMAS from "../../src/api/system/records.ts";
+import * as UPDATER_RECORD_SCHEMAS from "../../src/api/updater/records.ts";
+import * as WINDOW_RECORD_SCHEMAS from "../../src/api/window/records.ts";
 
 // Writes an API schema as TypeScript type text: the theme SDK's types and the API reference both read it.
 
@@ -34,7 +37,12 @@ const CLASS_TYPE_TEXTS: Readonly<Record<string, string>> = { TypedArray: "ArrayB
 /** The records' schemas by their type names: `AppBranchStateSchema` is written as `AppBranchState`. */
 export function getRecordSchemaNames(): Map<unknown, string> {
   const names = new Map<unknown, string>();
-  for (const [key, value] of Object.entries(RECORD_SCHEMAS)) {
+  for (const [key, value] of Object.entries({
+    ...APPS_RECORD_SCHEMAS,
+    ...WINDOW_RECORD_SCHEMAS,
+    ...UPDATER_RECORD_SCHEMAS,
+    ...SYSTEM_RECORD_SCHEMAS,
+  })) {
     if (key.endsWith("Schema") && typeof value === "object") names.set(value, key.slice(0, -"Schema".length));
   }
   return names;

@@ -1,8 +1,8 @@
 // Compiled with the launcher, never shipped: the type check fails when the SDK's types and the host's
 // contract differ, naming the functions that differ.
 import type * as v from "valibot";
-import type { ApiFuncDef, ApiFuncErrorFullname, ApiFuncFullname, ApiFuncResult } from "../../src/host/api/api-func.ts";
-import type { PAGE_API_FUNC_DEFS } from "../../src/host/api/definitions.ts";
+import type { ApiFuncDef, ApiFuncErrorFullname, ApiFuncFullname, ApiFuncResult } from "../../src/api/api-func.ts";
+import type { PAGE_API_FUNC_DEFS } from "../../src/api/catalogue.ts";
 import type { ApiFuncs } from "./api-funcs.js";
 
 type ContractArgs<D extends ApiFuncDef> = D["argsSchema"] extends v.GenericSchema

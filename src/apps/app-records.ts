@@ -1,6 +1,6 @@
-import { declareApiFunc } from "../host/api/api-func.ts";
-import { fetchAppInfoDef, fetchAppsInfoQueryResultDef, retrieveAppInfoDef } from "../host/api/definitions.ts";
-import { AppDoesNotExist } from "../host/api/errors.ts";
+import { declareApiFunc } from "../api/api-func.ts";
+import { fetchAppInfoDef, fetchAppsInfoQueryResultDef, retrieveAppInfoDef } from "../api/apps/funcs.ts";
+import { AppDoesNotExist } from "../api/errors.ts";
 import { fetchAppsCatalogAppInfo, fetchAppsCatalogAppsInfoQueryResult } from "../services/app-catalogs.ts";
 import type { AppsCatalogAppInfo } from "../services/app-catalogs-records.ts";
 import { AppsCatalogAppDoesNotExist } from "../services/errors.ts";

@@ -1,5 +1,5 @@
-import { AppBranchTaskType } from "../host/api/enums.ts";
-import { AppBranchIsNotAllowed, AppBranchIsNotRegistered } from "../host/api/errors.ts";
+import { AppBranchTaskType } from "../api/enums.ts";
+import { AppBranchIsNotAllowed, AppBranchIsNotRegistered } from "../api/errors.ts";
 import {
   fetchAppInstalledVersionId,
   fetchAppLastFinishedDataTaskInfo,

@@ -1,10 +1,10 @@
-import { declareApiFunc } from "../host/api/api-func.ts";
+import { declareApiFunc } from "../api/api-func.ts";
 import {
   fetchAppBranchesInfoQueryResultDef,
   fetchAppBranchInfoDef,
   retrieveAppBranchInfoDef,
-} from "../host/api/definitions.ts";
-import { AppBranchDoesNotExist, AppDoesNotExist } from "../host/api/errors.ts";
+} from "../api/apps/funcs.ts";
+import { AppBranchDoesNotExist, AppDoesNotExist } from "../api/errors.ts";
 import { checkAssertion } from "../runtime/managed-error.ts";
 import { fetchAppsCatalogAppBranchesInfoQueryResult, fetchAppsCatalogAppBranchInfo } from "../services/app-catalogs.ts";
 import type { AppsCatalogAppBranchInfo, AppsCatalogAppInfo } from "../services/app-catalogs-records.ts";

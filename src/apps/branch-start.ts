@@ -1,11 +1,11 @@
-import { declareApiFunc } from "../host/api/api-func.ts";
-import { startAppBranchDef } from "../host/api/definitions.ts";
+import { declareApiFunc } from "../api/api-func.ts";
+import { startAppBranchDef } from "../api/apps/funcs.ts";
 import {
   AppBranchIsNotInstalled,
   AppBranchNeedsRepairing,
   AppBranchProcessAlreadyExists,
   AppBranchRootDirPermissionsAreInsufficient,
-} from "../host/api/errors.ts";
+} from "../api/errors.ts";
 import { startApp } from "../native/app-dir.ts";
 import { AppIsNotInstalled, AppNeedsRepairing, AppRootDirPermissionsAreInsufficient } from "../native/errors.ts";
 import { StatsAppBranchEntryType } from "../services/stats-entries.ts";

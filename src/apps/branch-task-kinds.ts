@@ -1,11 +1,11 @@
-import { AppBranchTaskType } from "../host/api/enums.ts";
+import { AppBranchTaskType } from "../api/enums.ts";
 import {
   AppBranchNeedsRepairing,
   AppBranchNewRootDirIsConflictingWithOtherFileSystemEntry,
   AppBranchNewRootDirIsNotEmpty,
   AppBranchNewRootDirPermissionsAreInsufficient,
   AppBranchRootDirPermissionsAreInsufficient,
-} from "../host/api/errors.ts";
+} from "../api/errors.ts";
 import {
   type AppTaskProgress,
   cancelAppRepairTask,

@@ -1,4 +1,4 @@
-import type { AppBranchTaskType } from "../host/api/enums.ts";
+import type { AppBranchTaskType } from "../api/enums.ts";
 import { CellTable, declareGlobalImmutableBox } from "../runtime/boxes.ts";
 import type { AppBranchKey, AppBranchTaskState } from "./records.ts";
 

@@ -1,4 +1,4 @@
-import { declareApiFunc } from "../host/api/api-func.ts";
+import { declareApiFunc } from "../api/api-func.ts";
 import {
   cancelAppBranchRepairTaskDef,
   cancelAppBranchUpdateTaskDef,
@@ -7,8 +7,8 @@ import {
   startAppBranchRepairTaskDef,
   startAppBranchUninstallTaskDef,
   startAppBranchUpdateTaskDef,
-} from "../host/api/definitions.ts";
-import { AppBranchTaskType } from "../host/api/enums.ts";
+} from "../api/apps/funcs.ts";
+import { AppBranchTaskType } from "../api/enums.ts";
 import {
   AppBranchNeedsRepairing,
   AppBranchOngoingTaskExists,
@@ -18,7 +18,7 @@ import {
   AppBranchTaskDoesNotExist,
   AppBranchUpdateTaskDoesNotExist,
   AppBranchUpdateTaskHasBeenAlreadyCancelled,
-} from "../host/api/errors.ts";
+} from "../api/errors.ts";
 import type { AppTaskProgress } from "../native/app-tasks.ts";
 import { declareGlobalMutableBox } from "../runtime/boxes.ts";
 import { FatalError, type ManagedErrorType } from "../runtime/managed-error.ts";

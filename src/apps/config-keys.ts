@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { TargetOperatingSystemPlatform } from "../host/api/enums.ts";
+import { TargetOperatingSystemPlatform } from "../api/enums.ts";
 import { readConfigKey } from "../host/config.ts";
 
 // The configuration keys that apps and branches read, each checked by its own schema where it is read.

@@ -1,5 +1,5 @@
-import { declareApiFunc } from "../host/api/api-func.ts";
-import { fetchCurrentLangTagDef, setPreferredLangTagDef } from "../host/api/definitions.ts";
+import { declareApiFunc } from "../api/api-func.ts";
+import { fetchCurrentLangTagDef, setPreferredLangTagDef } from "../api/system/funcs.ts";
 import { getDesktopHost } from "../host/desktop-host.ts";
 import { readAvailableLangTags, readFallbackLangTag } from "./config-keys.ts";
 import { changeSettings, fetchSettings } from "./settings-store.ts";

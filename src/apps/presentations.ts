@@ -1,4 +1,4 @@
-import { declareApiFunc } from "../host/api/api-func.ts";
+import { declareApiFunc } from "../api/api-func.ts";
 import {
   fetchAppArticlesLangPresentationDef,
   fetchAppBranchLatestVersionIdDef,
@@ -9,7 +9,7 @@ import {
   fetchAppVideosLangPresentationDef,
   fetchAppWebsiteLinksLangPresentationDef,
   fetchIsAppBranchPasswordValidDef,
-} from "../host/api/definitions.ts";
+} from "../api/apps/funcs.ts";
 import { deserializeValueFromJson } from "../runtime/json-codec.ts";
 import { checkAssertion } from "../runtime/managed-error.ts";
 import {

@@ -1,6 +1,6 @@
-import { declareApiFunc } from "../host/api/api-func.ts";
-import { killAppBranchProcessDef } from "../host/api/definitions.ts";
-import { AppBranchProcessDoesNotExist } from "../host/api/errors.ts";
+import { declareApiFunc } from "../api/api-func.ts";
+import { killAppBranchProcessDef } from "../api/apps/funcs.ts";
+import { AppBranchProcessDoesNotExist } from "../api/errors.ts";
 import { isProcessAlive } from "../host/process-liveness.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";

@@ -8,7 +8,7 @@ import type {
   AppBranchStateSchema,
   AppBranchTaskStateSchema,
   AppStateSchema,
-} from "../host/api/record-schemas.ts";
+} from "../api/apps/records.ts";
 
 // The records of apps and branches that the theme page and the branch layers exchange.
 

@@ -1,12 +1,12 @@
-import { declareApiFunc } from "../host/api/api-func.ts";
-import { registerAppBranchDef, retrieveIsAppBranchRegisteredDef } from "../host/api/definitions.ts";
+import { declareApiFunc } from "../api/api-func.ts";
+import { registerAppBranchDef, retrieveIsAppBranchRegisteredDef } from "../api/apps/funcs.ts";
 import {
   AppBranchIsAlreadyRegistered,
   AppBranchIsNotRegistered,
   AppBranchRootDirIsConflictingWithOtherFileSystemEntry,
   AppBranchRootDirIsNotEmpty,
   AppBranchRootDirPermissionsAreInsufficient,
-} from "../host/api/errors.ts";
+} from "../api/errors.ts";
 import { createAppRootDir } from "../native/app-dir.ts";
 import {
   AppRootDirIsConflictingWithOtherFileSystemEntry,

@@ -1,7 +1,7 @@
 import { lstat, readdir, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { declareApiFunc } from "../host/api/api-func.ts";
-import { displaySelectAppBranchRootDirDialogDef } from "../host/api/definitions.ts";
+import { declareApiFunc } from "../api/api-func.ts";
+import { displaySelectAppBranchRootDirDialogDef } from "../api/apps/funcs.ts";
 import { getDesktopHost } from "../host/desktop-host.ts";
 import { WINDOW_HANDLE } from "../host/window-handle.ts";
 import { checkAssertion } from "../runtime/managed-error.ts";

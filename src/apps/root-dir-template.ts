@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { TargetOperatingSystemPlatform } from "../host/api/enums.ts";
+import { TargetOperatingSystemPlatform } from "../api/enums.ts";
 import { getRootDirPath, getUserDataDirPath } from "../host/paths.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";

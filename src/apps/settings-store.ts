@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { TargetOperatingSystemPlatform } from "../host/api/enums.ts";
+import { TargetOperatingSystemPlatform } from "../api/enums.ts";
 import { getRootDirPath, getUserDataDirPath } from "../host/paths.ts";
 import { declareGlobalImmutableBox } from "../runtime/boxes.ts";
 import { writeErrorLog } from "../runtime/log-hooks.ts";

@@ -1,10 +1,6 @@
-import { declareApiFunc } from "../host/api/api-func.ts";
-import {
-  retrieveAppBranchStateDef,
-  retrieveAppStateDef,
-  retrieveRegisteredAppsStateDef,
-} from "../host/api/definitions.ts";
-import { AppBranchIsNotRegistered, AppIsNotRegistered } from "../host/api/errors.ts";
+import { declareApiFunc } from "../api/api-func.ts";
+import { retrieveAppBranchStateDef, retrieveAppStateDef, retrieveRegisteredAppsStateDef } from "../api/apps/funcs.ts";
+import { AppBranchIsNotRegistered, AppIsNotRegistered } from "../api/errors.ts";
 import { APPS_BRANCHES_PROCESS_INFO_BOX } from "./boxes.ts";
 import { retrieveAppBranchInternalState } from "./branch-internal-state.ts";
 import { getAppBranchTaskRegistry } from "./branch-task-registry.ts";

@@ -1,4 +1,4 @@
-import { AppBranchTaskType } from "../host/api/enums.ts";
+import { AppBranchTaskType } from "../api/enums.ts";
 import {
   AppBranchDownloadingAccessTokenIsExpired,
   AppBranchDownloadingAccessTokenIsInvalid,
@@ -10,7 +10,7 @@ import {
   AppBranchRootDirDoesNotHaveEnoughFreeSpaceForUpdateTask,
   AppBranchRootDirPermissionsAreInsufficient,
   AppBranchUpdateTaskHasBeenCancelled,
-} from "../host/api/errors.ts";
+} from "../api/errors.ts";
 import {
   AppDownloadingAccessTokenIsExpired,
   AppDownloadingAccessTokenIsInvalid,

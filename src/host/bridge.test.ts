@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
 import * as v from "valibot";
+import { declareApiFunc, defineApiFunc } from "../api/api-func.ts";
+import { AppDoesNotExist } from "../api/errors.ts";
 import {
   EXECUTE_WRITE_ERROR_LOG,
   EXECUTE_WRITE_TRACE_LOG,
@@ -8,8 +10,6 @@ import {
   type LogRecord,
 } from "../runtime/log-hooks.ts";
 import { API_NAMESPACE, LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
-import { declareApiFunc, defineApiFunc } from "./api/api-func.ts";
-import { AppDoesNotExist } from "./api/errors.ts";
 import { exportApiFunc, handleBridgeRequest, isBridgeSenderAllowed, setBridgeThemeUrl } from "./bridge.ts";
 import { DESKTOP_HOST } from "./desktop-host.ts";
 import { createMemoryDesktopHost } from "./platform/memory/memory-host.ts";

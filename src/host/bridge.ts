@@ -1,6 +1,6 @@
+import type { AnyApiFunc } from "../api/api-func.ts";
 import { declareGlobalImmutableBox, declareGlobalMutableBox } from "../runtime/boxes.ts";
 import { AssertionFailure, getManagedErrorFullname, isManagedError } from "../runtime/managed-error.ts";
-import type { AnyApiFunc } from "./api/api-func.ts";
 import type { BridgeRequest } from "./platform/port.ts";
 
 export type ApiFunc = AnyApiFunc;

@@ -1,12 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import * as v from "valibot";
+import { Mode } from "../api/enums.ts";
 import { declareGlobalMutableBox } from "../runtime/boxes.ts";
 import { deserializeValueFromJson } from "../runtime/json-codec.ts";
 import { AssertionFailure, checkAssertion } from "../runtime/managed-error.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
-import { Mode } from "./api/enums.ts";
 import { getResourcesDirPath } from "./launcher-folder.ts";
 
 export type Config = Record<string, unknown>;

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
 import { waitUntil } from "../../test/wait-until.ts";
+import { DialogType } from "../api/enums.ts";
 import { FatalError } from "../runtime/managed-error.ts";
-import { DialogType } from "./api/enums.ts";
 import { DESKTOP_HOST } from "./desktop-host.ts";
 import { type DialogOptionsInfo, displayDialog } from "./dialogs.ts";
 import { createMemoryDesktopHost, type MessageBoxAnswer } from "./platform/memory/memory-host.ts";

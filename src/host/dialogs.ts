@@ -1,7 +1,7 @@
+import { declareApiFunc } from "../api/api-func.ts";
+import { DialogType } from "../api/enums.ts";
+import { displayDialogDef } from "../api/window/funcs.ts";
 import { checkAssertion } from "../runtime/managed-error.ts";
-import { declareApiFunc } from "./api/api-func.ts";
-import { displayDialogDef } from "./api/definitions.ts";
-import { DialogType } from "./api/enums.ts";
 import { getDesktopHost } from "./desktop-host.ts";
 import { HostDialogIcon } from "./platform/port.ts";
 import { WINDOW_HANDLE } from "./window-handle.ts";

@@ -1,11 +1,11 @@
 import { createWriteStream, existsSync } from "node:fs";
 import { join } from "node:path";
 import { finished } from "node:stream/promises";
+import { declareApiFunc } from "../api/api-func.ts";
+import { DialogType } from "../api/enums.ts";
+import { focusFileSystemEntryInFileExplorerDef } from "../api/system/funcs.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { LAUNCHER_NAMESPACE } from "../runtime/namespaces.ts";
-import { declareApiFunc } from "./api/api-func.ts";
-import { focusFileSystemEntryInFileExplorerDef } from "./api/definitions.ts";
-import { DialogType } from "./api/enums.ts";
 import { getDesktopHost } from "./desktop-host.ts";
 import { displayDialog } from "./dialogs.ts";
 import { getLogsDirPath } from "./logging.ts";

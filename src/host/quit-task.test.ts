@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { OngoingQuitTaskIsNotFinished } from "../api/errors.ts";
 import { EXECUTE_WRITE_TRACE_LOG, IS_WRITING_TRACE_LOG_ALLOWED, type LogRecord } from "../runtime/log-hooks.ts";
-import { OngoingQuitTaskIsNotFinished } from "./api/errors.ts";
 import { DESKTOP_HOST } from "./desktop-host.ts";
 import { createMemoryDesktopHost } from "./platform/memory/memory-host.ts";
 import { DOES_QUIT_TASK_EXIST, fetchDoesQuitTaskExist, startQuitTask } from "./quit-task.ts";

@@ -1,7 +1,7 @@
+import { declareApiFunc } from "../api/api-func.ts";
+import { OngoingQuitTaskIsNotFinished } from "../api/errors.ts";
+import { fetchDoesQuitTaskExistDef, startQuitTaskDef } from "../api/system/funcs.ts";
 import { declareGlobalMutableBox } from "../runtime/boxes.ts";
-import { declareApiFunc } from "./api/api-func.ts";
-import { fetchDoesQuitTaskExistDef, startQuitTaskDef } from "./api/definitions.ts";
-import { OngoingQuitTaskIsNotFinished } from "./api/errors.ts";
 import { getDesktopHost } from "./desktop-host.ts";
 
 /** True once quitting (or applying a launcher update) has begun; never reset. */

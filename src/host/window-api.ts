@@ -1,5 +1,4 @@
-import { checkAssertion } from "../runtime/managed-error.ts";
-import { declareApiFunc } from "./api/api-func.ts";
+import { declareApiFunc } from "../api/api-func.ts";
 import {
   centerWindowDef,
   fetchWindowStateDef,
@@ -15,7 +14,8 @@ import {
   toggleIsWindowMaximizedDef,
   unmaximizeWindowDef,
   unminimizeWindowDef,
-} from "./api/definitions.ts";
+} from "../api/window/funcs.ts";
+import { checkAssertion } from "../runtime/managed-error.ts";
 import type { HostWindow } from "./platform/port.ts";
 import { getWindowMaxSize, getWindowMinSize } from "./window/window-size-limits.ts";
 import { WINDOW_HANDLE } from "./window-handle.ts";

@@ -1,6 +1,6 @@
 import koffi from "koffi";
 import type * as v from "valibot";
-import type { AppTaskProgressSchema } from "../host/api/record-schemas.ts";
+import type { AppTaskProgressSchema } from "../api/apps/records.ts";
 import { checkAssertion, FatalError, type ManagedErrorType } from "../runtime/managed-error.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { NATIVE_NAMESPACE } from "../runtime/namespaces.ts";

@@ -1,5 +1,4 @@
 import type * as v from "valibot";
-import { AppWebsiteLinkKind, ContentBodyType, TargetOperatingSystemPlatform } from "../host/api/enums.ts";
 import type {
   AppsCatalogAppArticlePresentationSchema,
   AppsCatalogAppInfoSchema,
@@ -7,7 +6,8 @@ import type {
   AppsCatalogAppWebsiteLinkPresentationSchema,
   ContentBodySchema,
   CustomFieldValueSchema,
-} from "../host/api/record-schemas.ts";
+} from "../api/apps/records.ts";
+import { AppWebsiteLinkKind, ContentBodyType, TargetOperatingSystemPlatform } from "../api/enums.ts";
 import { checkInvalidAssertion } from "../runtime/managed-error.ts";
 import { numberOrAbsent, textOrAbsent, withoutAbsentFields } from "./document-fields.ts";
 

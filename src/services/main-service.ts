@@ -1,6 +1,6 @@
 import type * as v from "valibot";
-import { ServiceConnectionIsNotAvailable } from "../host/api/errors.ts";
-import type { AppVersionPresentationSchema } from "../host/api/record-schemas.ts";
+import type { AppVersionPresentationSchema } from "../api/apps/records.ts";
+import { ServiceConnectionIsNotAvailable } from "../api/errors.ts";
 import { deserializeValueFromJson } from "../runtime/json-codec.ts";
 import { checkAssertion } from "../runtime/managed-error.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";

@@ -1,4 +1,4 @@
-import { ServiceConnectionIsNotAvailable } from "../host/api/errors.ts";
+import { ServiceConnectionIsNotAvailable } from "../api/errors.ts";
 import type { MutableBox } from "../runtime/boxes.ts";
 import { ServiceResourceDoesNotExist } from "./errors.ts";
 import { sendServiceRequest } from "./http.ts";

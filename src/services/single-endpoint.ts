@@ -1,4 +1,4 @@
-import { ServiceConnectionIsNotAvailable } from "../host/api/errors.ts";
+import { ServiceConnectionIsNotAvailable } from "../api/errors.ts";
 import { type ServiceRequest, type ServiceResponse, sendServiceRequest } from "./http.ts";
 import { writeServiceRequestFailureRecord } from "./request-failure-record.ts";
 

@@ -1,4 +1,4 @@
-import { ServiceConnectionIsNotAvailable } from "../host/api/errors.ts";
+import { ServiceConnectionIsNotAvailable } from "../api/errors.ts";
 import { deserializeValueFromJson } from "../runtime/json-codec.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";
 import { SERVICES_NAMESPACE } from "../runtime/namespaces.ts";

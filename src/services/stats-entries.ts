@@ -1,4 +1,4 @@
-import { AppBranchRepairTaskHasBeenCancelled, AppBranchUpdateTaskHasBeenCancelled } from "../host/api/errors.ts";
+import { AppBranchRepairTaskHasBeenCancelled, AppBranchUpdateTaskHasBeenCancelled } from "../api/errors.ts";
 import { BOOLEAN_FLAG_SCHEMA, REQUIRED_TEXT_SCHEMA, readConfigKey } from "../host/config.ts";
 import { declareGlobalMutableBox } from "../runtime/boxes.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";

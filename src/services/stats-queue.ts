@@ -1,4 +1,4 @@
-import { ServiceConnectionIsNotAvailable } from "../host/api/errors.ts";
+import { ServiceConnectionIsNotAvailable } from "../api/errors.ts";
 import { declareGlobalImmutableBox, declareGlobalMutableBox } from "../runtime/boxes.ts";
 import { writeErrorLog } from "../runtime/log-hooks.ts";
 import { declareManagedFunc } from "../runtime/managed-func.ts";

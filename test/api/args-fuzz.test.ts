@@ -3,7 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { test } from "node:test";
 import * as v from "valibot";
-import { PAGE_API_FUNC_DEFS } from "../../src/host/api/definitions.ts";
+import { PAGE_API_FUNC_DEFS } from "../../src/api/catalogue.ts";
 import { DESKTOP_HOST } from "../../src/host/desktop-host.ts";
 import { createMemoryDesktopHost } from "../../src/host/platform/memory/memory-host.ts";
 import { HostDialogIcon } from "../../src/host/platform/port.ts";

@@ -1,5 +1,5 @@
 import type { SchemaNode } from "../../scripts/api-contract/schema-text.ts";
-import type { ApiSchema } from "../../src/host/api/api-func.ts";
+import type { ApiSchema } from "../../src/api/api-func.ts";
 
 // Builds values from an API schema for tests: one value of the right shape, and hostile records made from it.
 

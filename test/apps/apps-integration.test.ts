@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { access, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import * as api from "../../src/api/errors.ts";
 import { fetchAppBranchInfo } from "../../src/apps/branch-records.ts";
 import { startAppBranch } from "../../src/apps/branch-start.ts";
 import { getAppBranchTaskRegistry } from "../../src/apps/branch-task-registry.ts";
@@ -22,7 +23,6 @@ import type { AppBranchTaskState } from "../../src/apps/records.ts";
 import { fetchIsAppBranchRegistered, registerAppBranch } from "../../src/apps/registration.ts";
 import { fetchSettings } from "../../src/apps/settings-store.ts";
 import { retrieveAppBranchState } from "../../src/apps/state-views.ts";
-import * as api from "../../src/host/api/errors.ts";
 import { isProcessAlive, isProcessGroupAlive } from "../../src/host/process-liveness.ts";
 import {
   EXECUTE_WRITE_ERROR_LOG,

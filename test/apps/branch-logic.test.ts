@@ -4,6 +4,7 @@ import { once } from "node:events";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import * as api from "../../src/api/errors.ts";
 import { exportDefaultApiFuncs } from "../../src/api-funcs.ts";
 import { fetchAppBranchInternalState, retrieveAppBranchInternalState } from "../../src/apps/branch-internal-state.ts";
 import { startAppBranch } from "../../src/apps/branch-start.ts";
@@ -19,7 +20,6 @@ import {
 import { checkAppBranchesProcess, killAppBranchProcess } from "../../src/apps/process-check.ts";
 import { fetchSettings, getSettingsFileStoreInfo } from "../../src/apps/settings-store.ts";
 import { retrieveAppBranchState } from "../../src/apps/state-views.ts";
-import * as api from "../../src/host/api/errors.ts";
 import { setBridgeThemeUrl } from "../../src/host/bridge.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
 import { STATS_QUEUED_ENTRIES_INFO } from "../../src/services/stats-queue.ts";

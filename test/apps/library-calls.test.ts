@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { AppBranchIsAlreadyRegistered } from "../../src/api/errors.ts";
 import { getAppBranchTaskRegistry } from "../../src/apps/branch-task-registry.ts";
 import { startAppBranchUpdateTask } from "../../src/apps/branch-tasks.ts";
 import { registerAppBranch } from "../../src/apps/registration.ts";
-import { AppBranchIsAlreadyRegistered } from "../../src/host/api/errors.ts";
 import { waitUntil } from "../wait-until.ts";
 import { type AppsSession, gamePath, startAppsSession } from "./apps-session.ts";
 import { countLibqnappsCalls } from "./library-call-count.ts";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { AppBranchTaskType } from "../../src/api/enums.ts";
 import { translateAppTaskErrorTypeName } from "../../src/apps/task-error-names.ts";
-import { AppBranchTaskType } from "../../src/host/api/enums.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
 
 const { UpdateTask, RepairTask, MoveTask, UninstallTask } = AppBranchTaskType;

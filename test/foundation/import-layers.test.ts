@@ -24,6 +24,7 @@ async function checkTree(files: Record<string, string>): Promise<string[]> {
 
 const LEAVES = {
   "runtime/boxes.ts": "export const a = 1;\n",
+  "api/errors.ts": 'import { a } from "../runtime/boxes.ts";\nexport const h = a;\n',
   "host/bridge.ts": 'import { a } from "../runtime/boxes.ts";\nexport const b = a;\n',
   "services/endpoints.ts": "export const c = 1;\n",
   "native/binding.ts": "export const d = 1;\n",
@@ -39,6 +40,7 @@ test("the launcher's own source tree imports only downward and has no cycle", as
 test("imports into the own layer and the layers below pass", async () => {
   const problems = await checkTree({
     ...LEAVES,
+    "host/reply.ts": 'import { h } from "../api/errors.ts";\n',
     "services/stats.ts": 'import { b } from "../host/bridge.ts";\nimport { c } from "./endpoints.ts";\n',
     "native/startup.ts": 'import type { c } from "../services/endpoints.ts";\n',
     "apps/tasks.ts": 'import { d } from "../native/binding.ts";\nimport { c } from "../services/endpoints.ts";\n',
@@ -52,6 +54,8 @@ const UPWARD_CASES: [string, string, string][] = [
   ["host/quit.ts", 'import { c } from "../services/endpoints.ts";\n', "host must not import services"],
   ["host/api/funcs.ts", 'import type {\n  e,\n} from "../../apps/records.ts";\n', "host must not import apps"],
   ["runtime/log.ts", 'const m = await import("../host/bridge.ts");\n', "runtime must not import host"],
+  ["runtime/names.ts", 'import { h } from "../api/errors.ts";\n', "runtime must not import api"],
+  ["api/window/funcs.ts", 'import { b } from "../../host/bridge.ts";\n', "api must not import host"],
   ["services/stats.ts", 'export { e } from "../apps/records.ts";\n', "services must not import apps"],
   ["services/theme.ts", 'import { d } from "../native/binding.ts";\n', "services must not import native"],
   ["native/start.ts", 'type F = typeof import("../apps/records.ts");\n', "native must not import apps"],

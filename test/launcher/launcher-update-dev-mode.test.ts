@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { UpdateDoesNotExist } from "../../src/host/api/errors.ts";
+import { UpdateDoesNotExist } from "../../src/api/errors.ts";
 import { CONFIG } from "../../src/host/config.ts";
 import {
   fetchDoesCheckUpdateTaskExist,

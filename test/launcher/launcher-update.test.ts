@@ -14,7 +14,7 @@ import {
   UpdateDoesNotExist,
   UpdateIsAlreadyDownloaded,
   UpdateIsNotDownloaded,
-} from "../../src/host/api/errors.ts";
+} from "../../src/api/errors.ts";
 import { CONFIG } from "../../src/host/config.ts";
 import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
 import { DOES_QUIT_TASK_EXIST } from "../../src/host/quit-task.ts";

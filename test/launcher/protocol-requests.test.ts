@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
-import { ProtocolPendingRequestDoesNotExist } from "../../src/host/api/errors.ts";
+import { ProtocolPendingRequestDoesNotExist } from "../../src/api/errors.ts";
 import { CONFIG } from "../../src/host/config.ts";
 import { DESKTOP_HOST } from "../../src/host/desktop-host.ts";
 import { createMemoryDesktopHost } from "../../src/host/platform/memory/memory-host.ts";

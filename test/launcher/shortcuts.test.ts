@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import sharp from "sharp";
-import { ShortcutIconSourceType, TargetOperatingSystemPlatform } from "../../src/host/api/enums.ts";
+import { ShortcutIconSourceType, TargetOperatingSystemPlatform } from "../../src/api/enums.ts";
 import { CONFIG } from "../../src/host/config.ts";
 import { createShortcut } from "../../src/launcher/shortcuts/create-shortcut.ts";
 import { SHORTCUT_DIRS } from "../../src/launcher/shortcuts/shortcut-dirs.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { ServiceConnectionIsNotAvailable } from "../../src/host/api/errors.ts";
+import { ServiceConnectionIsNotAvailable } from "../../src/api/errors.ts";
 import { EXECUTE_WRITE_TRACE_LOG, IS_WRITING_TRACE_LOG_ALLOWED, type LogRecord } from "../../src/runtime/log-hooks.ts";
 import { fetchAppCatalogsServiceResourceInfoAsJson } from "../../src/services/app-catalogs.ts";
 import {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { ServiceConnectionIsNotAvailable } from "../../src/host/api/errors.ts";
+import { ServiceConnectionIsNotAvailable } from "../../src/api/errors.ts";
 import { LOGGED_VALUE_MAX_CHARS } from "../../src/runtime/logged-value.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
 import {

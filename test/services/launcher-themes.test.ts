@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
 import type { Fault } from "../../devstack/traffic.ts";
-import { ServiceConnectionIsNotAvailable } from "../../src/host/api/errors.ts";
+import { ServiceConnectionIsNotAvailable } from "../../src/api/errors.ts";
 import { FatalError, type ManagedErrorType } from "../../src/runtime/managed-error.ts";
 import { LauncherThemeDoesNotExist } from "../../src/services/errors.ts";
 import { fetchLauncherThemeLatestCompatibleVersionInfo } from "../../src/services/launcher-themes.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { DevstackBase } from "../../devstack/stack.ts";
 import type { Fault } from "../../devstack/traffic.ts";
-import { ServiceConnectionIsNotAvailable } from "../../src/host/api/errors.ts";
+import { ServiceConnectionIsNotAvailable } from "../../src/api/errors.ts";
 import { LOGGED_VALUE_MAX_CHARS } from "../../src/runtime/logged-value.ts";
 import { FatalError, type ManagedErrorType } from "../../src/runtime/managed-error.ts";
 import { API_CLIENT_ID } from "../../src/services/endpoints.ts";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { release } from "node:os";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { ServiceConnectionIsNotAvailable } from "../../src/host/api/errors.ts";
+import { ServiceConnectionIsNotAvailable } from "../../src/api/errors.ts";
 import { EXECUTE_WRITE_ERROR_LOG, type LogRecord } from "../../src/runtime/log-hooks.ts";
 import { FatalError } from "../../src/runtime/managed-error.ts";
 import { wait } from "../../src/runtime/wait.ts";

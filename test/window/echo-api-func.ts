@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { type AnyApiFunc, declareApiFunc, defineApiFunc } from "../../src/host/api/api-func.ts";
+import { type AnyApiFunc, declareApiFunc, defineApiFunc } from "../../src/api/api-func.ts";
 
 /**
  * An API function that gives back whatever argument it gets, or what `answer` makes of it: values cross

@@ -5,7 +5,7 @@ import { isAbsolute, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import koffi from "koffi";
 import sharp from "sharp";
-import { ShortcutIconSourceType, TargetOperatingSystemPlatform } from "../../src/host/api/enums.ts";
+import { ShortcutIconSourceType, TargetOperatingSystemPlatform } from "../../src/api/enums.ts";
 import { CONFIG } from "../../src/host/config.ts";
 import { createShortcut } from "../../src/launcher/shortcuts/create-shortcut.ts";
 import { SHORTCUT_DIRS } from "../../src/launcher/shortcuts/shortcut-dirs.ts";

@@ -1,7 +1,7 @@
 import * as v from "valibot";
-import { declareApiFunc } from "../../host/api/api-func.ts";
-import { fetchProtocolPendingRequestsInfoDef, onProtocolPendingRequestHandledDef } from "../../host/api/definitions.ts";
-import { ProtocolPendingRequestDoesNotExist } from "../../host/api/errors.ts";
+import { declareApiFunc } from "../../api/api-func.ts";
+import { ProtocolPendingRequestDoesNotExist } from "../../api/errors.ts";
+import { fetchProtocolPendingRequestsInfoDef, onProtocolPendingRequestHandledDef } from "../../api/system/funcs.ts";
 import { BOOLEAN_FLAG_SCHEMA, getLoadedConfig, readConfigKey, readIsDevMode } from "../../host/config.ts";
 import { onSecondInstance } from "../../host/single-instance-lock.ts";
 import { focusWindow, showWindow } from "../../host/window-api.ts";

@@ -1,5 +1,5 @@
 import { createRequire } from "node:module";
-import { ShortcutIconSourceType } from "../../host/api/enums.ts";
+import { ShortcutIconSourceType } from "../../api/enums.ts";
 import { checkAssertion, checkInvalidAssertion } from "../../runtime/managed-error.ts";
 import { sendServiceRequest } from "../../services/http.ts";
 

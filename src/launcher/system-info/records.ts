@@ -9,7 +9,7 @@ import type {
   NamedInfoSchema,
   ResolutionInfoSchema,
   TypedInfoSchema,
-} from "../../host/api/record-schemas.ts";
+} from "../../api/system/records.ts";
 export type NamedInfo = v.InferOutput<typeof NamedInfoSchema>;
 
 export type TypedInfo = v.InferOutput<typeof TypedInfoSchema>;

@@ -1,11 +1,11 @@
-import { declareApiFunc } from "../../host/api/api-func.ts";
+import { declareApiFunc } from "../../api/api-func.ts";
 import {
   fetchCpuInfoDef,
   fetchDisksInfoDef,
   fetchDisplaysInfoDef,
   fetchFileSystemsInfoDef,
   fetchGpusInfoDef,
-} from "../../host/api/definitions.ts";
+} from "../../api/system/funcs.ts";
 import { checkAssertion } from "../../runtime/managed-error.ts";
 import {
   type ProviderCpuData,

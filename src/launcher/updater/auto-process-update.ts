@@ -1,7 +1,7 @@
 import * as v from "valibot";
+import { DialogType } from "../../api/enums.ts";
+import { UpdateDoesNotExist } from "../../api/errors.ts";
 import { retrieveRegisteredAppsState } from "../../apps/state-views.ts";
-import { DialogType } from "../../host/api/enums.ts";
-import { UpdateDoesNotExist } from "../../host/api/errors.ts";
 import { readConfigKey } from "../../host/config.ts";
 import { displayDialog } from "../../host/dialogs.ts";
 import { declareManagedFunc } from "../../runtime/managed-func.ts";

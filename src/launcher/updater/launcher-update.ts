@@ -1,4 +1,14 @@
-import { declareApiFunc } from "../../host/api/api-func.ts";
+import { declareApiFunc } from "../../api/api-func.ts";
+import {
+  DownloadUpdateTaskDoesNotExist,
+  OngoingApplyUpdateTaskIsNotFinished,
+  OngoingDownloadUpdateTaskDoesNotExist,
+  OngoingDownloadUpdateTaskIsNotFinished,
+  OngoingQuitTaskIsNotFinished,
+  UpdateDoesNotExist,
+  UpdateIsAlreadyDownloaded,
+  UpdateIsNotDownloaded,
+} from "../../api/errors.ts";
 import {
   fetchDoesApplyUpdateTaskExistDef,
   fetchDoesCheckUpdateTaskExistDef,
@@ -9,17 +19,7 @@ import {
   fetchUpdateStateDef,
   startApplyUpdateTaskDef,
   startDownloadUpdateTaskDef,
-} from "../../host/api/definitions.ts";
-import {
-  DownloadUpdateTaskDoesNotExist,
-  OngoingApplyUpdateTaskIsNotFinished,
-  OngoingDownloadUpdateTaskDoesNotExist,
-  OngoingDownloadUpdateTaskIsNotFinished,
-  OngoingQuitTaskIsNotFinished,
-  UpdateDoesNotExist,
-  UpdateIsAlreadyDownloaded,
-  UpdateIsNotDownloaded,
-} from "../../host/api/errors.ts";
+} from "../../api/updater/funcs.ts";
 import { DOES_QUIT_TASK_EXIST } from "../../host/quit-task.ts";
 import { CellTable, declareGlobalImmutableBox, declareGlobalMutableBox } from "../../runtime/boxes.ts";
 import { getErrorDiagnosticText, writeErrorLog } from "../../runtime/log-hooks.ts";

@@ -1,5 +1,5 @@
-import { declareNamedManagedErrorType } from "../../runtime/managed-error.ts";
-import { API_NAMESPACE } from "../../runtime/namespaces.ts";
+import { declareNamedManagedErrorType } from "../runtime/managed-error.ts";
+import { API_NAMESPACE } from "../runtime/namespaces.ts";
 
 // Every error type that the theme page can receive by full name.
 export const AgreementDoesNotExist = declareNamedManagedErrorType("AgreementDoesNotExist", API_NAMESPACE);

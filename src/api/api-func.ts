@@ -1,12 +1,12 @@
 import type * as v from "valibot";
-import type { NamedManagedErrorType } from "../../runtime/managed-error.ts";
+import type { NamedManagedErrorType } from "../runtime/managed-error.ts";
 import {
   type AsyncManagedFunc,
   declareManagedFunc,
   defineManagedFunc,
   type ManagedFuncConfig,
   type ManagedFuncDef,
-} from "../../runtime/managed-func.ts";
+} from "../runtime/managed-func.ts";
 import { checkApiFuncArgs } from "./args-check.ts";
 
 export type ApiSchema = v.GenericSchema;

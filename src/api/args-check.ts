@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { AssertionFailure } from "../../runtime/managed-error.ts";
+import { AssertionFailure } from "../runtime/managed-error.ts";
 
 function getValueKind(value: unknown): string {
   if (value === null) return "null";
