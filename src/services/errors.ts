@@ -1,7 +1,7 @@
 import { declareManagedErrorType } from "../runtime/managed-error.ts";
 import { SERVICES_NAMESPACE } from "../runtime/namespaces.ts";
 
-// ServiceConnectionIsNotAvailable is shared with the API and lives in host/api/errors.ts.
+// ServiceConnectionIsNotAvailable is shared with the API and lives in api/errors.ts.
 export const ServiceResourceDoesNotExist = declareManagedErrorType("ServiceResourceDoesNotExist", SERVICES_NAMESPACE);
 export const AppLauncherThemeDoesNotExist = declareManagedErrorType("AppLauncherThemeDoesNotExist", SERVICES_NAMESPACE);
 export const LauncherThemeDoesNotExist = declareManagedErrorType("LauncherThemeDoesNotExist", SERVICES_NAMESPACE);

@@ -52,7 +52,7 @@ test("imports into the own layer and the layers below pass", async () => {
 
 const UPWARD_CASES: [string, string, string][] = [
   ["host/quit.ts", 'import { c } from "../services/endpoints.ts";\n', "host must not import services"],
-  ["host/api/funcs.ts", 'import type {\n  e,\n} from "../../apps/records.ts";\n', "host must not import apps"],
+  ["host/window/api.ts", 'import type {\n  e,\n} from "../../apps/records.ts";\n', "host must not import apps"],
   ["runtime/log.ts", 'const m = await import("../host/bridge.ts");\n', "runtime must not import host"],
   ["runtime/names.ts", 'import { h } from "../api/errors.ts";\n', "runtime must not import api"],
   ["api/window/funcs.ts", 'import { b } from "../../host/bridge.ts";\n', "api must not import host"],
