@@ -6,23 +6,28 @@
 // empty target and a synced disk. It ends with the resume after a cancel, a cancel while the service stalls, and
 // every goal with its measured value.
 // Run: npx tsx bench/libqnapps.ts [work folder]
-import { execFileSync } from "node:child_process";
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { buildContentStore } from "../devstack/content/index.ts";
 import { startStaticServer } from "../devstack/content/static-server.ts";
-import type { ChunkedManifest, Manifest, StoredBranch } from "../devstack/content/types.ts";
+import type { StoredBranch } from "../devstack/content/types.ts";
 import { AccessLog, bytesSent, type SentRequest } from "./libqnapps/access-log.ts";
+import {
+  buildLibraryAndExample,
+  exitSeconds,
+  fileBytes,
+  libraryTask,
+  type Stored,
+  storedVersion,
+  type TaskRun,
+} from "./libqnapps/library-task.ts";
 import { type MainServiceStandIn, startMainServiceStandIn } from "./libqnapps/main-service.ts";
-import { CURLS, emptyTarget, parallelCurls, runTask, type TaskKind, timed } from "./libqnapps/processes.ts";
+import { CURLS, emptyTarget, parallelCurls, timed } from "./libqnapps/processes.ts";
 import { SHAPES, type Shape, writeShapeSources } from "./libqnapps/shapes.ts";
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const WORK_DIR = path.resolve(process.argv[2] ?? path.join(tmpdir(), "qnapps-bench"));
 const RUNS_DIR = path.join(WORK_DIR, "runs");
-const EXAMPLE = path.join(REPO_ROOT, "libqnapps/target/release/examples/qnapps_bench");
 const ROUNDS = 3;
 const MIB = 1024 ** 2;
 const RSS_GOAL_BYTES = 200e6;
@@ -47,29 +52,10 @@ interface Bench {
   goals: Goal[];
 }
 
-/** Runs a task of the library and what nginx sent meanwhile; a task that fails ends the bench. */
-async function task(bench: Bench, kind: TaskKind, dir: string, secret: string, expectedError: number | null = null) {
-  const mark = await bench.log.mark();
-  const figures = await runTask(EXAMPLE, kind, dir, bench.service.baseUrl, secret);
-  if (figures.error !== expectedError) throw new Error(`${kind} in ${dir} ended with code ${figures.error}`);
-  return { ...figures, sent: await bench.log.since(mark) };
-}
-
-/** The content of a branch's version as the publisher's tool stored it, in both formats. */
-async function storedVersion(branch: StoredBranch, id: number) {
-  const read = async <T>(folder: string) =>
-    JSON.parse(await readFile(path.join(branch.storeDir, folder, String(id)), "utf8")) as T;
-  return { whole: await read<Manifest>("manifests"), chunked: await read<ChunkedManifest>("chunked-manifests") };
-}
-
-type TaskRun = Awaited<ReturnType<typeof task>>;
-
 /** A library process's time, and where it went: before the task, the task, and after it until the exit. */
 const processTime = (run: TaskRun) =>
   `${seconds(run.processSeconds)} (set-up ${seconds(run.setupSeconds)}, task ${seconds(run.seconds)}, ` +
-  `exit ${seconds(run.processSeconds - run.setupSeconds - run.seconds)})`;
-
-type Stored = Awaited<ReturnType<typeof storedVersion>>;
+  `exit ${seconds(exitSeconds(run))})`;
 
 /** Stored bytes of the chunks and of the whole-file objects that `to` holds and `from` lacks. */
 function changedBytes(from: Stored, to: Stored) {
@@ -82,8 +68,6 @@ function changedBytes(from: Stored, to: Stored) {
   };
 }
 
-const fileBytes = (stored: Stored) => stored.whole.files.reduce((sum, f) => sum + f.size, 0);
-
 async function benchInstall(bench: Bench, shape: Shape, appDir: string, stored: Stored): Promise<SentRequest[]> {
   let library: TaskRun | undefined;
   let curls = Number.POSITIVE_INFINITY;
@@ -92,7 +76,7 @@ async function benchInstall(bench: Bench, shape: Shape, appDir: string, stored: 
   let fetched: SentRequest[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await emptyTarget(appDir);
-    const install = await task(bench, "update", appDir, shape.secret);
+    const install = await libraryTask(bench, "update", appDir, shape.secret);
     peakRss = Math.max(peakRss, install.peakRssBytes);
     if (library === undefined || install.processSeconds < library.processSeconds) library = install;
     // The curls fetch what the library fetched, from the same nginx.
@@ -141,7 +125,7 @@ async function benchVerify(bench: Bench, shape: Shape, appDir: string, stored: S
   let repair: TaskRun | undefined;
   await timed("sync", ["--file-system", appDir]);
   for (let round = 0; round < ROUNDS; round++) {
-    const verify = await task(bench, "repair", appDir, shape.secret);
+    const verify = await libraryTask(bench, "repair", appDir, shape.secret);
     if (repair === undefined || verify.processSeconds < repair.processSeconds) repair = verify;
     for (const tool of tools) {
       const command =
@@ -177,10 +161,10 @@ async function benchUpdates(bench: Bench, shape: Shape, branch: StoredBranch, ap
     if (!atFirst) {
       bench.service.setLatest(shape.secret, 1);
       await emptyTarget(appDir);
-      await task(bench, "update", appDir, shape.secret);
+      await libraryTask(bench, "update", appDir, shape.secret);
     }
     bench.service.setLatest(shape.secret, version.id);
-    const update = await task(bench, "update", appDir, shape.secret);
+    const update = await libraryTask(bench, "update", appDir, shape.secret);
     atFirst = false;
     const sent = bytesSent(update.sent);
     const manifests = bytesSent(update.sent.filter((request) => request.uri.includes("manifests/")));
@@ -211,8 +195,8 @@ async function benchCancels(bench: Bench, shape: Shape, fullInstall: SentRequest
   bench.service.setLatest(shape.secret, 1);
   const dir = path.join(RUNS_DIR, "resumed");
   await emptyTarget(dir);
-  await task(bench, "cancelled-update", dir, shape.secret, 1);
-  const resumed = await task(bench, "update", dir, shape.secret);
+  await libraryTask(bench, "cancelled-update", dir, shape.secret, 1);
+  const resumed = await libraryTask(bench, "update", dir, shape.secret);
   const full = bytesSent(fullInstall);
   console.log(
     `resume after a cancel at half of the download (${shape.name}): ${mib(bytesSent(resumed.sent))} sent again of ` +
@@ -222,7 +206,7 @@ async function benchCancels(bench: Bench, shape: Shape, fullInstall: SentRequest
   for (const resource of ["latest id", "objects"] as const) {
     bench.service.stall(resource);
     const stalled = path.join(RUNS_DIR, "stalled");
-    const cancelled = await task(bench, "cancel-stalled", stalled, shape.secret, 1);
+    const cancelled = await libraryTask(bench, "cancel-stalled", stalled, shape.secret, 1);
     bench.service.stall(undefined);
     console.log(`cancel while the ${resource} gets no answer: ${(cancelled.seconds * 1000).toFixed(0)} ms to the end`);
     await rm(stalled, { recursive: true, force: true });
@@ -231,23 +215,7 @@ async function benchCancels(bench: Bench, shape: Shape, fullInstall: SentRequest
 
 async function main(): Promise<void> {
   console.log(`libqnapps benchmark in ${WORK_DIR}`);
-  execFileSync("bash", [path.join(REPO_ROOT, "scripts/build-native")], { stdio: "inherit" });
-  const manifestPath = path.join(REPO_ROOT, "libqnapps/Cargo.toml");
-  execFileSync(
-    "bash",
-    [
-      path.join(REPO_ROOT, "scripts/cargo-env"),
-      "cargo",
-      "build",
-      "--release",
-      "--quiet",
-      "--example",
-      "qnapps_bench",
-      "--manifest-path",
-      manifestPath,
-    ],
-    { stdio: "inherit" },
-  );
+  buildLibraryAndExample();
   const sources = await writeShapeSources(WORK_DIR);
   const accessLog = path.join(WORK_DIR, "nginx-access.log");
   await rm(accessLog, { force: true });

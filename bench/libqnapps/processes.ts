@@ -1,5 +1,5 @@
 // Whole-process timings: each side is timed from its processes' spawn to their exit.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 
@@ -20,10 +20,22 @@ interface Exit {
   stdout: string;
 }
 
-function exited(command: string, args: string[]): Promise<Exit> {
+/** The processes under way, for a bench that is interrupted to end. */
+const running = new Set<ChildProcess>();
+
+/** Ends every process that a bench started and that still runs. */
+export function killRunning(): void {
+  for (const child of running) child.kill("SIGKILL");
+}
+
+function exited(command: string, args: string[], limitSeconds = Number.POSITIVE_INFINITY): Promise<Exit> {
   const started = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
+    running.add(child);
+    const limit = Number.isFinite(limitSeconds)
+      ? setTimeout(() => child.kill("SIGKILL"), limitSeconds * 1000)
+      : undefined;
     let stdout = "";
     let seconds = 0;
     child.stdout.on("data", (chunk: Buffer) => {
@@ -33,15 +45,22 @@ function exited(command: string, args: string[]): Promise<Exit> {
     child.on("exit", () => {
       seconds = Number(process.hrtime.bigint() - started) / 1e9;
     });
-    child.on("close", (code) =>
-      code === 0 ? resolve({ seconds, stdout }) : reject(new Error(`${command} exited with ${code}`)),
-    );
+    child.on("close", (code, signal) => {
+      running.delete(child);
+      clearTimeout(limit);
+      if (code === 0) resolve({ seconds, stdout });
+      else if (signal === "SIGKILL" && seconds >= limitSeconds) resolve({ seconds: Number.POSITIVE_INFINITY, stdout });
+      else reject(new Error(`${command} exited with ${code ?? signal}`));
+    });
   });
 }
 
-/** Seconds from the command's spawn to its exit; a failure ends the bench. */
-export async function timed(command: string, args: string[]): Promise<number> {
-  return (await exited(command, args)).seconds;
+/**
+ * Seconds from the command's spawn to its exit; a failure ends the bench. A command still running after
+ * `limitSeconds` is ended, and its time is infinite.
+ */
+export async function timed(command: string, args: string[], limitSeconds?: number): Promise<number> {
+  return (await exited(command, args, limitSeconds)).seconds;
 }
 
 export type TaskKind = "update" | "repair" | "cancelled-update" | "cancel-stalled";

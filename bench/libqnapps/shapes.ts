@@ -40,8 +40,11 @@ async function writeFiles(dir: string, files: () => Generator<[string, Buffer]>)
   await Promise.all(writers);
 }
 
-function* manyFiles(edited: boolean): Generator<[string, Buffer]> {
-  for (let i = 0; i < 3000; i++) {
+/** How much of each shape's full size is written: 1, or a tenth for a quick try. */
+export type ShapeScale = 1 | 0.1;
+
+function* manyFiles(scale: ShapeScale, edited: boolean): Generator<[string, Buffer]> {
+  for (let i = 0; i < 3000 * scale; i++) {
     const bytes = gameBytes(`file ${i}`, i % 25 === 0 ? 8 * MIB + i : 10_000 + ((i * 7919) % 90_000));
     // An update changes 4 KiB inside every 20th file.
     if (edited && i % 20 === 0)
@@ -50,64 +53,71 @@ function* manyFiles(edited: boolean): Generator<[string, Buffer]> {
   }
 }
 
-function* smallFiles(): Generator<[string, Buffer]> {
-  for (let i = 0; i < 30_000; i++) yield [`s/${i % 100}/${i}.dat`, gameBytes(`s${i}`, 4096)];
+function* smallFiles(scale: ShapeScale): Generator<[string, Buffer]> {
+  for (let i = 0; i < 30_000 * scale; i++) yield [`s/${i % 100}/${i}.dat`, gameBytes(`s${i}`, 4096)];
 }
 
-/** Writes a 2 GiB file in 64 MiB pieces, with an edit in its middle. */
-async function writeLargeFile(dir: string, edit: "none" | "byte" | "insertion"): Promise<void> {
+/** Writes a 2 GiB file (at scale 1) in 64 MiB pieces, with an edit in its middle. */
+async function writeLargeFile(scale: ShapeScale, dir: string, edit: "none" | "byte" | "insertion"): Promise<void> {
   await mkdir(dir, { recursive: true });
   const file = await open(path.join(dir, "world.pak"), "w");
   const piece = 64 * MIB;
-  const pieces = 32;
+  const pieces = Math.round(32 * scale);
   for (let index = 0; index < pieces; index++) {
     let bytes = gameBytes(`world ${index}`, piece);
-    if (index === pieces / 2 && edit === "byte") bytes[0] = (bytes[0] as number) ^ 1;
-    if (index === pieces / 2 && edit === "insertion") bytes = Buffer.concat([gameBytes("inserted", 1024), bytes]);
+    if (index === Math.floor(pieces / 2) && edit === "byte") bytes[0] = (bytes[0] as number) ^ 1;
+    if (index === Math.floor(pieces / 2) && edit === "insertion")
+      bytes = Buffer.concat([gameBytes("inserted", 1024), bytes]);
     await file.write(bytes);
   }
   await file.close();
 }
 
-export const SHAPES: Shape[] = [
-  {
-    name: "3000 files, ~1.1 GiB",
-    secret: "bench-3000-files",
-    versions: [
-      { id: 1, edit: "", write: (dir) => writeFiles(dir, () => manyFiles(false)) },
-      {
-        id: 2,
-        edit: "4 KiB changed in every 20th file",
-        goal: { ofChangedChunks: 1.05 },
-        write: (dir) => writeFiles(dir, () => manyFiles(true)),
-      },
-    ],
-  },
-  {
-    name: "30000 files of 4 KiB",
-    secret: "bench-30000-files",
-    versions: [{ id: 1, edit: "", write: (dir) => writeFiles(dir, smallFiles) }],
-  },
-  {
-    name: "one 2 GiB file",
-    secret: "bench-2-gib-file",
-    versions: [
-      { id: 1, edit: "", write: (dir) => writeLargeFile(dir, "none") },
-      {
-        id: 2,
-        edit: "1 byte changed in the middle",
-        goal: { bytes: 5 * MIB },
-        write: (dir) => writeLargeFile(dir, "byte"),
-      },
-      {
-        id: 3,
-        edit: "1 KiB inserted in the middle",
-        goal: { bytes: 9 * MIB },
-        write: (dir) => writeLargeFile(dir, "insertion"),
-      },
-    ],
-  },
-];
+/** The shapes at a scale. */
+export function shapesAt(scale: ShapeScale): Shape[] {
+  const full = scale === 1;
+  return [
+    {
+      name: full ? "3000 files, ~1.1 GiB" : "300 files, ~110 MiB",
+      secret: "bench-3000-files",
+      versions: [
+        { id: 1, edit: "", write: (dir) => writeFiles(dir, () => manyFiles(scale, false)) },
+        {
+          id: 2,
+          edit: "4 KiB changed in every 20th file",
+          goal: { ofChangedChunks: 1.05 },
+          write: (dir) => writeFiles(dir, () => manyFiles(scale, true)),
+        },
+      ],
+    },
+    {
+      name: full ? "30000 files of 4 KiB" : "3000 files of 4 KiB",
+      secret: "bench-30000-files",
+      versions: [{ id: 1, edit: "", write: (dir) => writeFiles(dir, () => smallFiles(scale)) }],
+    },
+    {
+      name: full ? "one 2 GiB file" : "one 192 MiB file",
+      secret: "bench-2-gib-file",
+      versions: [
+        { id: 1, edit: "", write: (dir) => writeLargeFile(scale, dir, "none") },
+        {
+          id: 2,
+          edit: "1 byte changed in the middle",
+          goal: { bytes: 5 * MIB },
+          write: (dir) => writeLargeFile(scale, dir, "byte"),
+        },
+        {
+          id: 3,
+          edit: "1 KiB inserted in the middle",
+          goal: { bytes: 9 * MIB },
+          write: (dir) => writeLargeFile(scale, dir, "insertion"),
+        },
+      ],
+    },
+  ];
+}
+
+export const SHAPES = shapesAt(1);
 
 async function exists(file: string): Promise<boolean> {
   return access(file).then(
@@ -117,9 +127,9 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** Every shape's versions as branches to publish, writing the folders that an earlier run left unfinished. */
-export async function writeShapeSources(workDir: string): Promise<ContentBranchSource[]> {
+export async function writeShapeSources(workDir: string, shapes = SHAPES): Promise<ContentBranchSource[]> {
   const branches: ContentBranchSource[] = [];
-  for (const shape of SHAPES) {
+  for (const shape of shapes) {
     const versions = [];
     for (const version of shape.versions) {
       const dir = path.join(workDir, "sources", shape.secret, String(version.id));

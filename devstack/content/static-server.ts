@@ -11,10 +11,12 @@ const NGINX = existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : "nginx";
 
 export interface StaticServer {
   /**
-   * `http://127.0.0.1:PORT`, serving `content/` below the root folder as plain files; `/redirected/…` answers 302 to
-   * the same path without that prefix.
+   * `http://127.0.0.1:PORT` (or the namespace's host), serving `content/` below the root folder as plain files;
+   * `/redirected/…` answers 302 to the same path without that prefix.
    */
   origin: string;
+  /** nginx's master process, for a bench that is interrupted to end at once. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -30,9 +32,12 @@ async function freePort(): Promise<number> {
 export interface StaticServerOptions {
   /** A file that gets one line per answered request: the request's URI, its status and the bytes sent. */
   accessLog?: string;
+  /** A network namespace to serve in (it needs root), on `host` there; loopback here when not given. */
+  namespace?: { name: string; host: string };
 }
 
 function nginxConfig(rootDir: string, workDir: string, port: number, options: StaticServerOptions): string {
+  const host = options.namespace?.host ?? "127.0.0.1";
   const accessLog =
     options.accessLog === undefined
       ? "access_log off;"
@@ -53,7 +58,7 @@ http {
   keepalive_requests 100000;
   default_type application/octet-stream;
   server {
-    listen 127.0.0.1:${port};
+    listen ${host}:${port};
     root ${rootDir};
     location ~ ^/content/[^/]+/(chunked-)?manifests/ { default_type application/json; }
     location /content/ { }
@@ -77,24 +82,28 @@ async function answers(origin: string, nginx: ChildProcess): Promise<boolean> {
   return false;
 }
 
-/** Starts nginx on a free loopback port with a generated configuration, serving `rootDir` as it is. */
+/** Starts nginx on a free port with a generated configuration, serving `rootDir` as it is. */
 export async function startStaticServer(rootDir: string, options: StaticServerOptions = {}): Promise<StaticServer> {
   const workDir = await mkdtemp(path.join(tmpdir(), "static-server-"));
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePort();
     const configFile = path.join(workDir, "nginx.conf");
     await writeFile(configFile, nginxConfig(path.resolve(rootDir), workDir, port, options));
-    const nginx = spawn(NGINX, ["-c", configFile, "-p", workDir, "-e", path.join(workDir, "error.log")], {
-      stdio: "ignore",
-    });
+    const nginxArgs = ["-c", configFile, "-p", workDir, "-e", path.join(workDir, "error.log")];
+    // `ip netns exec` runs nginx in place of itself, so the signals below reach nginx.
+    const nginx =
+      options.namespace === undefined
+        ? spawn(NGINX, nginxArgs, { stdio: "ignore" })
+        : spawn("ip", ["netns", "exec", options.namespace.name, NGINX, ...nginxArgs], { stdio: "ignore" });
     const exited = new Promise<void>((resolve) => {
       nginx.once("exit", () => resolve());
       nginx.once("error", () => resolve());
     });
-    const origin = `http://127.0.0.1:${port}`;
+    const origin = `http://${options.namespace?.host ?? "127.0.0.1"}:${port}`;
     if (await answers(origin, nginx)) {
       return {
         origin,
+        pid: nginx.pid as number,
         stop: async () => {
           nginx.kill("SIGQUIT");
           await exited;
