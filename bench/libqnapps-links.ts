@@ -1,11 +1,12 @@
 // The library's install of each shape of content, and its update of one changed byte in the large file, on links a
 // player has: loopback, 1 Gbit/s with a 40 ms round trip, and 100 Mbit/s with a 20 ms round trip. nginx serves the
 // publisher's store in a network namespace behind a veth pair that `tc tbf` caps, with a delay proxy on loopback in
-// front (bench/libqnapps/shaped-link.ts); each link's round trip and throughput are measured first. Each install is
-// held against the link's floor (the bytes nginx sent for it at the link's rate, and one round trip) and against
-// peers on the same link in the same run: 16 parallel curls and `aria2c -j16` of the library's requests, and `casync
-// extract` of the same tree from a casync store on the same nginx. Every time is whole-process; on loopback the best
-// of three rounds, on a shaped link one. On loopback it also times the ways the installed files could be synced.
+// front (bench/libqnapps/shaped-link.ts); the library asks the main service's stand-in through one too. Each link's
+// round trip and throughput are measured first. Each install is held against the link's floor (the bytes nginx sent
+// for it at the link's rate, and one round trip) and against peers on the same link in the same run: 16 parallel
+// curls and `aria2c -j16` of the library's requests, and `casync extract` of the same tree from a casync store on
+// the same nginx. Every time is whole-process; on loopback the best of three rounds, on a shaped link one. On
+// loopback it also times the ways the installed files could be synced.
 // Needs root (namespaces, devices, qdiscs). QNAPPS_BENCH_QUICK=1 runs a tenth of each shape.
 // Run: npx tsx bench/libqnapps-links.ts [work folder]
 import { execFile } from "node:child_process";
@@ -224,7 +225,7 @@ const fetchedUrls = (measured: MeasuredLink, run: TaskRun) => [
 async function benchShape(measured: MeasuredLink, shape: Shape, site: ShapeSite): Promise<void> {
   const stored = await storedVersion(site.branch, 1);
   const appDir = path.join(RUNS_DIR, "app");
-  const taskSite = { service: site.service, log: measured.log };
+  const taskSite = { service: { baseUrl: measured.link.serviceUrl }, log: measured.log };
   const rounds = measured.link.spec.rateBits === undefined ? 3 : 1;
   const storeBytes = await sizeOf(path.join(site.servedRoot, site.casync.store));
   let library: TaskRun | undefined;
@@ -310,7 +311,7 @@ async function main(): Promise<void> {
   try {
     for (const [index, spec] of LINKS.entries()) {
       console.log(`\n==== ${spec.name}; ${load()}`);
-      current = await openLink(spec, servedRoot, path.join(WORK_DIR, `link-${index}-access.log`));
+      current = await openLink(spec, servedRoot, path.join(WORK_DIR, `link-${index}-access.log`), service.baseUrl);
       store.contentOrigin = current.origin;
       const measured = await measureLink(current);
       for (const shape of SHAPES) {

@@ -23,19 +23,28 @@ interface Exit {
 /** The processes under way, for a bench that is interrupted to end. */
 const running = new Set<ChildProcess>();
 
+/** Ends a process with every process it started (casync's protocol helper, a shell's pipeline). */
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // The group has ended already.
+  }
+}
+
 /** Ends every process that a bench started and that still runs. */
 export function killRunning(): void {
-  for (const child of running) child.kill("SIGKILL");
+  for (const child of running) killGroup(child);
 }
 
 function exited(command: string, args: string[], limitSeconds = Number.POSITIVE_INFINITY): Promise<Exit> {
   const started = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
+    // A group of its own, so that an end at the limit or at an interrupt reaches its helpers too.
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"], detached: true });
     running.add(child);
-    const limit = Number.isFinite(limitSeconds)
-      ? setTimeout(() => child.kill("SIGKILL"), limitSeconds * 1000)
-      : undefined;
+    const limit = Number.isFinite(limitSeconds) ? setTimeout(() => killGroup(child), limitSeconds * 1000) : undefined;
     let stdout = "";
     let seconds = 0;
     child.stdout.on("data", (chunk: Buffer) => {

@@ -17,6 +17,8 @@ export interface Link {
   spec: LinkSpec;
   /** Where the library and its peers fetch content: `http://127.0.0.1:PORT`. */
   origin: string;
+  /** The main service's base URL across the link: the library asks it for the latest id and the content URLs. */
+  serviceUrl: string;
   /** The access log of the link's nginx. */
   accessLog: string;
   close(): Promise<void>;
@@ -90,13 +92,17 @@ function cap(rateBits: number, dev: string, namespace?: string): void {
   );
 }
 
-/** nginx serving `rootDir` across the link `spec`; loopback is nginx on 127.0.0.1, as the library's bench has it. */
-export async function openLink(spec: LinkSpec, rootDir: string, accessLog: string): Promise<Link> {
+/**
+ * nginx serving `rootDir` across the link `spec`, and the main service at `serviceUrl` (on loopback here) behind the
+ * same round trip; loopback is nginx on 127.0.0.1, as the library's bench has it.
+ */
+export async function openLink(spec: LinkSpec, rootDir: string, accessLog: string, serviceUrl: string): Promise<Link> {
   if (spec.rateBits === undefined) {
     const nginx = await startStaticServer(rootDir, { accessLog });
     return {
       spec,
       origin: nginx.origin,
+      serviceUrl,
       accessLog,
       close: () => nginx.stop(),
       closeNow: () => process.kill(nginx.pid, "SIGKILL"),
@@ -107,6 +113,7 @@ export async function openLink(spec: LinkSpec, rootDir: string, accessLog: strin
   const subnet = freeSubnet();
   let nginx: StaticServer | undefined;
   let proxy: DelayProxy | undefined;
+  let serviceProxy: DelayProxy | undefined;
   const closeNow = () => {
     if (nginx !== undefined && alive(nginx.pid)) process.kill(nginx.pid, "SIGKILL");
     removeLinkOf(pid);
@@ -127,17 +134,22 @@ export async function openLink(spec: LinkSpec, rootDir: string, accessLog: strin
     nginx = await startStaticServer(rootDir, { accessLog, namespace: { name: namespace, host: `${subnet}.2` } });
     const far = new URL(nginx.origin);
     proxy = await startDelayProxy(far.hostname, Number(far.port), spec.rttMs);
+    const service = new URL(serviceUrl);
+    serviceProxy = await startDelayProxy(service.hostname, Number(service.port), spec.rttMs);
   } catch (error) {
+    await proxy?.close();
     await nginx?.stop();
     closeNow();
     throw error;
   }
-  const [started, relay] = [nginx, proxy];
+  const [started, relay, serviceRelay] = [nginx, proxy, serviceProxy];
   return {
     spec,
     origin: relay.origin,
+    serviceUrl: serviceRelay.origin,
     accessLog,
     close: async () => {
+      await serviceRelay.close();
       await relay.close();
       await started.stop();
       removeLinkOf(pid);
