@@ -281,6 +281,14 @@ async function main(): Promise<void> {
   console.log(
     `libqnapps on a player's link, in ${WORK_DIR}${QUICK ? " (quick: a tenth of each shape)" : ""}; ${load()}`,
   );
+  let current: Link | undefined;
+  const interrupted = (signal: NodeJS.Signals) => {
+    console.error(`\n${signal}: ending the runs and removing the link`);
+    killRunning();
+    current?.closeNow();
+    process.exit(130);
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, interrupted);
   removeLeftLinks();
   buildLibraryAndExample();
   const sources = await writeShapeSources(WORK_DIR, SHAPES);
@@ -300,14 +308,6 @@ async function main(): Promise<void> {
   const service = await startMainServiceStandIn(store);
   await rm(RUNS_DIR, { recursive: true, force: true });
   await mkdir(RUNS_DIR, { recursive: true });
-  let current: Link | undefined;
-  const interrupted = (signal: NodeJS.Signals) => {
-    console.error(`\n${signal}: ending the runs and removing the link`);
-    killRunning();
-    current?.closeNow();
-    process.exit(130);
-  };
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, interrupted);
   try {
     for (const [index, spec] of LINKS.entries()) {
       console.log(`\n==== ${spec.name}; ${load()}`);
