@@ -12,7 +12,7 @@ export interface CodeSigning {
 export const SIGNING_PASSWORD_ENV = "QN_LAUNCHER2_SIGNING_PASSWORD";
 
 /** The password reaches osslsigncode as a file, never on its command line, where other users could read it. */
-async function withPasswordFile<T>(signing: CodeSigning, body: (filePath: string) => Promise<T>): Promise<T> {
+export async function withPasswordFile<T>(signing: CodeSigning, body: (filePath: string) => Promise<T>): Promise<T> {
   if ("filePath" in signing.password) return await body(signing.password.filePath);
   const dirPath = await mkdtemp(join(tmpdir(), "launcher-signing-"));
   try {

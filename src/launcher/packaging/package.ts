@@ -235,7 +235,10 @@ export async function packageLauncher(request: LauncherPackageRequest): Promise<
   await mkdir(join(resourcesDirPath, "libqnapps"), { recursive: true });
   await copyFile(request.configFilePath, join(resourcesDirPath, "config.json"));
   await cp(request.assetsDirPath, join(resourcesDirPath, "assets"), { recursive: true });
-  await copyFile(libqnappsFilePath, join(resourcesDirPath, "libqnapps", target.libqnappsFileName));
+  const shippedLibqnappsFilePath = join(resourcesDirPath, "libqnapps", target.libqnappsFileName);
+  await copyFile(libqnappsFilePath, shippedLibqnappsFilePath);
+  // The cross-build keeps its debug information, four fifths of the file, which players need not download.
+  if (target.platform === "win32") await runCommand("x86_64-w64-mingw32-strip", [shippedLibqnappsFilePath]);
   await writeFile(join(resourcesDirPath, "app-update.json"), `${JSON.stringify(appUpdateConfig, null, 2)}\n`);
 
   const targetRequest: TargetPackagesRequest = {

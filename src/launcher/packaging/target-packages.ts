@@ -2,6 +2,7 @@ import type { CodeSigning } from "./code-signing.ts";
 import { writeLinuxTargetPackages } from "./linux/linux-packages.ts";
 import { writeMacosTargetPackages } from "./macos/macos-packages.ts";
 import type { PackageTarget, PackageTargetId } from "./package-targets.ts";
+import { writeWindowsInstaller } from "./windows-installer.ts";
 
 /** What a target's packager knows: the finished launcher folder and the publisher's names for it. */
 export interface TargetPackagesRequest {
@@ -32,13 +33,9 @@ export interface TargetPackagesRequest {
 /** Writes a target's packages into `packagesDirPath` and gives their paths. */
 export type TargetPackager = (request: TargetPackagesRequest) => Promise<string[]>;
 
-async function writeNoPackages(): Promise<string[]> {
-  return [];
-}
-
 /** Each target's packages, made beside its launcher folder by the same packaging command. */
 export const TARGET_PACKAGERS: Record<PackageTargetId, TargetPackager> = {
-  "windows-x64": writeNoPackages,
+  "windows-x64": writeWindowsInstaller,
   "linux-x64": writeLinuxTargetPackages,
   "macos-arm64": writeMacosTargetPackages,
   "macos-x64": writeMacosTargetPackages,
