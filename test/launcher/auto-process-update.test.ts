@@ -105,6 +105,7 @@ before(async () => {
     launcherProcessId: standInLauncher.pid as number,
     swapHelperFilePath: join(getLauncherDirPath(), SWAP_HELPER_RELATIVE_PATH),
     runtimeFilePath: process.execPath,
+    launcherName: "update-test-launcher",
     launcherArguments: [],
     quitLauncher: () => {
       quitCount += 1;

@@ -145,6 +145,7 @@ before(async () => {
     launcherProcessId: standInLauncher.pid as number,
     swapHelperFilePath: join(getLauncherDirPath(), SWAP_HELPER_RELATIVE_PATH),
     runtimeFilePath: process.execPath,
+    launcherName: "update-test-launcher",
     launcherArguments: ["--overrideConfigFilePath", "/x y/config.json"],
     quitLauncher: () => {
       quitCount += 1;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -48,7 +48,11 @@ describe("URL scheme registration through reg.exe", () => {
   const launcherDirCases = ["Quarnel Launcher", "100% fun & games", "trailing\\"];
   for (const launcherDirName of launcherDirCases) {
     test(`a launcher in ${JSON.stringify(launcherDirName)} gets its URLs as one argument each`, async () => {
-      const command = getPackagedLauncherStartCommand(join(sandboxPath, launcherDirName));
+      const launcherDirPath = join(sandboxPath, launcherDirName);
+      await mkdir(launcherDirPath, { recursive: true });
+      await writeFile(join(launcherDirPath, "package.json"), JSON.stringify({ name: "Quarnel $Launcher" }));
+      const command = getPackagedLauncherStartCommand(launcherDirPath);
+      assert.deepEqual(command, [join(launcherDirPath, "Quarnel $Launcher.exe")]);
       await registerWindowsUrlSchemeHandler({ scheme: SCHEME, command });
       assert.equal(await readRegistryValue(CLASS_KEY), `URL:${SCHEME}`);
       assert.equal(await readRegistryValue(CLASS_KEY, "URL Protocol"), "");

@@ -2,13 +2,19 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { getLauncherDirPath } from "../../host/launcher-folder.ts";
 import { readCommandLineOptions, resolveUserPath, runScript } from "./command-line-options.ts";
+import { PACKAGE_TARGET_IDS, parsePackageTargetId } from "./package-targets.ts";
 import { checkPrivateKeyFilePath, createLauncherRelease } from "./release.ts";
 
 const PRIVATE_KEY_ENV = "QN_LAUNCHER2_RELEASE_PRIVATE_KEY";
-const USAGE = `npm run release -- --folder DIR --version V [--key-file F | ${PRIVATE_KEY_ENV}=PEM] [--out DIR]`;
+const USAGE = `npm run release -- --folder DIR --version V [--key-file F | ${PRIVATE_KEY_ENV}=PEM] [--out DIR]
+  [--target ${PACKAGE_TARGET_IDS.join("|")}] [--packages-dir DIR]`;
 
 runScript(async () => {
-  const options = readCommandLineOptions(USAGE, ["folder", "version", "key-file", "out"], ["folder", "version"]);
+  const options = readCommandLineOptions(
+    USAGE,
+    ["folder", "version", "key-file", "out", "target", "packages-dir"],
+    ["folder", "version"],
+  );
   const folderPath = resolveUserPath(options.folder as string);
   let privateKeyPem = process.env[PRIVATE_KEY_ENV];
   if (options["key-file"] !== undefined) {
@@ -25,6 +31,8 @@ runScript(async () => {
     version: options.version as string,
     privateKeyPem,
     outDirPath: resolveUserPath(options.out ?? join(getLauncherDirPath(), ".cache", "release-output")),
+    targetId: options.target === undefined ? undefined : parsePackageTargetId(options.target),
+    packagesDirPath: options["packages-dir"] === undefined ? undefined : resolveUserPath(options["packages-dir"]),
   });
   process.stdout.write(`${JSON.stringify({ ...release.entry, archiveFilePath: release.archiveFilePath }, null, 2)}\n`);
 });

@@ -5,7 +5,8 @@ import * as ResEdit from "resedit";
 import { getLauncherDirPath } from "../../host/launcher-folder.ts";
 import { runCommand } from "../run-command.ts";
 import { convertImageToPng, convertPngToIco } from "../shortcuts/shortcut-icons.ts";
-import { WINDOWS_SWAP_HELPER_RELATIVE_PATH } from "../updater/windows-install.ts";
+import { getWindowsStartProgramFileName } from "../start-command.ts";
+import { WINDOWS_UPDATE_HELPER_RELATIVE_PATH } from "../updater/windows-install.ts";
 import { signWindowsProgram } from "./code-signing.ts";
 import type { TargetPackagesRequest } from "./target-packages.ts";
 
@@ -13,10 +14,6 @@ const START_PROGRAM_SOURCE_RELATIVE_PATH = join("packaging", "windows", "start-l
 // US English, Unicode: the language of the version strings.
 const LANGUAGE = 1033;
 const CODE_PAGE = 1200;
-
-export function getWindowsStartProgramFileName(name: string): string {
-  return `${name}.exe`;
-}
 
 /** The four numbers of a Windows file version: the version's leading numbers, each at most 65535. */
 export function getWindowsFileVersion(version: string): [number, number, number, number] {
@@ -108,7 +105,7 @@ export async function writeWindowsStartFiles(request: TargetPackagesRequest): Pr
   if (request.signing !== undefined) await signWindowsProgram(programFilePath, request.signing, request.productName);
   await mkdir(join(out, "packaging"), { recursive: true });
   await copyFile(
-    join(getLauncherDirPath(), WINDOWS_SWAP_HELPER_RELATIVE_PATH),
-    join(out, WINDOWS_SWAP_HELPER_RELATIVE_PATH),
+    join(getLauncherDirPath(), WINDOWS_UPDATE_HELPER_RELATIVE_PATH),
+    join(out, WINDOWS_UPDATE_HELPER_RELATIVE_PATH),
   );
 }

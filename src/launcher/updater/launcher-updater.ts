@@ -2,13 +2,14 @@ import { join } from "node:path";
 import { checkAssertion, checkInvalidAssertion } from "../../runtime/managed-error.ts";
 import { getCurrentOperatingSystemPlatform, OperatingSystemPlatform } from "../../runtime/platform.ts";
 import { sendServiceRequest } from "../../services/http.ts";
+import { getWindowsStartProgramFileName } from "../start-command.ts";
 import type { AppUpdateConfig } from "./app-update-config.ts";
 import { getFeedEntryPath, type LauncherReleaseFeedEntry, parseLauncherReleaseFeedEntry } from "./feed-format.ts";
 import { startLinuxInstall } from "./linux-install.ts";
 import { canReplaceMacosBundle, startMacosInstall } from "./macos-install.ts";
 import { downloadVerifiedRelease, type ReleaseDownloadProgress } from "./release-download.ts";
 import { isOlderVersionLabel } from "./semver.ts";
-import { startWindowsInstall } from "./windows-install.ts";
+import { startWindowsInstall, WINDOWS_RELEASE_FILE_EXTENSION } from "./windows-install.ts";
 
 export interface LauncherUpdaterSettings {
   appUpdateConfig: AppUpdateConfig;
@@ -20,9 +21,12 @@ export interface LauncherUpdaterSettings {
   /** Where Linux installs a release when the launcher folder may not be replaced (a system package's). */
   userLauncherCopyDirPath: string;
   launcherProcessId: number;
+  /** The helper that installs a release (Linux: swaps the folder; Windows: runs the installer). */
   swapHelperFilePath: string;
-  /** The Node runtime running this launcher; on Windows a copy of it runs the swap helper. */
+  /** The Node runtime running this launcher; on Windows a copy of it runs the update helper. */
   runtimeFilePath: string;
+  /** The name of the launcher's package metadata, which names its start program on Windows. */
+  launcherName: string;
   launcherArguments: readonly string[];
   /** Ends this launcher once the install is under way. */
   quitLauncher(): void;
@@ -100,7 +104,15 @@ export class LauncherUpdater {
     const controller = new AbortController();
     this.downloadController = controller;
     const fileUrl = new URL(entry.fileUrl, this.getFeedEntryUrl()).href;
-    const filePath = join(this.settings.updatesDirPath, `launcher-${this.settings.platformId}-${entry.version}.tar.gz`);
+    // A Windows release is the publisher's installer; the others are the launcher folder, packed.
+    const extension =
+      getCurrentOperatingSystemPlatform() === OperatingSystemPlatform.Windows
+        ? WINDOWS_RELEASE_FILE_EXTENSION
+        : ".tar.gz";
+    const filePath = join(
+      this.settings.updatesDirPath,
+      `launcher-${this.settings.platformId}-${entry.version}${extension}`,
+    );
     downloadVerifiedRelease({
       entry,
       fileUrl,
@@ -138,7 +150,16 @@ export class LauncherUpdater {
       case OperatingSystemPlatform.Linux:
         return await startLinuxInstall({ ...request, userLauncherCopyDirPath: this.settings.userLauncherCopyDirPath });
       case OperatingSystemPlatform.Windows:
-        return await startWindowsInstall({ ...request, runtimeFilePath: this.settings.runtimeFilePath });
+        return await startWindowsInstall({
+          installerFilePath: archiveFilePath,
+          launcherDirPath: this.settings.launcherDirPath,
+          launcherProcessId: this.settings.launcherProcessId,
+          updateHelperFilePath: this.settings.swapHelperFilePath,
+          runtimeFilePath: this.settings.runtimeFilePath,
+          helperDirPath: this.settings.updatesDirPath,
+          startProgramFileName: getWindowsStartProgramFileName(this.settings.launcherName),
+          launcherArguments: this.settings.launcherArguments,
+        });
       case OperatingSystemPlatform.MacOS:
         return await startMacosInstall(request);
     }

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { getDesktopHost } from "../../host/desktop-host.ts";
-import { getDefaultUserDataDirPath, getLauncherDirPath } from "../../host/launcher-folder.ts";
+import { getDefaultUserDataDirPath, getLauncherDirPath, getLauncherName } from "../../host/launcher-folder.ts";
 import { getUserDataDirPath } from "../../host/paths.ts";
 import { declareGlobalMutableBox } from "../../runtime/boxes.ts";
 import { getAppUpdateConfigFilePath, readAppUpdateConfig } from "./app-update-config.ts";
@@ -9,10 +9,10 @@ import { getReleasePlatformId } from "./feed-format.ts";
 import type { LauncherUpdaterSettings } from "./launcher-updater.ts";
 import { SWAP_HELPER_RELATIVE_PATH, USER_LAUNCHER_COPY_DIR_NAME } from "./linux-install.ts";
 import { MACOS_SWAP_HELPER_RELATIVE_PATH } from "./macos-install.ts";
-import { WINDOWS_SWAP_HELPER_RELATIVE_PATH } from "./windows-install.ts";
+import { WINDOWS_UPDATE_HELPER_RELATIVE_PATH } from "./windows-install.ts";
 
 const SWAP_HELPER_RELATIVE_PATHS: Partial<Record<NodeJS.Platform, string>> = {
-  win32: WINDOWS_SWAP_HELPER_RELATIVE_PATH,
+  win32: WINDOWS_UPDATE_HELPER_RELATIVE_PATH,
   darwin: MACOS_SWAP_HELPER_RELATIVE_PATH,
 };
 
@@ -35,6 +35,7 @@ function getDefaultLauncherUpdaterSettings(runningVersion: string): LauncherUpda
       SWAP_HELPER_RELATIVE_PATHS[process.platform] ?? SWAP_HELPER_RELATIVE_PATH,
     ),
     runtimeFilePath: process.execPath,
+    launcherName: getLauncherName(),
     launcherArguments: process.argv.slice(2),
     quitLauncher: () => getDesktopHost().app.quit(),
   };
