@@ -25,6 +25,7 @@ const execFileAsync = promisify(execFile);
 const WINE = "/usr/lib/wine/wine64";
 // Publisher texts that makensis would take for variables, defines or the end of a string.
 const NAME = "Test $Launcher's";
+// biome-ignore lint/suspicious/noTemplateCurlyInString: a makensis define, which must stay text
 const PRODUCT_NAME = 'Test "Quoted" ${NSISDIR} $Launcher';
 const PUBLISHER = "O'Brien & $Sons";
 const SCHEME = "qnwininstalltest";

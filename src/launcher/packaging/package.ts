@@ -14,7 +14,8 @@ import {
   type PackageTargetId,
 } from "./package-targets.ts";
 import { getUnbundledPackageNames, prepareTargetNodeRuntime, prepareTargetPackagesDir } from "./target-dependencies.ts";
-import { TARGET_PACKAGERS, type TargetPackagesRequest } from "./target-packages.ts";
+import { TARGET_PACKAGERS } from "./target-packages.ts";
+import type { TargetPackagesRequest } from "./target-packages-request.ts";
 import { writeWindowsStartFiles } from "./windows-start-program.ts";
 
 export interface LauncherPackageRequest {

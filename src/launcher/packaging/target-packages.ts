@@ -1,37 +1,8 @@
-import type { CodeSigning } from "./code-signing.ts";
 import { writeLinuxTargetPackages } from "./linux/linux-packages.ts";
 import { writeMacosTargetPackages } from "./macos/macos-packages.ts";
-import type { PackageTarget, PackageTargetId } from "./package-targets.ts";
+import type { PackageTargetId } from "./package-targets.ts";
+import type { TargetPackager } from "./target-packages-request.ts";
 import { writeWindowsInstaller } from "./windows-installer.ts";
-
-/** What a target's packager knows: the finished launcher folder and the publisher's names for it. */
-export interface TargetPackagesRequest {
-  target: PackageTarget;
-  /** The finished launcher folder of the target. */
-  launcherDirPath: string;
-  /** Where the packages go: beside the folder unless the publisher said otherwise. */
-  packagesDirPath: string;
-  /** The launcher name: file and folder names, the user-data folder and the lock. */
-  name: string;
-  /** The name players see. */
-  productName: string;
-  publisher: string;
-  /** The system packages' and the macOS bundle's further texts; each has a default when absent. */
-  publisherEmail?: string;
-  description?: string;
-  homepageUrl?: string;
-  bundleId?: string;
-  /** The configuration's version. */
-  version: string;
-  /** The publisher's configuration as read from its file. */
-  config: Record<string, unknown>;
-  /** The window icon's image file: the programs' and packages' icon. */
-  iconFilePath: string;
-  signing: CodeSigning | undefined;
-}
-
-/** Writes a target's packages into `packagesDirPath` and gives their paths. */
-export type TargetPackager = (request: TargetPackagesRequest) => Promise<string[]>;
 
 /** Each target's packages, made beside its launcher folder by the same packaging command. */
 export const TARGET_PACKAGERS: Record<PackageTargetId, TargetPackager> = {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import * as v from "valibot";
 import { runCommand } from "../run-command.ts";
 import { type CodeSigning, signWindowsProgram, withPasswordFile } from "./code-signing.ts";
-import type { TargetPackagesRequest } from "./target-packages.ts";
+import type { TargetPackagesRequest } from "./target-packages-request.ts";
 import {
   getWindowsInstallerFileName,
   getWindowsInstallerScript,

@@ -8,7 +8,7 @@ import { convertImageToPng, convertPngToIco } from "../shortcuts/shortcut-icons.
 import { getWindowsStartProgramFileName } from "../start-command.ts";
 import { WINDOWS_UPDATE_HELPER_RELATIVE_PATH } from "../updater/windows-install.ts";
 import { signWindowsProgram } from "./code-signing.ts";
-import type { TargetPackagesRequest } from "./target-packages.ts";
+import type { TargetPackagesRequest } from "./target-packages-request.ts";
 
 const START_PROGRAM_SOURCE_RELATIVE_PATH = join("packaging", "windows", "start-launcher.c");
 // US English, Unicode: the language of the version strings.
