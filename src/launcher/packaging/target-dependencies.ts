@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { getLauncherDirPath } from "../../host/launcher-folder.ts";
 import { isOlderVersionLabel } from "../updater/semver.ts";
@@ -37,14 +37,30 @@ async function runNpm(args: string[], cwd: string): Promise<string> {
   return stdout;
 }
 
-/** Fills a cache folder unless its stamp already names what it should hold. */
+async function readStamp(dirPath: string): Promise<string | undefined> {
+  return await readFile(join(dirPath, ".installed"), "utf8").catch(() => undefined);
+}
+
+/**
+ * Fills a cache folder unless its stamp already names what it should hold. It is filled beside its place
+ * and renamed in, so that two packagings at once never see a half-filled folder.
+ */
 async function fillCacheDir(dirPath: string, stamp: string, fill: (dirPath: string) => Promise<void>) {
-  const stampPath = join(dirPath, ".installed");
-  if ((await readFile(stampPath, "utf8").catch(() => undefined)) === stamp) return;
-  await rm(dirPath, { recursive: true, force: true });
-  await mkdir(dirPath, { recursive: true });
-  await fill(dirPath);
-  await writeFile(stampPath, stamp);
+  if ((await readStamp(dirPath)) === stamp) return;
+  await mkdir(dirname(dirPath), { recursive: true });
+  const partialDirPath = await mkdtemp(`${dirPath}.partial-`);
+  try {
+    await fill(partialDirPath);
+    await writeFile(join(partialDirPath, ".installed"), stamp);
+    if ((await readStamp(dirPath)) === stamp) return;
+    await rm(dirPath, { recursive: true, force: true });
+    await rename(partialDirPath, dirPath).catch(async (error: unknown) => {
+      // Another packaging renamed its own in first.
+      if ((await readStamp(dirPath)) !== stamp) throw error;
+    });
+  } finally {
+    await rm(partialDirPath, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -55,13 +71,13 @@ export async function prepareTargetPackagesDir(target: PackageTarget): Promise<s
   const specs: string[] = [];
   for (const name of UNBUNDLED_PACKAGE_NAMES) specs.push(`${name}@${await readInstalledVersion(name)}`);
   const dirPath = join(getTargetCacheDirPath(target), "packages");
-  await fillCacheDir(dirPath, specs.join(" "), async () => {
+  await fillCacheDir(dirPath, specs.join(" "), async (fillDirPath) => {
     // --prefix: without it npm would install into the repository found above the folder.
     await runNpm(
       [
         "install",
         "--prefix",
-        dirPath,
+        fillDirPath,
         "--no-save",
         "--no-audit",
         "--no-fund",
@@ -70,7 +86,7 @@ export async function prepareTargetPackagesDir(target: PackageTarget): Promise<s
         `--cpu=${target.arch}`,
         ...specs,
       ],
-      dirPath,
+      fillDirPath,
     );
   });
   return dirPath;
@@ -104,11 +120,19 @@ export async function prepareTargetNodeRuntime(target: PackageTarget): Promise<s
   const major = process.versions.node.split(".")[0];
   if (cachedStamp?.startsWith(`${target.nodePackageName}@${major}.`) !== true) {
     const version = await chooseNodeVersion(target);
-    await fillCacheDir(dirPath, `${target.nodePackageName}@${version}`, async () => {
+    await fillCacheDir(dirPath, `${target.nodePackageName}@${version}`, async (fillDirPath) => {
       // The runtime packages refuse to install on another platform; their archive holds the binary.
-      const archiveName = (await runNpm(["pack", "--silent", `${target.nodePackageName}@${version}`], dirPath)).trim();
-      await execFileAsync("tar", ["-xzf", join(dirPath, archiveName), "-C", dirPath, target.nodePackageRuntimePath]);
-      await rm(join(dirPath, archiveName));
+      const archiveName = (
+        await runNpm(["pack", "--silent", `${target.nodePackageName}@${version}`], fillDirPath)
+      ).trim();
+      await execFileAsync("tar", [
+        "-xzf",
+        join(fillDirPath, archiveName),
+        "-C",
+        fillDirPath,
+        target.nodePackageRuntimePath,
+      ]);
+      await rm(join(fillDirPath, archiveName));
     });
   }
   return join(dirPath, target.nodePackageRuntimePath);

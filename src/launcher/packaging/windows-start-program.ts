@@ -38,7 +38,7 @@ async function buildStartProgram(): Promise<string> {
   )
     return builtFilePath;
   await mkdir(join(builtFilePath, ".."), { recursive: true });
-  const partialFilePath = `${builtFilePath}.partial`;
+  const partialFilePath = `${builtFilePath}.${process.pid}.partial`;
   // -mwindows: the GUI subsystem, so that no console opens with it.
   await runCommand("x86_64-w64-mingw32-gcc", [
     "-municode",
