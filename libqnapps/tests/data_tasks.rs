@@ -5,7 +5,7 @@ mod support;
 
 use std::fs;
 
-use qnapps::chunk_object::chunk_address;
+use qnapps::format::chunk_object::chunk_address;
 use support::*;
 
 #[test]

@@ -8,9 +8,9 @@ use std::process::Command;
 use std::time::SystemTime;
 
 use flate2::read::ZlibDecoder;
-use qnapps::chunk_object::unpack_chunk;
-use qnapps::chunked_manifest::ChunkedManifest;
-use qnapps::manifest::Manifest;
+use qnapps::format::chunk_object::unpack_chunk;
+use qnapps::format::chunked_manifest::ChunkedManifest;
+use qnapps::format::manifest::Manifest;
 use serde_json::Value;
 
 fn temporary_folder(name: &str) -> PathBuf {

@@ -8,9 +8,9 @@ use std::path::Path;
 
 use flate2::write::ZlibEncoder;
 use flate2::Compression;
-use qnapps::chunk_object::{chunk_address, pack_chunk, ChunkEncoding};
-use qnapps::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk, CHUNKED_FORMAT};
-use qnapps::chunker::chunk_lengths;
+use qnapps::format::chunk_object::{chunk_address, pack_chunk, ChunkEncoding};
+use qnapps::format::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk, CHUNKED_FORMAT};
+use qnapps::format::chunker::chunk_lengths;
 use sha2::{Digest, Sha256};
 
 #[derive(Clone)]

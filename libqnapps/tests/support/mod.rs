@@ -17,7 +17,7 @@ use std::sync::Once;
 use std::thread;
 use std::time::Duration;
 
-use qnapps::chunked_manifest::ChunkedManifest;
+use qnapps::format::chunked_manifest::ChunkedManifest;
 use qnapps::*;
 
 use content::{build_version, sha256_hex, VersionFile};

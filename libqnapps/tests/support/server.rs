@@ -8,8 +8,8 @@ use std::sync::{Arc, Mutex};
 use std::thread;
 use std::time::{Duration, Instant};
 
-use qnapps::chunk_object::is_chunk_address;
-use qnapps::chunked_manifest::CHUNKED_FORMAT;
+use qnapps::format::chunk_object::is_chunk_address;
+use qnapps::format::chunked_manifest::CHUNKED_FORMAT;
 
 use super::content::StoreDirs;
 

@@ -2,7 +2,7 @@ use std::collections::BTreeMap;
 use std::fmt;
 use std::path::PathBuf;
 
-use qnapps::manifest::LaunchInfo;
+use qnapps::format::manifest::LaunchInfo;
 
 pub const USAGE: &str =
     "usage: qnapps-publish --from DIR --store DIR --version N [--launch JSON] [--whole-file-level 0-9]";

@@ -5,5 +5,5 @@ pub fn map_in_parallel<T: Sync, R: Send, E: Send>(
     work: &(dyn Fn(&T) -> Result<R, E> + Sync),
 ) -> Result<Vec<R>, E> {
     let cores = std::thread::available_parallelism().map_or(4, |n| n.get());
-    qnapps::parallel::map_in_parallel_on(cores, items, work)
+    qnapps::base::parallel::map_in_parallel_on(cores, items, work)
 }

@@ -4,10 +4,10 @@ use std::fs::{self, File};
 use std::io::{self, Read, Seek, SeekFrom, Write};
 use std::path::{Path, PathBuf};
 
-use qnapps::chunk_object::{chunk_address, pack_chunk};
-use qnapps::chunk_scan::ChunkSpan;
-use qnapps::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk, CHUNKED_FORMAT};
-use qnapps::manifest::{validate_layout_on_every_system, Manifest, ManifestFile, ManifestObject, OBJECT_ENCODING};
+use qnapps::format::chunk_object::{chunk_address, pack_chunk};
+use qnapps::format::chunk_scan::ChunkSpan;
+use qnapps::format::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk, CHUNKED_FORMAT};
+use qnapps::format::manifest::{validate_layout_on_every_system, Manifest, ManifestFile, ManifestObject, OBJECT_ENCODING};
 use serde::Serialize;
 
 use crate::arguments::Arguments;

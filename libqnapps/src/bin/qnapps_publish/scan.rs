@@ -1,7 +1,7 @@
 use std::fs::File;
 use std::io;
 
-use qnapps::chunk_scan::{scan_chunks, ChunkSpan};
+use qnapps::format::chunk_scan::{scan_chunks, ChunkSpan};
 use sha2::{Digest, Sha256};
 
 use crate::progress::Progress;

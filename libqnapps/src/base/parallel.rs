@@ -1,0 +1,106 @@
+//! Runs per-item work on several threads at once.
+
+use std::io;
+use std::sync::atomic::{AtomicBool, AtomicUsize, Ordering};
+use std::sync::Mutex;
+use std::thread;
+use std::time::Duration;
+
+use crate::base::failure::{TaskFailure, TaskResult};
+use crate::base::progress::{RateMeter, RATE_SAMPLE_INTERVAL};
+use crate::operations::tasks::Task;
+
+fn worker_count() -> usize {
+    thread::available_parallelism().map(|n| n.get()).unwrap_or(4).min(16)
+}
+
+/// Work that nothing may interrupt once started, such as a commit's, on all cores.
+pub fn map_in_parallel<T: Sync, R: Send, E: Send>(
+    items: &[T],
+    work: &(dyn Fn(&T) -> Result<R, E> + Sync),
+) -> Result<Vec<R>, E> {
+    map_in_parallel_on(worker_count(), items, work)
+}
+
+/// `work` of every item on `threads` threads, in the items' order; the first
+/// failure stops the items not yet started and is the result.
+pub fn map_in_parallel_on<T: Sync, R: Send, E: Send>(
+    threads: usize,
+    items: &[T],
+    work: &(dyn Fn(&T) -> Result<R, E> + Sync),
+) -> Result<Vec<R>, E> {
+    let next = AtomicUsize::new(0);
+    let results: Mutex<Vec<Option<Result<R, E>>>> = Mutex::new((0..items.len()).map(|_| None).collect());
+    thread::scope(|scope| {
+        for _ in 0..threads.min(items.len()) {
+            scope.spawn(|| loop {
+                let index = next.fetch_add(1, Ordering::Relaxed);
+                if index >= items.len() {
+                    break;
+                }
+                let result = work(&items[index]);
+                let failed = result.is_err();
+                results.lock().unwrap_or_else(|p| p.into_inner())[index] = Some(result);
+                if failed {
+                    next.store(items.len(), Ordering::Relaxed);
+                }
+            });
+        }
+    });
+    let results = results.into_inner().unwrap_or_else(|p| p.into_inner());
+    // A slot left empty lies after a failure, which the earlier slots hold.
+    results.into_iter().flatten().collect()
+}
+
+struct SetOnDrop<'a>(&'a AtomicBool);
+
+impl Drop for SetOnDrop<'_> {
+    fn drop(&mut self) {
+        self.0.store(true, Ordering::Release);
+    }
+}
+
+enum Stopped {
+    Failed(io::Error),
+    Cancelled,
+}
+
+/// A task's work: the calling thread keeps the task's rates fresh and passes
+/// a cancel on through the stop flag that `work` sees.
+pub fn map_on_all_cores<T: Sync, R: Send>(
+    task: &Task,
+    items: &[T],
+    work: &(dyn Fn(&T, &AtomicBool) -> io::Result<R> + Sync),
+) -> TaskResult<Vec<R>> {
+    let stop = AtomicBool::new(false);
+    let done = AtomicBool::new(false);
+    let results = thread::scope(|scope| {
+        let mapped = scope.spawn(|| {
+            // Set also when `work` panics, so that the watch below ends.
+            let _done = SetOnDrop(&done);
+            map_in_parallel(items, &|item| {
+                if stop.load(Ordering::Relaxed) {
+                    return Err(Stopped::Cancelled);
+                }
+                work(item, &stop).map_err(Stopped::Failed)
+            })
+        });
+        let mut meter = RateMeter::new();
+        while !done.load(Ordering::Acquire) {
+            if task.is_cancel_requested() {
+                stop.store(true, Ordering::Relaxed);
+            }
+            meter.sample(&task.progress);
+            thread::sleep(RATE_SAMPLE_INTERVAL.min(Duration::from_millis(10)));
+        }
+        mapped.join()
+    });
+    task.check_cancel()?;
+    match results {
+        Ok(Ok(results)) => Ok(results),
+        Ok(Err(Stopped::Failed(error))) => Err(TaskFailure::from_io(&error)),
+        Ok(Err(Stopped::Cancelled)) => Err(TaskFailure::Cancelled),
+        // The worker's panic goes on to the task, which ends it as failed.
+        Err(panic) => std::panic::resume_unwind(panic),
+    }
+}

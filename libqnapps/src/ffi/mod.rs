@@ -1,0 +1,3 @@
+//! The C function table.
+
+pub mod exports;

@@ -1,0 +1,159 @@
+//! Relative paths named by a manifest, checked to stay inside the app directory.
+
+use std::io;
+use std::path::{Path, PathBuf};
+
+use crate::directory::records::RECORDS_DIR_NAME;
+
+/// How the file systems that hold app directories tell two names apart.
+#[derive(Debug, Clone, Copy, PartialEq, Eq)]
+pub enum NameRules {
+    Exact,
+    /// macOS by default.
+    IgnoringCase,
+    /// Windows also drops trailing dots and spaces: `a.` names `a`.
+    IgnoringCaseAndTrailingDots,
+}
+
+impl NameRules {
+    pub const OF_THIS_SYSTEM: NameRules = if cfg!(windows) {
+        NameRules::IgnoringCaseAndTrailingDots
+    } else if cfg!(target_os = "macos") {
+        NameRules::IgnoringCase
+    } else {
+        NameRules::Exact
+    };
+
+    /// The form under which two relative paths name the same file.
+    pub fn key(self, relative: &str) -> String {
+        match self {
+            NameRules::Exact => relative.to_string(),
+            NameRules::IgnoringCase => relative.to_lowercase(),
+            NameRules::IgnoringCaseAndTrailingDots => relative
+                .split('/')
+                .map(|segment| segment.trim_end_matches(|c| c == '.' || c == ' ').to_lowercase())
+                .collect::<Vec<_>>()
+                .join("/"),
+        }
+    }
+}
+
+/// The longest name of one entry of a folder that the file systems holding app directories take.
+#[derive(Debug, Clone, Copy, PartialEq, Eq)]
+pub enum NameLimit {
+    /// Linux and macOS: 255 bytes of UTF-8.
+    Bytes,
+    /// Windows: 255 UTF-16 units.
+    Utf16Units,
+}
+
+const MAX_NAME_LENGTH: usize = 255;
+
+impl NameLimit {
+    pub const OF_THIS_SYSTEM: NameLimit = if cfg!(windows) { NameLimit::Utf16Units } else { NameLimit::Bytes };
+
+    /// Whether every name along `relative` fits.
+    pub fn fits(self, relative: &str) -> bool {
+        relative.split('/').all(|name| match self {
+            NameLimit::Bytes => name.len() <= MAX_NAME_LENGTH,
+            NameLimit::Utf16Units => name.encode_utf16().count() <= MAX_NAME_LENGTH,
+        })
+    }
+}
+
+/// True when `relative` is a plain forward-slash path below the app directory
+/// that does not reach into the library's own records.
+pub fn is_valid_relative_path(relative: &str, rules: NameRules) -> bool {
+    if relative.is_empty() || relative.len() > 4096 {
+        return false;
+    }
+    let first = relative.split('/').next().unwrap_or("");
+    if rules.key(first) == RECORDS_DIR_NAME {
+        return false;
+    }
+    relative.split('/').all(is_valid_segment)
+}
+
+fn is_valid_segment(segment: &str) -> bool {
+    !segment.is_empty()
+        && segment != "."
+        && segment != ".."
+        && !segment.chars().any(|c| c == '\\' || c == ':' || c == '\0' || c.is_control())
+}
+
+/// Joins a checked relative path to the app directory.
+pub fn join(root: &Path, relative: &str) -> PathBuf {
+    let mut path = root.to_path_buf();
+    for segment in relative.split('/') {
+        path.push(segment);
+    }
+    path
+}
+
+/// Whether every directory between the root and the file is a real directory
+/// (no link that could lead out of the app directory). Missing parts are fine.
+pub fn parents_are_plain_dirs(root: &Path, relative: &str) -> io::Result<bool> {
+    let mut path = root.to_path_buf();
+    let segments: Vec<&str> = relative.split('/').collect();
+    for segment in &segments[..segments.len() - 1] {
+        path.push(segment);
+        match path.symlink_metadata() {
+            Ok(meta) => {
+                if !meta.is_dir() {
+                    return Ok(false);
+                }
+            }
+            Err(e) if e.kind() == io::ErrorKind::NotFound => return Ok(true),
+            Err(e) => return Err(e),
+        }
+    }
+    Ok(true)
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+
+    #[test]
+    fn only_plain_relative_paths_are_accepted() {
+        use NameRules::*;
+        let cases = [
+            ("bin/game", true),
+            ("a", true),
+            ("data/levels/1.dat", true),
+            ("", false),
+            ("/etc/passwd", false),
+            ("../outside", false),
+            ("a/../../b", false),
+            ("a/./b", false),
+            ("a//b", false),
+            ("a/", false),
+            ("C:/windows", false),
+            ("a\\..\\b", false),
+            (".qnapps/state.json", false),
+            ("x/.qnapps", true),
+        ];
+        for (path, valid) in cases {
+            for rules in [Exact, IgnoringCase, IgnoringCaseAndTrailingDots] {
+                assert_eq!(is_valid_relative_path(path, rules), valid, "{} {:?}", path, rules);
+            }
+        }
+    }
+
+    #[test]
+    fn the_records_folder_is_refused_under_every_spelling_that_names_it() {
+        use NameRules::*;
+        let cases = [
+            (".QNAPPS/state.json", [true, false, false]),
+            (".Qnapps", [true, false, false]),
+            (".qnapps./state.json", [true, true, false]),
+            (".qnapps ./x", [true, true, false]),
+            ("x/.QNAPPS", [true, true, true]),
+        ];
+        for (path, valid) in cases {
+            for (rules, valid) in [Exact, IgnoringCase, IgnoringCaseAndTrailingDots].into_iter().zip(valid) {
+                assert_eq!(is_valid_relative_path(path, rules), valid, "{} {:?}", path, rules);
+            }
+        }
+    }
+}

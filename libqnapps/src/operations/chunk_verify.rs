@@ -1,0 +1,134 @@
+//! Checks chunks of files on disk against their addresses, on all cores: a
+//! large file is split into pieces that threads hash at once.
+
+use std::fs::File;
+use std::io;
+use std::path::{Path, PathBuf};
+use std::sync::atomic::{AtomicBool, Ordering};
+
+use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
+use crate::base::failure::TaskResult;
+use crate::base::parallel::map_on_all_cores;
+use crate::system::positioned_io::read_full_at;
+use crate::operations::tasks::Task;
+
+/// How many bytes of chunks one piece of work hashes.
+const PIECE_BYTES: u64 = 16 * 1024 * 1024;
+const READ_BUFFER: usize = 1024 * 1024;
+
+#[derive(Debug, Clone)]
+pub struct Span {
+    pub offset: u64,
+    pub size: u64,
+    pub address: String,
+}
+
+/// The spans of a file's chunks, from the manifest that lists them.
+pub fn spans_of(file: &ChunkedFile, manifest: &ChunkedManifest) -> Vec<Span> {
+    let mut offset = 0;
+    file.chunks
+        .iter()
+        .map(|address| {
+            let size = manifest.chunks.get(address).map_or(0, |c| c.size);
+            let span = Span { offset, size, address: address.clone() };
+            offset += size;
+            span
+        })
+        .collect()
+}
+
+/// Some chunks of one file; `path` is None where the file cannot be read
+/// safely (a link on the way), which counts as none of them found.
+pub struct Piece {
+    pub file: usize,
+    pub path: Option<PathBuf>,
+    pub spans: Vec<Span>,
+}
+
+/// Cuts each file's spans into pieces of about `PIECE_BYTES`; a file without
+/// chunks still gets a piece, so that its presence is checked.
+pub fn pieces(files: Vec<(Option<PathBuf>, Vec<Span>)>) -> Vec<Piece> {
+    let mut pieces = Vec::new();
+    for (file, (path, spans)) in files.into_iter().enumerate() {
+        let mut current = Piece { file, path: path.clone(), spans: Vec::new() };
+        let mut bytes = 0;
+        for span in spans {
+            if bytes >= PIECE_BYTES {
+                pieces.push(std::mem::replace(&mut current, Piece { file, path: path.clone(), spans: Vec::new() }));
+                bytes = 0;
+            }
+            bytes += span.size;
+            current.spans.push(span);
+        }
+        pieces.push(current);
+    }
+    pieces
+}
+
+pub struct Checked {
+    /// The file's length, or None where it is missing or not a plain file.
+    pub length: Option<u64>,
+    pub whole: Vec<bool>,
+}
+
+/// Whether each span of each piece holds its chunk; `on_checked` gets each
+/// span's size once it is decided, found or not.
+pub fn check_pieces(task: &Task, pieces: &[Piece], on_checked: &(dyn Fn(u64) + Sync)) -> TaskResult<Vec<Checked>> {
+    map_on_all_cores(task, pieces, &|piece, stop| {
+        let checked = check_piece(piece, stop);
+        for span in &piece.spans {
+            on_checked(span.size);
+        }
+        checked
+    })
+}
+
+fn check_piece(piece: &Piece, stop: &AtomicBool) -> io::Result<Checked> {
+    let none = || Checked { length: None, whole: vec![false; piece.spans.len()] };
+    let path = match &piece.path {
+        Some(path) => path,
+        None => return Ok(none()),
+    };
+    let (file, length) = match open_plain_file(path)? {
+        Some(opened) => opened,
+        None => return Ok(none()),
+    };
+    // Sized to the piece: most files are small, and zeroing a large buffer for each would cost more than reading them.
+    let largest = piece.spans.iter().map(|s| s.size).max().unwrap_or(0);
+    let mut buffer = vec![0u8; largest.min(READ_BUFFER as u64) as usize];
+    let mut whole = Vec::with_capacity(piece.spans.len());
+    for span in &piece.spans {
+        whole.push(!stop.load(Ordering::Relaxed) && holds_chunk(&file, span, &mut buffer)?);
+    }
+    Ok(Checked { length: Some(length), whole })
+}
+
+/// Opens a plain file, with its length, never through a link at the end of
+/// its path; None where it is missing or is something else.
+pub fn open_plain_file(path: &Path) -> io::Result<Option<(File, u64)>> {
+    match path.symlink_metadata() {
+        Ok(meta) if meta.is_file() => match File::open(path) {
+            Ok(file) => Ok(Some((file, meta.len()))),
+            Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(None),
+            Err(e) => Err(e),
+        },
+        Ok(_) => Ok(None),
+        Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(None),
+        Err(e) => Err(e),
+    }
+}
+
+fn holds_chunk(file: &File, span: &Span, buffer: &mut [u8]) -> io::Result<bool> {
+    let mut hasher = blake3::Hasher::new();
+    let mut done = 0u64;
+    while done < span.size {
+        let want = (span.size - done).min(buffer.len() as u64) as usize;
+        let read = read_full_at(file, &mut buffer[..want], span.offset + done)?;
+        hasher.update(&buffer[..read]);
+        if read < want {
+            return Ok(false);
+        }
+        done += read as u64;
+    }
+    Ok(hasher.finalize().to_hex().as_str() == span.address)
+}

@@ -1,0 +1,339 @@
+//! The commit of an update or a repair: everything it brings in is staged,
+//! so it only moves aside, renames and records. It marks the directory as
+//! needing repair before its first change and clears the mark after its
+//! last, so a crash never leaves it silently inconsistent; a step that fails
+//! is undone, so a failure leaves the old version whole.
+
+use std::collections::{BTreeMap, BTreeSet, HashSet};
+use std::fs;
+use std::io;
+use std::path::{Path, PathBuf};
+
+use crate::directory::app_dir;
+use crate::system::atomic_file;
+use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
+use crate::operations::commit_undo::Undo;
+use crate::base::failure::{TaskFailure, TaskResult};
+use crate::base::logs;
+use crate::base::parallel::map_in_parallel;
+use crate::operations::plan::{self, Plan};
+use crate::directory::records::{DirState, InstalledFiles, RecordedManifest, Records, UnsyncedData};
+use crate::format::paths as safe_path;
+use crate::operations::staging;
+
+fn io_failure(error: io::Error) -> TaskFailure {
+    logs::error(&format!("file system: {}", error));
+    TaskFailure::from_io(&error)
+}
+
+pub fn commit(
+    records: &Records,
+    state: &DirState,
+    app_dir: &Path,
+    staging_dir: &Path,
+    plan: &Plan,
+    manifest: ChunkedManifest,
+    unsynced: Option<UnsyncedData>,
+) -> TaskResult<()> {
+    let in_the_way = map_in_parallel(&plan.writes, &|file| is_app_dir_in_the_way(app_dir, &file.path));
+    if let Some(file) = plan.writes.iter().zip(in_the_way.map_err(io_failure)?).find(|(_, in_the_way)| *in_the_way) {
+        logs::error(&format!("{} is a folder that holds an app directory", file.0.path));
+        return Err(TaskFailure::Fatal);
+    }
+    #[cfg(windows)]
+    crate::system::files_in_use::refuse_if_in_use(app_dir, plan)?;
+    let version = manifest.version;
+    let marked = DirState {
+        installed_version_id: None,
+        last_installed_version_id: state.installed_version_id.or(state.last_installed_version_id),
+        needs_repair: true,
+        pending_version_id: Some(version),
+        unsynced_data: None,
+    };
+    // A commit that neither writes nor removes a file of the version installed changes no content that a crash could
+    // leave half done.
+    let changes_content =
+        !plan.writes.is_empty() || !plan.removals.is_empty() || state.installed_version_id != Some(version);
+    // The records as they are, put back if the commit is undone.
+    let current = Restorable {
+        state: records.state().map_err(io_failure)?,
+        installed: records.installed_files_as_stored().map_err(io_failure)?,
+        changes_content,
+    };
+    let undo = Undo::start(records).map_err(io_failure)?;
+    if changes_content {
+        records.write_pending_manifest(&manifest).map_err(io_failure)?;
+        records.write_state(&marked).map_err(io_failure)?;
+    }
+    match change_files(records, app_dir, staging_dir, plan, manifest, unsynced, &undo) {
+        Ok(()) => {
+            remove_emptied_dirs(app_dir, &plan.removals);
+            undo.finish();
+            records.remove_pending_manifest().map_err(io_failure)
+        }
+        Err(failure) => {
+            roll_back(records, undo, &current);
+            Err(failure)
+        }
+    }
+}
+
+/// The records of the version a commit replaces.
+struct Restorable {
+    state: DirState,
+    installed: Option<Vec<u8>>,
+    changes_content: bool,
+}
+
+/// Everything of a commit that can fail once the first file has changed, ending with the records of the new version.
+fn change_files(
+    records: &Records,
+    app_dir: &Path,
+    staging_dir: &Path,
+    plan: &Plan,
+    manifest: ChunkedManifest,
+    unsynced: Option<UnsyncedData>,
+    undo: &Undo,
+) -> TaskResult<()> {
+    let version = manifest.version;
+    map_in_parallel(&plan.removals, &|relative| move_aside_if_present(app_dir, relative, undo)).map_err(io_failure)?;
+    place_files(app_dir, staging_dir, plan, undo).map_err(io_failure)?;
+    map_in_parallel(&plan.mode_fixes, &|file| fix_mode(&safe_path::join(app_dir, &file.path), file.mode, undo))
+        .map_err(io_failure)?;
+    let touched_dirs: BTreeSet<PathBuf> =
+        plan.removals.iter().chain(plan.writes.iter().map(|f| &f.path)).map(|r| parent_of(app_dir, r)).collect();
+    // Syncs under way at once share the file system's journal commits.
+    let touched_dirs: Vec<PathBuf> = touched_dirs.into_iter().filter(|dir| dir.exists()).collect();
+    map_in_parallel(&touched_dirs, &|dir| atomic_file::sync_dir(dir)).map_err(io_failure)?;
+
+    let stamps =
+        map_in_parallel(&manifest.files, &|file| plan::current_stamp(app_dir, &file.path)).map_err(io_failure)?;
+    let mut recorded = BTreeMap::new();
+    for (file, stamp) in manifest.files.iter().zip(stamps) {
+        match stamp {
+            Some(stamp) => {
+                recorded.insert(file.path.clone(), stamp);
+            }
+            None => {
+                logs::error(&format!("{} is missing after the commit", file.path));
+                return Err(TaskFailure::Fatal);
+            }
+        }
+    }
+    #[cfg(unix)]
+    refuse_paths_naming_one_file(app_dir, &manifest).map_err(io_failure)?;
+    records
+        .write_installed_files(&InstalledFiles { manifest: RecordedManifest::Chunked(manifest), stamps: recorded })
+        .map_err(io_failure)?;
+    records
+        .write_state(&DirState {
+            installed_version_id: Some(version),
+            last_installed_version_id: Some(version),
+            needs_repair: false,
+            pending_version_id: None,
+            // Also covers the files kept from earlier commits whose data may still be unsynced.
+            unsynced_data: unsynced,
+        })
+        .map_err(io_failure)
+}
+
+/// Puts the old version back after a failed commit. Where that fails too, the directory keeps its mark of a
+/// repair, and the old files stay in `.qnapps/replaced/` until the next commit.
+fn roll_back(records: &Records, undo: Undo, current: &Restorable) {
+    let restored = undo.roll_back().and_then(|()| {
+        records.write_installed_files_as_stored(current.installed.as_deref())?;
+        if current.changes_content {
+            records.write_state(&current.state)?;
+            records.remove_pending_manifest()?;
+        }
+        Ok(())
+    });
+    match restored {
+        Ok(()) => {
+            logs::info("the commit failed and was undone: the old version is whole");
+            undo.finish();
+        }
+        Err(e) => logs::error(&format!("the failed commit could not be undone ({}): the directory needs a repair", e)),
+    }
+}
+
+/// A file system that folds names (a case-insensitive folder on Linux) holds two paths that the manifest keeps apart
+/// as one file: the second placed replaced the first. Such a commit is undone rather than recorded.
+#[cfg(unix)]
+fn refuse_paths_naming_one_file(app_dir: &Path, manifest: &ChunkedManifest) -> io::Result<()> {
+    use std::os::unix::fs::MetadataExt;
+    let identities = map_in_parallel(&manifest.files, &|file| {
+        safe_path::join(app_dir, &file.path).symlink_metadata().map(|meta| (meta.dev(), meta.ino()))
+    })?;
+    let mut seen = std::collections::HashMap::new();
+    for (file, identity) in manifest.files.iter().zip(identities) {
+        if let Some(other) = seen.insert(identity, &file.path) {
+            return Err(io::Error::new(
+                io::ErrorKind::AlreadyExists,
+                format!("{:?} and {:?} name one file on this file system", other, file.path),
+            ));
+        }
+    }
+    Ok(())
+}
+
+/// Makes the folders first, one look per folder, then moves the staged files
+/// into place. Renames from one folder to another take one lock of the whole
+/// file system, so they run one after the other.
+fn place_files(app_dir: &Path, staging_dir: &Path, plan: &Plan, undo: &Undo) -> io::Result<()> {
+    let staged = staging::staged_paths(staging_dir, &plan.writes);
+    let moves: Vec<(&PathBuf, &ChunkedFile)> = staged.iter().zip(&plan.writes).collect();
+    map_in_parallel(&moves, &|(staged, file)| set_mode(staged, file.mode))?;
+    let mut ready = HashSet::new();
+    for (staged, file) in moves {
+        make_folders(app_dir, &file.path, &mut ready, undo)?;
+        let target = safe_path::join(app_dir, &file.path);
+        match target.symlink_metadata() {
+            // A file, a link, or a folder checked to hold no app directory. Replacing a file by a rename would make
+            // the file system write the new one out first.
+            Ok(_) => undo.move_aside(&target)?,
+            Err(e) if e.kind() == io::ErrorKind::NotFound => {}
+            Err(e) => return Err(e),
+        }
+        atomic_file::rename_replacing(staged, &target)?;
+        undo.placed(&target, staged);
+    }
+    Ok(())
+}
+
+/// A folder where a file goes is removed, unless another game lives below it.
+fn is_app_dir_in_the_way(app_dir: &Path, relative: &str) -> io::Result<bool> {
+    if !safe_path::parents_are_plain_dirs(app_dir, relative)? {
+        return Ok(false);
+    }
+    let target = safe_path::join(app_dir, relative);
+    match target.symlink_metadata() {
+        Ok(meta) if meta.is_dir() => app_dir::holds_app_dir(&target),
+        _ => Ok(false),
+    }
+}
+
+/// Creates the file's folders, clearing a file or a link from an older
+/// version that stands in their way; `ready` holds the folders made or
+/// found this commit.
+fn make_folders(app_dir: &Path, relative: &str, ready: &mut HashSet<String>, undo: &Undo) -> io::Result<()> {
+    let segments: Vec<&str> = relative.split('/').collect();
+    let mut path = app_dir.to_path_buf();
+    for depth in 1..segments.len() {
+        path.push(segments[depth - 1]);
+        let folder = segments[..depth].join("/");
+        if ready.contains(&folder) {
+            continue;
+        }
+        match path.symlink_metadata() {
+            Ok(meta) if meta.is_dir() => {}
+            Ok(_) => {
+                logs::info(&format!("replacing a file in the way of {}", relative));
+                undo.move_aside(&path)?;
+                fs::create_dir(&path)?;
+                undo.made_folder(&path);
+            }
+            Err(e) if e.kind() == io::ErrorKind::NotFound => {
+                fs::create_dir(&path)?;
+                undo.made_folder(&path);
+            }
+            Err(e) => return Err(e),
+        }
+        ready.insert(folder);
+    }
+    Ok(())
+}
+
+fn move_aside_if_present(app_dir: &Path, relative: &str, undo: &Undo) -> io::Result<()> {
+    if !safe_path::parents_are_plain_dirs(app_dir, relative)? {
+        return Ok(());
+    }
+    let path = safe_path::join(app_dir, relative);
+    match path.symlink_metadata() {
+        Ok(meta) if meta.is_dir() => Ok(()),
+        Ok(_) => undo.move_aside(&path),
+        Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(()),
+        Err(e) => Err(e),
+    }
+}
+
+fn parent_of(app_dir: &Path, relative: &str) -> PathBuf {
+    safe_path::join(app_dir, relative).parent().map(Path::to_path_buf).unwrap_or_else(|| app_dir.to_path_buf())
+}
+
+/// Removes folders that removed files left empty, deepest first, never the app directory.
+pub fn remove_emptied_dirs(app_dir: &Path, removed: &[String]) {
+    let mut candidates = BTreeSet::new();
+    for relative in removed {
+        let segments: Vec<&str> = relative.split('/').collect();
+        for depth in 1..segments.len() {
+            candidates.insert(segments[..depth].join("/"));
+        }
+    }
+    let mut ordered: Vec<&String> = candidates.iter().collect();
+    ordered.sort_by_key(|c| std::cmp::Reverse(c.matches('/').count()));
+    for relative in ordered {
+        let _ = fs::remove_dir(safe_path::join(app_dir, relative));
+    }
+}
+
+/// Sets the mode of a file that kept its content where it differs, never through a link.
+#[cfg(unix)]
+fn fix_mode(path: &Path, mode: u32, undo: &Undo) -> io::Result<()> {
+    use std::os::unix::fs::PermissionsExt;
+    match path.symlink_metadata() {
+        Ok(meta) if meta.is_file() && meta.permissions().mode() & 0o777 != mode & 0o777 => {
+            set_mode(path, mode)?;
+            undo.mode_changed(path, meta.permissions().mode());
+            Ok(())
+        }
+        _ => Ok(()),
+    }
+}
+
+#[cfg(not(unix))]
+fn fix_mode(_path: &Path, _mode: u32, _undo: &Undo) -> io::Result<()> {
+    Ok(())
+}
+
+#[cfg(unix)]
+fn set_mode(path: &Path, mode: u32) -> io::Result<()> {
+    use std::os::unix::fs::PermissionsExt;
+    fs::set_permissions(path, fs::Permissions::from_mode(mode & 0o777))
+}
+
+#[cfg(not(unix))]
+fn set_mode(_path: &Path, _mode: u32) -> io::Result<()> {
+    Ok(())
+}
+
+#[cfg(all(test, unix))]
+mod tests {
+    use super::*;
+    use crate::format::chunked_manifest::CHUNKED_FORMAT;
+
+    #[test]
+    fn two_paths_that_name_one_file_are_refused() {
+        let app_dir = std::env::temp_dir().join(format!("qnapps-folded-{}", std::process::id()));
+        let _ = fs::remove_dir_all(&app_dir);
+        fs::create_dir_all(&app_dir).unwrap();
+        fs::write(app_dir.join("A.txt"), "a").unwrap();
+        fs::write(app_dir.join("b.txt"), "b").unwrap();
+        // A hard link stands for the one entry that a folding file system finds under both names.
+        fs::hard_link(app_dir.join("A.txt"), app_dir.join("a.txt")).unwrap();
+        let manifest = |paths: &[&str]| ChunkedManifest {
+            format: CHUNKED_FORMAT.to_string(),
+            version: 1,
+            files: paths
+                .iter()
+                .map(|p| ChunkedFile { path: p.to_string(), size: 1, mode: 0o644, chunks: Vec::new() })
+                .collect(),
+            chunks: BTreeMap::new(),
+            launch: BTreeMap::new(),
+        };
+        assert!(refuse_paths_naming_one_file(&app_dir, &manifest(&["A.txt", "b.txt"])).is_ok());
+        let refused = refuse_paths_naming_one_file(&app_dir, &manifest(&["A.txt", "b.txt", "a.txt"])).unwrap_err();
+        assert_eq!(refused.kind(), io::ErrorKind::AlreadyExists);
+        fs::remove_dir_all(&app_dir).unwrap();
+    }
+}

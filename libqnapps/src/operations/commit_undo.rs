@@ -1,0 +1,139 @@
+//! What a commit changed in the app's files, so that a step failing half way
+//! (a permission, a full disk, anything the staging could not prove) puts the
+//! old version back instead of leaving neither. Nothing of the old version is
+//! removed until the commit has succeeded: what it replaces or clears is moved
+//! aside into `.qnapps/replaced/`, and removed only at the end.
+
+use std::fs;
+use std::io;
+use std::path::{Path, PathBuf};
+use std::sync::atomic::{AtomicUsize, Ordering};
+use std::sync::Mutex;
+
+use crate::base::logs;
+use crate::base::parallel::map_in_parallel;
+use crate::directory::records::Records;
+
+const ASIDE_FOLDERS: usize = 64;
+
+enum Step {
+    MovedAside {
+        original: PathBuf,
+        aside: PathBuf,
+    },
+    MadeFolder(PathBuf),
+    Placed {
+        target: PathBuf,
+        staged: PathBuf,
+    },
+    #[cfg_attr(not(unix), allow(dead_code))]
+    ModeChanged {
+        path: PathBuf,
+        mode: u32,
+    },
+}
+
+pub struct Undo {
+    aside_dir: PathBuf,
+    next_aside: AtomicUsize,
+    steps: Mutex<Vec<Step>>,
+}
+
+impl Undo {
+    /// What an earlier commit that never ended moved aside is no version's any more.
+    pub fn start(records: &Records) -> io::Result<Undo> {
+        let aside_dir = records.replaced_dir();
+        match fs::remove_dir_all(&aside_dir) {
+            Err(e) if e.kind() != io::ErrorKind::NotFound => return Err(e),
+            _ => {}
+        }
+        fs::create_dir(&aside_dir)?;
+        Ok(Undo { aside_dir, next_aside: AtomicUsize::new(0), steps: Mutex::new(Vec::new()) })
+    }
+
+    fn push(&self, step: Step) {
+        self.steps.lock().unwrap_or_else(|p| p.into_inner()).push(step);
+    }
+
+    /// Moves a file, a link or a folder out of the way, keeping it until the commit ends. Entries go into a few
+    /// folders, so that removing them at the end runs on all cores without waiting on one folder's lock.
+    pub fn move_aside(&self, path: &Path) -> io::Result<()> {
+        let number = self.next_aside.fetch_add(1, Ordering::Relaxed);
+        let bucket = self.aside_dir.join((number % ASIDE_FOLDERS).to_string());
+        match fs::create_dir(&bucket) {
+            Err(e) if e.kind() != io::ErrorKind::AlreadyExists => return Err(e),
+            _ => {}
+        }
+        let aside = bucket.join(number.to_string());
+        match fs::rename(path, &aside) {
+            Ok(()) => {
+                self.push(Step::MovedAside { original: path.to_path_buf(), aside });
+                Ok(())
+            }
+            // Below a mount point the entry cannot go aside: it is removed, and only a repair brings it back.
+            Err(e) if crate::operations::move_task::is_cross_device(&e) => {
+                logs::info("an entry on another file system is removed, not kept aside");
+                match path.symlink_metadata() {
+                    Ok(meta) if meta.is_dir() => fs::remove_dir_all(path),
+                    _ => fs::remove_file(path),
+                }
+            }
+            Err(e) => Err(e),
+        }
+    }
+
+    pub fn made_folder(&self, path: &Path) {
+        self.push(Step::MadeFolder(path.to_path_buf()));
+    }
+
+    pub fn placed(&self, target: &Path, staged: &Path) {
+        self.push(Step::Placed { target: target.to_path_buf(), staged: staged.to_path_buf() });
+    }
+
+    #[cfg(unix)]
+    pub fn mode_changed(&self, path: &Path, mode: u32) {
+        self.push(Step::ModeChanged { path: path.to_path_buf(), mode });
+    }
+
+    /// Undoes every step, the last first: staged files go back to the staging folder, the old entries to their places.
+    pub fn roll_back(&self) -> io::Result<()> {
+        let mut steps = self.steps.lock().unwrap_or_else(|p| p.into_inner());
+        while let Some(step) = steps.pop() {
+            let undone = match &step {
+                Step::MovedAside { original, aside } => fs::rename(aside, original),
+                Step::MadeFolder(path) => fs::remove_dir(path),
+                Step::Placed { target, staged } => fs::rename(target, staged),
+                Step::ModeChanged { path, mode } => set_mode(path, *mode),
+            };
+            if let Err(e) = undone {
+                steps.push(step);
+                return Err(e);
+            }
+        }
+        Ok(())
+    }
+
+    /// The commit succeeded, or was undone: what it moved aside is no longer needed.
+    pub fn finish(self) {
+        let buckets: Vec<PathBuf> = (0..ASIDE_FOLDERS).map(|n| self.aside_dir.join(n.to_string())).collect();
+        let removed = map_in_parallel(&buckets, &|bucket| match fs::remove_dir_all(bucket) {
+            Err(e) if e.kind() != io::ErrorKind::NotFound => Err(e),
+            _ => Ok(()),
+        })
+        .and_then(|_| fs::remove_dir(&self.aside_dir));
+        if let Err(e) = removed {
+            logs::error(&format!("the old version's files were not all removed: {}", e));
+        }
+    }
+}
+
+#[cfg(unix)]
+fn set_mode(path: &Path, mode: u32) -> io::Result<()> {
+    use std::os::unix::fs::PermissionsExt;
+    fs::set_permissions(path, fs::Permissions::from_mode(mode & 0o777))
+}
+
+#[cfg(not(unix))]
+fn set_mode(_path: &Path, _mode: u32) -> io::Result<()> {
+    Ok(())
+}

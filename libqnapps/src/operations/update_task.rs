@@ -1,0 +1,260 @@
+//! The update task (which also installs into an empty app directory) and the
+//! repair task. Both stage every file they bring in, then commit it.
+
+use std::fs;
+use std::io;
+use std::path::{Path, PathBuf};
+use std::time::Instant;
+
+use crate::format::chunked_manifest::ChunkedManifest;
+use crate::operations::commit::commit;
+use crate::base::config::Config;
+use crate::remote::content_client::{ContentClient, ContentUrls, Credentials};
+use crate::system::durability::{self, Flusher};
+use crate::base::failure::{TaskFailure, TaskResult};
+use crate::system::free_space;
+use crate::base::logs;
+use crate::operations::plan::{self, Plan};
+use crate::directory::records::{DirState, InstalledFiles, LastTaskState, LastTasks, Records, UnsyncedData};
+use crate::operations::staging::{self, Stager};
+use crate::operations::tasks::Task;
+use crate::remote::transfer_watch;
+
+pub struct DataTaskRequest {
+    pub app_dir: PathBuf,
+    pub secret: String,
+    pub credentials: Credentials,
+}
+
+#[derive(Debug, Clone, Copy, PartialEq, Eq)]
+pub enum DataTaskKind {
+    Install,
+    Update,
+    Repair,
+}
+
+fn io_failure(error: io::Error) -> TaskFailure {
+    logs::error(&format!("file system: {}", error));
+    TaskFailure::from_io(&error)
+}
+
+pub fn run_update(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
+    run(task, config, request, plan_update)
+}
+
+pub fn run_repair(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
+    run(task, config, request, plan_repair)
+}
+
+/// Fetches what the task brings in and works out the changes, from the directory's records.
+type Planner = fn(
+    &Task,
+    &ContentClient,
+    &DataTaskRequest,
+    &DirState,
+    Option<InstalledFiles>,
+) -> TaskResult<(ContentUrls, ChunkedManifest, Plan)>;
+
+fn run(task: &Task, config: &Config, request: &DataTaskRequest, planner: Planner) -> TaskResult<()> {
+    let records = Records::of(&request.app_dir);
+    let client = ContentClient::new(config);
+    let result = cancel_wins(task, prepare(task, &client, request, &records, planner)).and_then(
+        |(state, urls, manifest, plan)| {
+            stage_and_commit(task, &client, &urls, &records, &state, &request.app_dir, plan, manifest)
+        },
+    );
+    keep_or_discard_staging(&records, &result);
+    result
+}
+
+fn prepare(
+    task: &Task,
+    client: &ContentClient,
+    request: &DataTaskRequest,
+    records: &Records,
+    planner: Planner,
+) -> TaskResult<(DirState, ContentUrls, ChunkedManifest, Plan)> {
+    let state = records.state().map_err(io_failure)?;
+    let installed = records.installed_files().map_err(io_failure)?;
+    let (urls, manifest, plan) = planner(task, client, request, &state, installed)?;
+    task.check_cancel()?;
+    Ok((state, urls, manifest, plan))
+}
+
+fn plan_update(
+    task: &Task,
+    client: &ContentClient,
+    request: &DataTaskRequest,
+    state: &DirState,
+    installed: Option<InstalledFiles>,
+) -> TaskResult<(ContentUrls, ChunkedManifest, Plan)> {
+    let (urls, manifest) = fetch_manifest(task, client, request, None)?;
+    let installed = installed.filter(|_| state.installed_version_id.is_some());
+    let plan = plan::for_update(task, &request.app_dir, installed.as_ref(), &manifest)?;
+    Ok((urls, manifest, plan))
+}
+
+fn plan_repair(
+    task: &Task,
+    client: &ContentClient,
+    request: &DataTaskRequest,
+    state: &DirState,
+    installed: Option<InstalledFiles>,
+) -> TaskResult<(ContentUrls, ChunkedManifest, Plan)> {
+    let version = state.pending_version_id.or(state.installed_version_id);
+    let (urls, manifest) = fetch_manifest(task, client, request, version)?;
+    task.progress.set_totals(0, manifest.total_file_bytes());
+    let plan = plan::for_repair(task, &request.app_dir, installed.as_ref(), &manifest)?;
+    Ok((urls, manifest, plan))
+}
+
+/// A cancel ends the task as cancelled, whatever failed while the request was on its way.
+fn cancel_wins<T>(task: &Task, result: TaskResult<T>) -> TaskResult<T> {
+    match result {
+        Err(_) if task.is_cancel_requested() => Err(TaskFailure::Cancelled),
+        other => other,
+    }
+}
+
+/// The content URLs and the manifest of `version`, or of the latest version.
+fn fetch_manifest(
+    task: &Task,
+    client: &ContentClient,
+    request: &DataTaskRequest,
+    version: Option<i32>,
+) -> TaskResult<(ContentUrls, ChunkedManifest)> {
+    let secret = request.secret.clone();
+    let version = match version {
+        Some(version) => version,
+        None => {
+            let secret = secret.clone();
+            transfer_watch::await_request(task, client, move |c| c.latest_version_id(&secret))?
+        }
+    };
+    let credentials = request.credentials.clone();
+    let urls = transfer_watch::await_request(task, client, move |c| c.content_urls(&secret, version, &credentials))?;
+    let manifest_urls = urls.clone();
+    let manifest = transfer_watch::await_request(task, client, move |c| c.manifest(&manifest_urls))?;
+    check_version(&manifest, version)?;
+    Ok((urls, manifest))
+}
+
+fn check_version(manifest: &ChunkedManifest, version: i32) -> TaskResult<()> {
+    if manifest.version == version {
+        Ok(())
+    } else {
+        logs::error("manifest names another version");
+        Err(TaskFailure::Fatal)
+    }
+}
+
+#[allow(clippy::too_many_arguments)]
+fn stage_and_commit(
+    task: &Task,
+    client: &ContentClient,
+    urls: &ContentUrls,
+    records: &Records,
+    state: &DirState,
+    app_dir: &Path,
+    mut plan: Plan,
+    manifest: ChunkedManifest,
+) -> TaskResult<()> {
+    let staging_dir = records.staging_dir();
+    // With a mark the commit need not wait for the data: a restart before it reached the disk reads as needing repair.
+    // A commit that writes no file keeps the mark of this boot that the files may carry, and needs none of its own.
+    let unsynced = if plan.writes.is_empty() {
+        state.unsynced_data.clone().filter(UnsyncedData::is_from_this_boot)
+    } else {
+        durability::unsynced_mark()
+    };
+    let started = Instant::now();
+    let chunks = plan.jobs.len();
+    cancel_wins(
+        task,
+        stage(task, client, urls, app_dir, &staging_dir, &mut plan, manifest.version, unsynced.is_none()),
+    )?;
+    let staged = started.elapsed();
+    commit(records, state, app_dir, &staging_dir, &plan, manifest, unsynced)?;
+    logs::info(&format!(
+        "staged {} files from {} chunks in {:.2} s, committed in {:.2} s",
+        plan.writes.len(),
+        chunks,
+        staged.as_secs_f64(),
+        (started.elapsed() - staged).as_secs_f64()
+    ));
+    let _ = fs::remove_dir_all(&staging_dir);
+    Ok(())
+}
+
+/// Everything before the first change to the app's files: resume what an
+/// earlier attempt staged, check the room for the rest, and build every
+/// file that the commit brings in.
+#[allow(clippy::too_many_arguments)]
+fn stage(
+    task: &Task,
+    client: &ContentClient,
+    urls: &ContentUrls,
+    app_dir: &Path,
+    staging_dir: &Path,
+    plan: &mut Plan,
+    version: i32,
+    barrier: bool,
+) -> TaskResult<()> {
+    let packed_total = plan.packed_bytes_to_download();
+    let resumed = staging::resume(task, staging_dir, version, plan)?;
+    // Added before the totals are published, so that the progress starts where the earlier attempt stopped.
+    task.progress.add_packages(resumed.packed_bytes);
+    task.progress.add_files(resumed.bytes);
+    // An update publishes its totals here; a repair published them when it began hashing.
+    if task.progress.snapshot().is_none() {
+        task.progress.set_totals(packed_total, plan.bytes_to_write());
+    } else {
+        task.progress.add_packages_total(packed_total);
+        task.progress.add_files_total(plan.bytes_to_write());
+    }
+    if !free_space::has_room_for(app_dir, plan.bytes_to_write().saturating_sub(resumed.bytes)).map_err(io_failure)? {
+        return Err(TaskFailure::NotEnoughFreeSpace);
+    }
+    let flusher = Flusher::open(staging_dir, barrier).map_err(io_failure)?;
+    staging::create_empty_files(staging_dir, &plan.writes, &flusher)?;
+    Stager { task, client, urls, staging_dir, flusher: &flusher }.stage_all(&plan.writes, &plan.jobs)?;
+    if barrier {
+        flusher.barrier(&staging::staged_paths(staging_dir, &plan.writes)).map_err(io_failure)?;
+    }
+    task.check_cancel()
+}
+
+/// A cancelled or cut-off attempt leaves its staged objects for the next one;
+/// after any other failure they only take room.
+fn keep_or_discard_staging(records: &Records, result: &TaskResult<()>) {
+    match result {
+        Ok(()) | Err(TaskFailure::Cancelled) | Err(TaskFailure::Transport) => {}
+        Err(_) => {
+            let _ = fs::remove_dir_all(records.staging_dir());
+        }
+    }
+}
+
+/// Leftovers of an interrupted task are never needed again.
+pub fn discard_staging(app_dir: &Path) {
+    let _ = fs::remove_dir_all(Records::of(app_dir).staging_dir());
+}
+
+/// Keeps only the task that finished last, which is what the directory reports.
+pub fn record_finished(app_dir: &Path, kind: DataTaskKind, task: &Task, result: &TaskResult<()>) {
+    let records = Records::of(app_dir);
+    if !records.dir().is_dir() {
+        return;
+    }
+    let finished =
+        LastTaskState { progress: task.progress.snapshot(), error: result.as_ref().err().map(|f| f.code(task.kind)) };
+    let mut last = LastTasks::default();
+    match kind {
+        DataTaskKind::Install => last.install = Some(finished),
+        DataTaskKind::Update => last.update = Some(finished),
+        DataTaskKind::Repair => last.repair = Some(finished),
+    }
+    if let Err(e) = records.write_last_tasks(&last) {
+        logs::error(&format!("last task record not written: {}", e));
+    }
+}

@@ -1,0 +1,14 @@
+//! The operating system's side: atomic files, durability, positioned I/O, free space, files in use, and the
+//! Windows job object and certificate store.
+
+pub mod atomic_file;
+pub mod durability;
+#[cfg(windows)]
+pub mod files_in_use;
+pub mod free_space;
+pub mod hashing;
+pub mod positioned_io;
+#[cfg(windows)]
+pub mod windows_job;
+#[cfg(windows)]
+pub mod windows_tls;
