@@ -47,7 +47,8 @@ fn the_served_chunks_rebuild_every_file_and_are_counted() {
     let versions = sample_versions();
     let secret = publish_branch(&versions, None);
     let (manifest_url, objects_url) = content_urls(&secret, "?format=chunked");
-    let manifest: qnapps::format::chunked_manifest::ChunkedManifest = serde_json::from_slice(&get(&manifest_url)).unwrap();
+    let manifest: qnapps::format::chunked_manifest::ChunkedManifest =
+        serde_json::from_slice(&get(&manifest_url)).unwrap();
     assert_eq!(manifest.validate(), Ok(()));
     assert_eq!(manifest, chunked_manifest(&secret, 2));
     assert_eq!(manifest.files.len(), versions[1].1.len());

@@ -108,8 +108,28 @@ pub fn is_access_refused(error: &io::Error) -> bool {
     #[cfg(unix)]
     let refused_otherwise = error.raw_os_error() == Some(libc::EROFS);
     #[cfg(windows)]
-    let refused_otherwise = crate::system::files_in_use::is_sharing_violation(error);
+    let refused_otherwise = is_sharing_violation(error);
     error.kind() == io::ErrorKind::PermissionDenied || refused_otherwise
+}
+
+/// Windows: another handle holds the file open without sharing it, or locks a range of it.
+#[cfg(windows)]
+pub fn is_sharing_violation(error: &io::Error) -> bool {
+    const ERROR_SHARING_VIOLATION: i32 = 32;
+    const ERROR_LOCK_VIOLATION: i32 = 33;
+    matches!(error.raw_os_error(), Some(ERROR_SHARING_VIOLATION) | Some(ERROR_LOCK_VIOLATION))
+}
+
+/// A rename that would cross file systems.
+pub fn is_cross_device(error: &io::Error) -> bool {
+    #[cfg(unix)]
+    {
+        error.raw_os_error() == Some(libc::EXDEV)
+    }
+    #[cfg(windows)]
+    {
+        error.raw_os_error() == Some(17)
+    }
 }
 
 pub fn is_out_of_space(error: &io::Error) -> bool {

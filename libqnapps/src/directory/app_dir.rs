@@ -8,11 +8,13 @@ use std::path::Path;
 use sha2::{Digest, Sha256};
 
 use crate::base::failure::{CallFailure, TaskFailure, TaskResult};
-use crate::system::hashing;
 use crate::base::logs;
-use crate::operations::plan;
-use crate::directory::records::{ContentOwner, DirState, InstalledFiles, Records, RECORDS_DIR_NAME};
+use crate::directory::records::Records;
 use crate::directory::shared_check;
+use crate::directory::stamps;
+use crate::format::paths::RECORDS_DIR_NAME;
+use crate::format::records::{ContentOwner, DirState, InstalledFiles};
+use crate::system::hashing;
 
 /// An app directory is a folder holding the library's records folder.
 pub fn exists(app_dir: &Path) -> Result<bool, CallFailure> {
@@ -192,7 +194,7 @@ fn has_changed_file(app_dir: &Path, installed: Option<&InstalledFiles>) -> io::R
         }
     };
     for relative in installed.manifest.paths() {
-        if plan::current_stamp(app_dir, relative)?.as_ref() != installed.stamps.get(relative) {
+        if stamps::current_stamp(app_dir, relative)?.as_ref() != installed.stamps.get(relative) {
             logs::info(&format!("{} changed since it was written", relative));
             return Ok(true);
         }

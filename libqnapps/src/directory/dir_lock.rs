@@ -10,7 +10,7 @@ use std::sync::Mutex;
 use std::thread;
 use std::time::{Duration, Instant};
 
-use crate::directory::records::RECORDS_DIR_NAME;
+use crate::format::paths::RECORDS_DIR_NAME;
 
 pub const LOCK_FILE_NAME: &str = "lock";
 

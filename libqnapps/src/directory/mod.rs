@@ -1,6 +1,11 @@
-//! An app directory on disk: its records, what makes a folder one, and the questions asked about it.
+//! An app directory on disk: its records, what makes a folder one, the questions asked about it, which
+//! task holds it, and the background sync of what a commit left unsynced.
 
 pub mod app_dir;
+pub mod claims;
 pub mod dir_lock;
 pub mod records;
+pub mod safe_path;
+pub mod settle;
 pub mod shared_check;
+pub mod stamps;

@@ -1,49 +1,20 @@
-//! The library's records inside an app directory, in `.qnapps/`.
+//! The library's records inside an app directory, in `.qnapps/`, read and written.
 
-use std::collections::BTreeMap;
 use std::fs;
 use std::io;
 use std::path::{Path, PathBuf};
 use std::sync::{Mutex, MutexGuard};
 
-use serde::{de::DeserializeOwned, Deserialize, Serialize};
+use serde::{de::DeserializeOwned, Serialize};
 
-use crate::system::atomic_file;
-use crate::format::chunked_manifest::ChunkedManifest;
-use crate::system::durability;
 use crate::base::logs;
-use crate::format::manifest::{LaunchInfo, Manifest};
-use crate::base::progress::ProgressSnapshot;
-
-pub const RECORDS_DIR_NAME: &str = ".qnapps";
-pub const INSTALLED_FILES_RECORD: &str = "installed.json";
-pub const PENDING_MANIFEST_RECORD: &str = "pending.json";
-
-#[derive(Debug, Clone, Default, Serialize, Deserialize, PartialEq, Eq)]
-#[serde(rename_all = "camelCase")]
-pub struct DirState {
-    #[serde(default, skip_serializing_if = "Option::is_none")]
-    pub installed_version_id: Option<i32>,
-    #[serde(default, skip_serializing_if = "Option::is_none")]
-    pub last_installed_version_id: Option<i32>,
-    #[serde(default)]
-    pub needs_repair: bool,
-    /// The version that an interrupted update was bringing in; a repair
-    /// completes it.
-    #[serde(default, skip_serializing_if = "Option::is_none")]
-    pub pending_version_id: Option<i32>,
-    /// Files committed during this boot whose data may not be on disk yet.
-    #[serde(default, skip_serializing_if = "Option::is_none")]
-    pub unsynced_data: Option<UnsyncedData>,
-}
-
-#[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
-#[serde(rename_all = "camelCase")]
-pub struct UnsyncedData {
-    pub boot_id: String,
-    /// Tells this commit's mark from a later one's.
-    pub nonce: String,
-}
+use crate::format::chunked_manifest::ChunkedManifest;
+use crate::format::paths::RECORDS_DIR_NAME;
+use crate::format::records::{
+    ContentOwner, DirState, InstalledFiles, LastTasks, RecordedManifest, UnsyncedData, INSTALLED_FILES_RECORD,
+};
+use crate::system::atomic_file;
+use crate::system::durability;
 
 impl UnsyncedData {
     /// The page cache still holds what the disk may lack only until the machine restarts.
@@ -67,39 +38,6 @@ fn lock_state_writes() -> MutexGuard<'static, ()> {
     STATE_WRITES.lock().unwrap_or_else(|p| p.into_inner())
 }
 
-/// A manifest as a record holds it: in the chunked format, or whole-file as
-/// an earlier library wrote it; the next update or repair moves such a
-/// directory to the chunked format.
-#[derive(Debug, Clone, Serialize, Deserialize)]
-#[serde(untagged)]
-pub enum RecordedManifest {
-    Chunked(ChunkedManifest),
-    WholeFile(Manifest),
-}
-
-impl RecordedManifest {
-    pub fn paths(&self) -> Vec<&str> {
-        match self {
-            RecordedManifest::Chunked(m) => m.files.iter().map(|f| f.path.as_str()).collect(),
-            RecordedManifest::WholeFile(m) => m.files.iter().map(|f| f.path.as_str()).collect(),
-        }
-    }
-
-    pub fn launch(&self) -> &BTreeMap<String, LaunchInfo> {
-        match self {
-            RecordedManifest::Chunked(m) => &m.launch,
-            RecordedManifest::WholeFile(m) => &m.launch,
-        }
-    }
-
-    fn validate(&self) -> Result<(), String> {
-        match self {
-            RecordedManifest::Chunked(m) => m.validate(),
-            RecordedManifest::WholeFile(m) => m.validate(),
-        }
-    }
-}
-
 /// A record's paths pass the checks of a downloaded manifest, since anything
 /// may have written the file; one that fails reads as damaged.
 fn is_sound(name: &str, manifest: &RecordedManifest) -> bool {
@@ -110,39 +48,6 @@ fn is_sound(name: &str, manifest: &RecordedManifest) -> bool {
             false
         }
     }
-}
-
-/// When a file was last written by the library, for the quick check.
-#[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
-pub struct FileStamp {
-    pub size: u64,
-    pub modified_ns: u128,
-}
-
-#[derive(Debug, Clone, Serialize, Deserialize)]
-pub struct InstalledFiles {
-    pub manifest: RecordedManifest,
-    pub stamps: BTreeMap<String, FileStamp>,
-}
-
-#[derive(Debug, Clone, Copy, Serialize, Deserialize, PartialEq, Eq)]
-pub struct LastTaskState {
-    pub progress: Option<ProgressSnapshot>,
-    pub error: Option<i32>,
-}
-
-#[derive(Debug, Clone, Default, Serialize, Deserialize, PartialEq, Eq)]
-pub struct LastTasks {
-    pub install: Option<LastTaskState>,
-    pub update: Option<LastTaskState>,
-    pub repair: Option<LastTaskState>,
-}
-
-/// Which branch's content a directory holds: a hash of the branch's secret, never the secret.
-#[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
-#[serde(rename_all = "camelCase")]
-pub struct ContentOwner {
-    pub secret_sha256: String,
 }
 
 pub struct Records {

@@ -8,20 +8,21 @@ use std::path::{Path, PathBuf};
 use std::ptr;
 use std::sync::Arc;
 
-use crate::directory::app_dir;
-use crate::operations::app_start;
 use crate::base::config::{self, Config, Platform};
-use crate::remote::content_client::Credentials;
-use crate::directory::dir_lock::DirLock;
-use crate::system::durability;
 use crate::base::failure::{CallFailure, TaskKind, TaskResult};
 use crate::base::logs;
-use crate::operations::move_task;
 use crate::base::progress::ProgressSnapshot;
-use crate::directory::records::{LastTaskState, Records};
+use crate::directory::app_dir;
+use crate::directory::dir_lock::DirLock;
+use crate::directory::records::Records;
+use crate::directory::{claims, settle};
+use crate::format::records::LastTaskState;
+use crate::operations::app_start;
+use crate::operations::move_task;
 use crate::operations::tasks::{self, Task, TaskSnapshot};
 use crate::operations::uninstall_task;
 use crate::operations::update_task::{self, DataTaskKind, DataTaskRequest};
+use crate::remote::content_client::Credentials;
 
 #[repr(C)]
 #[derive(Debug, Default, Clone, Copy)]
@@ -189,7 +190,7 @@ pub unsafe extern "C" fn initLibqnapps(
                 .collect();
         logs::info(&format!("initialised for {:?} with {} main service bases", platform, main_service_urls.len()));
         config::set(Config { platform, api_client_id: optional_text(api_client_id)?, main_service_urls });
-        durability::finish_syncs_at_exit();
+        settle::finish_syncs_at_exit();
         Ok(())
     });
 }
@@ -269,14 +270,14 @@ where
     F: FnOnce(&Task, &TaskResult<()>) + Send + 'static,
 {
     let claimed: Vec<&Path> = dirs.iter().map(PathBuf::as_path).collect();
-    if !tasks::claim_dirs(&claimed) {
+    if !claims::claim_dirs(&claimed) {
         logs::error("another task is running in this app directory");
         return Err(CallFailure::Fatal);
     }
     let lock = match DirLock::take_for_task(&dirs[0]) {
         Ok(Some(lock)) => Arc::new(lock),
         held_or_failed => {
-            tasks::release_dirs(&dirs);
+            claims::release_dirs(&dirs);
             return Err(match held_or_failed {
                 Err(e) => {
                     logs::error(&format!("the app directory's lock: {}", e));
@@ -297,15 +298,15 @@ where
         move |task, result| {
             on_finish(task, result);
             lock.release();
-            tasks::release_dirs(&released);
+            claims::release_dirs(&released);
             // Whatever the outcome, the data of an earlier commit may still be waiting for the disk.
             for dir in &released {
-                durability::settle_in_background(dir);
+                settle::settle_in_background(dir);
             }
         },
     )
     .map_err(|_| {
-        tasks::release_dirs(&dirs);
+        claims::release_dirs(&dirs);
         CallFailure::Fatal
     })
 }
@@ -485,7 +486,7 @@ pub unsafe extern "C" fn startQuarnelApp(
     })
 }
 
-fn checked_state(path: *const c_char) -> Result<(PathBuf, crate::directory::records::DirState), CallFailure> {
+fn checked_state(path: *const c_char) -> Result<(PathBuf, crate::format::records::DirState), CallFailure> {
     let app_dir = queried_dir_path(path)?;
     if !app_dir::exists(&app_dir)? {
         return Err(CallFailure::AppDirDoesNotExist);
@@ -501,8 +502,8 @@ fn checked_state(path: *const c_char) -> Result<(PathBuf, crate::directory::reco
 /// files and clears the mark, as the end of a task does; while a task holds
 /// the directory, its own end does that.
 fn settle_if_marked(app_dir: &Path) {
-    if tasks::while_unclaimed(app_dir, || ()).is_some() {
-        durability::settle_in_background(app_dir);
+    if claims::while_unclaimed(app_dir, || ()).is_some() {
+        settle::settle_in_background(app_dir);
     }
 }
 

@@ -4,7 +4,7 @@ use std::collections::{BTreeMap, HashSet};
 
 use serde::{Deserialize, Serialize};
 
-use crate::format::paths::{self as safe_path, NameLimit, NameRules};
+use crate::format::paths::{self, NameLimit, NameRules};
 
 #[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
 pub struct ManifestFile {
@@ -87,7 +87,7 @@ fn validate_layout_under<'a>(
 ) -> Result<(), String> {
     let mut seen = HashSet::new();
     for path in paths.clone() {
-        if !safe_path::is_valid_relative_path(path, rules) {
+        if !paths::is_valid_relative_path(path, rules) {
             return Err(format!("unsafe path {:?}", path));
         }
         if !limit.fits(path) {
@@ -111,7 +111,7 @@ fn validate_layout_under<'a>(
         }
     }
     for launch in launch {
-        if !safe_path::is_valid_relative_path(&launch.executable, rules) || !limit.fits(&launch.executable) {
+        if !paths::is_valid_relative_path(&launch.executable, rules) || !limit.fits(&launch.executable) {
             return Err("unsafe executable path".to_string());
         }
     }

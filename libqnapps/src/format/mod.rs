@@ -6,3 +6,4 @@ pub mod chunked_manifest;
 pub mod chunker;
 pub mod manifest;
 pub mod paths;
+pub mod records;

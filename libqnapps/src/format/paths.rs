@@ -1,9 +1,8 @@
-//! Relative paths named by a manifest, checked to stay inside the app directory.
+//! The rules for the relative paths that a manifest names: plain, below the app directory, never into the
+//! library's records, compared as the file system compares names.
 
-use std::io;
-use std::path::{Path, PathBuf};
-
-use crate::directory::records::RECORDS_DIR_NAME;
+/// The library's own folder in an app directory, which no manifest path may name.
+pub const RECORDS_DIR_NAME: &str = ".qnapps";
 
 /// How the file systems that hold app directories tell two names apart.
 #[derive(Debug, Clone, Copy, PartialEq, Eq)]
@@ -79,35 +78,6 @@ fn is_valid_segment(segment: &str) -> bool {
         && segment != "."
         && segment != ".."
         && !segment.chars().any(|c| c == '\\' || c == ':' || c == '\0' || c.is_control())
-}
-
-/// Joins a checked relative path to the app directory.
-pub fn join(root: &Path, relative: &str) -> PathBuf {
-    let mut path = root.to_path_buf();
-    for segment in relative.split('/') {
-        path.push(segment);
-    }
-    path
-}
-
-/// Whether every directory between the root and the file is a real directory
-/// (no link that could lead out of the app directory). Missing parts are fine.
-pub fn parents_are_plain_dirs(root: &Path, relative: &str) -> io::Result<bool> {
-    let mut path = root.to_path_buf();
-    let segments: Vec<&str> = relative.split('/').collect();
-    for segment in &segments[..segments.len() - 1] {
-        path.push(segment);
-        match path.symlink_metadata() {
-            Ok(meta) => {
-                if !meta.is_dir() {
-                    return Ok(false);
-                }
-            }
-            Err(e) if e.kind() == io::ErrorKind::NotFound => return Ok(true),
-            Err(e) => return Err(e),
-        }
-    }
-    Ok(true)
 }
 
 #[cfg(test)]

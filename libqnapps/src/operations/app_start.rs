@@ -5,12 +5,12 @@ use std::path::Path;
 use std::process::{Child, Command, Stdio};
 use std::thread;
 
-use crate::directory::app_dir;
 use crate::base::config::Platform;
 use crate::base::failure::CallFailure;
 use crate::base::logs;
+use crate::directory::app_dir;
 use crate::directory::records::Records;
-use crate::format::paths as safe_path;
+use crate::directory::safe_path;
 use crate::operations::shell_words;
 
 pub fn start(app_dir: &Path, extra_args: Option<&str>, platform: Platform) -> Result<u32, CallFailure> {

@@ -6,11 +6,11 @@ use std::io;
 use std::path::{Path, PathBuf};
 use std::sync::atomic::{AtomicBool, Ordering};
 
-use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
 use crate::base::failure::TaskResult;
 use crate::base::parallel::map_on_all_cores;
-use crate::system::positioned_io::read_full_at;
+use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
 use crate::operations::tasks::Task;
+use crate::system::positioned_io::read_full_at;
 
 /// How many bytes of chunks one piece of work hashes.
 const PIECE_BYTES: u64 = 16 * 1024 * 1024;

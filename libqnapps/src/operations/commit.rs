@@ -9,17 +9,33 @@ use std::fs;
 use std::io;
 use std::path::{Path, PathBuf};
 
-use crate::directory::app_dir;
-use crate::system::atomic_file;
-use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
-use crate::operations::commit_undo::Undo;
 use crate::base::failure::{TaskFailure, TaskResult};
 use crate::base::logs;
 use crate::base::parallel::map_in_parallel;
-use crate::operations::plan::{self, Plan};
-use crate::directory::records::{DirState, InstalledFiles, RecordedManifest, Records, UnsyncedData};
-use crate::format::paths as safe_path;
+use crate::directory::app_dir;
+use crate::directory::records::Records;
+use crate::directory::safe_path;
+use crate::directory::stamps;
+use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
+use crate::format::records::{DirState, InstalledFiles, RecordedManifest, UnsyncedData};
+use crate::operations::commit_undo::Undo;
+use crate::operations::plan::Plan;
 use crate::operations::staging;
+use crate::system::atomic_file;
+
+/// Windows: fails with the refused-access failure when a file that the plan replaces
+/// or removes is open elsewhere.
+#[cfg(windows)]
+fn refuse_if_in_use(app_dir: &Path, plan: &Plan) -> Result<(), TaskFailure> {
+    let replaced = plan.writes.iter().map(|f| f.path.as_str());
+    for relative in replaced.chain(plan.removals.iter().map(String::as_str)) {
+        if crate::system::files_in_use::is_in_use(&safe_path::join(app_dir, relative)) {
+            logs::error(&format!("{} is in use by another process", relative));
+            return Err(TaskFailure::AppDirUnauthorized);
+        }
+    }
+    Ok(())
+}
 
 fn io_failure(error: io::Error) -> TaskFailure {
     logs::error(&format!("file system: {}", error));
@@ -41,7 +57,7 @@ pub fn commit(
         return Err(TaskFailure::Fatal);
     }
     #[cfg(windows)]
-    crate::system::files_in_use::refuse_if_in_use(app_dir, plan)?;
+    refuse_if_in_use(app_dir, plan)?;
     let version = manifest.version;
     let marked = DirState {
         installed_version_id: None,
@@ -107,7 +123,7 @@ fn change_files(
     map_in_parallel(&touched_dirs, &|dir| atomic_file::sync_dir(dir)).map_err(io_failure)?;
 
     let stamps =
-        map_in_parallel(&manifest.files, &|file| plan::current_stamp(app_dir, &file.path)).map_err(io_failure)?;
+        map_in_parallel(&manifest.files, &|file| stamps::current_stamp(app_dir, &file.path)).map_err(io_failure)?;
     let mut recorded = BTreeMap::new();
     for (file, stamp) in manifest.files.iter().zip(stamps) {
         match stamp {

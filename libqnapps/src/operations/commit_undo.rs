@@ -10,6 +10,7 @@ use std::path::{Path, PathBuf};
 use std::sync::atomic::{AtomicUsize, Ordering};
 use std::sync::Mutex;
 
+use crate::base::failure::is_cross_device;
 use crate::base::logs;
 use crate::base::parallel::map_in_parallel;
 use crate::directory::records::Records;
@@ -71,7 +72,7 @@ impl Undo {
                 Ok(())
             }
             // Below a mount point the entry cannot go aside: it is removed, and only a repair brings it back.
-            Err(e) if crate::operations::move_task::is_cross_device(&e) => {
+            Err(e) if is_cross_device(&e) => {
                 logs::info("an entry on another file system is removed, not kept aside");
                 match path.symlink_metadata() {
                     Ok(meta) if meta.is_dir() => fs::remove_dir_all(path),

@@ -7,16 +7,16 @@ use std::path::{Path, PathBuf};
 
 use sha2::{Digest, Sha256};
 
-use crate::directory::app_dir;
-use crate::system::atomic_file;
-use crate::directory::dir_lock::DirLock;
-use crate::base::failure::{is_out_of_space, CallFailure, TaskFailure, TaskResult};
-use crate::system::free_space;
-use crate::system::hashing::{self, read_retrying, CHUNK_SIZE};
+use crate::base::failure::{is_cross_device, is_out_of_space, CallFailure, TaskFailure, TaskResult};
 use crate::base::logs;
-use crate::directory::records::RECORDS_DIR_NAME;
+use crate::directory::app_dir;
+use crate::directory::dir_lock::DirLock;
+use crate::format::paths::RECORDS_DIR_NAME;
 use crate::operations::tasks::Task;
 use crate::operations::update_task;
+use crate::system::atomic_file;
+use crate::system::free_space;
+use crate::system::hashing::{self, read_retrying, CHUNK_SIZE};
 
 /// The checks made before a move starts.
 pub fn check_new_dir(app_dir_path: &Path, new_dir: &Path) -> Result<(), CallFailure> {
@@ -121,17 +121,6 @@ pub fn run(_task: &Task, source: &Path, target: &Path, lock: &DirLock) -> TaskRe
         logs::error(&format!("the moved app's old folder was not fully removed: {}", e));
     }
     Ok(())
-}
-
-pub fn is_cross_device(error: &io::Error) -> bool {
-    #[cfg(unix)]
-    {
-        error.raw_os_error() == Some(libc::EXDEV)
-    }
-    #[cfg(windows)]
-    {
-        error.raw_os_error() == Some(17)
-    }
 }
 
 fn tree_size(dir: &Path) -> io::Result<u64> {

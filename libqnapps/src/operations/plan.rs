@@ -3,19 +3,20 @@
 //! content comes from: a place on disk that holds it, or the store.
 
 use std::collections::{HashMap, HashSet};
-use std::fs::{self, File};
+use std::fs::File;
 use std::io;
 use std::path::{Path, PathBuf};
 
-use crate::format::chunk_object::ChunkEncoding;
-use crate::format::chunk_scan::scan_chunks;
-use crate::operations::chunk_verify::{self, Span};
-use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
 use crate::base::failure::TaskResult;
 use crate::base::logs;
 use crate::base::parallel::map_on_all_cores;
-use crate::directory::records::{FileStamp, InstalledFiles, RecordedManifest};
-use crate::format::paths as safe_path;
+use crate::directory::safe_path;
+use crate::directory::stamps::current_stamp;
+use crate::format::chunk_object::ChunkEncoding;
+use crate::format::chunk_scan::scan_chunks;
+use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
+use crate::format::records::{InstalledFiles, RecordedManifest};
+use crate::operations::chunk_verify::{self, Span};
 use crate::operations::tasks::Task;
 
 /// A place on disk believed to hold a chunk; read back and checked before use.
@@ -54,23 +55,6 @@ impl Plan {
     pub fn bytes_to_write(&self) -> u64 {
         self.writes.iter().map(|f| f.size).sum()
     }
-}
-
-/// Reads a file's stamp without following a link at the end of its path.
-pub fn current_stamp(app_dir: &Path, relative: &str) -> io::Result<Option<FileStamp>> {
-    if !safe_path::parents_are_plain_dirs(app_dir, relative)? {
-        return Ok(None);
-    }
-    match safe_path::join(app_dir, relative).symlink_metadata() {
-        Ok(meta) if meta.is_file() => Ok(Some(FileStamp { size: meta.len(), modified_ns: modified_ns(&meta) })),
-        Ok(_) => Ok(None),
-        Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(None),
-        Err(e) => Err(e),
-    }
-}
-
-pub fn modified_ns(meta: &fs::Metadata) -> u128 {
-    meta.modified().ok().and_then(|t| t.duration_since(std::time::UNIX_EPOCH).ok()).map(|d| d.as_nanos()).unwrap_or(0)
 }
 
 /// An installed file that still looks as the library left it, with its chunks.

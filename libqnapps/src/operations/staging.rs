@@ -17,21 +17,21 @@ use std::time::{Duration, Instant};
 use flate2::read::ZlibDecoder;
 use serde::{Deserialize, Serialize};
 
+use crate::base::failure::{TaskFailure, TaskResult};
+use crate::base::logs;
+use crate::base::progress::{RateMeter, RATE_SAMPLE_INTERVAL};
 use crate::format::chunk_object::{chunk_address, ChunkEncoding};
-use crate::operations::chunk_verify::{self, open_plain_file, Span};
 use crate::format::chunked_manifest::ChunkedFile;
 use crate::format::chunker::MAX_CHUNK_SIZE;
+use crate::operations::chunk_verify::{self, open_plain_file, Span};
+use crate::operations::plan::{ChunkJob, LocalChunk, Plan};
+use crate::operations::tasks::Task;
 use crate::remote::content_client::{ContentClient, ContentUrls};
+use crate::remote::transfer_watch::{RequestThread, TransferWatch, WATCH_INTERVAL};
 use crate::system::durability::{self, Flusher};
-use crate::base::failure::{TaskFailure, TaskResult};
 use crate::system::free_space;
 use crate::system::hashing::read_retrying;
-use crate::base::logs;
-use crate::operations::plan::{ChunkJob, LocalChunk, Plan};
 use crate::system::positioned_io::{read_full_at, write_all_at};
-use crate::base::progress::{RateMeter, RATE_SAMPLE_INTERVAL};
-use crate::operations::tasks::Task;
-use crate::remote::transfer_watch::{RequestThread, TransferWatch, WATCH_INTERVAL};
 
 const PARALLEL_CHUNKS: usize = 16;
 const ATTEMPTS: usize = 3;

@@ -9,11 +9,12 @@ use std::fs;
 use std::io;
 use std::path::Path;
 
-use crate::operations::commit;
-use crate::directory::dir_lock::DirLock;
 use crate::base::failure::{TaskFailure, TaskResult};
 use crate::base::logs;
-use crate::directory::records::{RecordedManifest, Records, INSTALLED_FILES_RECORD, PENDING_MANIFEST_RECORD};
+use crate::directory::dir_lock::DirLock;
+use crate::directory::records::Records;
+use crate::format::records::{RecordedManifest, INSTALLED_FILES_RECORD, PENDING_MANIFEST_RECORD};
+use crate::operations::commit;
 use crate::operations::tasks::Task;
 use crate::operations::update_task;
 

@@ -6,19 +6,20 @@ use std::io;
 use std::path::{Path, PathBuf};
 use std::time::Instant;
 
-use crate::format::chunked_manifest::ChunkedManifest;
-use crate::operations::commit::commit;
 use crate::base::config::Config;
-use crate::remote::content_client::{ContentClient, ContentUrls, Credentials};
-use crate::system::durability::{self, Flusher};
 use crate::base::failure::{TaskFailure, TaskResult};
-use crate::system::free_space;
 use crate::base::logs;
+use crate::directory::records::Records;
+use crate::format::chunked_manifest::ChunkedManifest;
+use crate::format::records::{DirState, InstalledFiles, LastTaskState, LastTasks, UnsyncedData};
+use crate::operations::commit::commit;
 use crate::operations::plan::{self, Plan};
-use crate::directory::records::{DirState, InstalledFiles, LastTaskState, LastTasks, Records, UnsyncedData};
 use crate::operations::staging::{self, Stager};
 use crate::operations::tasks::Task;
+use crate::remote::content_client::{ContentClient, ContentUrls, Credentials};
 use crate::remote::transfer_watch;
+use crate::system::durability::{self, Flusher};
+use crate::system::free_space;
 
 pub struct DataTaskRequest {
     pub app_dir: PathBuf,

@@ -9,10 +9,10 @@ use std::time::Duration;
 
 use serde::Deserialize;
 
-use crate::format::chunked_manifest::ChunkedManifest;
 use crate::base::config::Config;
 use crate::base::failure::{TaskFailure, TaskResult};
 use crate::base::logs;
+use crate::format::chunked_manifest::ChunkedManifest;
 
 const TIMEOUT: Duration = Duration::from_secs(30);
 

@@ -9,10 +9,10 @@ use std::sync::Mutex;
 use std::thread;
 use std::time::{Duration, Instant};
 
-use crate::remote::content_client::ContentClient;
 use crate::base::failure::{TaskFailure, TaskResult};
 use crate::base::logs;
 use crate::operations::tasks::Task;
+use crate::remote::content_client::ContentClient;
 
 #[derive(Debug, Clone, Copy)]
 pub struct MinimumRate {

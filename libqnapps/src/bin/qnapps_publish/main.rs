@@ -7,6 +7,7 @@ mod arguments;
 mod parallel;
 mod progress;
 mod publish;
+mod publish_error;
 mod scan;
 mod source_files;
 mod store_files;

@@ -7,46 +7,19 @@ use std::path::{Path, PathBuf};
 use qnapps::format::chunk_object::{chunk_address, pack_chunk};
 use qnapps::format::chunk_scan::ChunkSpan;
 use qnapps::format::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk, CHUNKED_FORMAT};
-use qnapps::format::manifest::{validate_layout_on_every_system, Manifest, ManifestFile, ManifestObject, OBJECT_ENCODING};
+use qnapps::format::manifest::{
+    validate_layout_on_every_system, Manifest, ManifestFile, ManifestObject, OBJECT_ENCODING,
+};
 use serde::Serialize;
 
 use crate::arguments::Arguments;
 use crate::parallel::map_in_parallel;
 use crate::progress::Progress;
+use crate::publish_error::PublishError;
 use crate::scan::{scan_file, ScannedFile};
 use crate::source_files::{list_source_files, SourceFile};
 use crate::store_files::{write_replacing, StoreFiles};
 use crate::zlib_stream::{write_zlib_stream, SEGMENTS_AT_ONCE, SEGMENT_SIZE};
-
-#[derive(Debug)]
-pub enum PublishError {
-    Io {
-        path: PathBuf,
-        error: io::Error,
-    },
-    /// A link, special file or name that is not UTF-8.
-    UnsupportedEntry(PathBuf),
-    /// The folder's paths or the launch entries break the manifest rules.
-    InvalidContent(String),
-}
-
-impl PublishError {
-    pub fn io(path: &Path, error: io::Error) -> PublishError {
-        PublishError::Io { path: path.to_path_buf(), error }
-    }
-}
-
-impl fmt::Display for PublishError {
-    fn fmt(&self, f: &mut fmt::Formatter) -> fmt::Result {
-        match self {
-            PublishError::Io { path, error } => write!(f, "{}: {}", path.display(), error),
-            PublishError::UnsupportedEntry(path) => {
-                write!(f, "{}: only regular files and folders with UTF-8 names can be published", path.display())
-            }
-            PublishError::InvalidContent(reason) => write!(f, "the content cannot be published: {}", reason),
-        }
-    }
-}
 
 /// Bytes a download transfers: every object of the version, and those the version before lacks.
 #[derive(Serialize)]

@@ -1,7 +1,7 @@
 use std::fs;
 use std::path::{Path, PathBuf};
 
-use crate::publish::PublishError;
+use crate::publish_error::PublishError;
 
 pub struct SourceFile {
     /// Relative, `/`-separated.
