@@ -1,8 +1,7 @@
 use std::collections::{BTreeMap, BTreeSet};
-use std::fmt;
 use std::fs::{self, File};
 use std::io::{self, Read, Seek, SeekFrom, Write};
-use std::path::{Path, PathBuf};
+use std::path::Path;
 
 use qnapps::format::chunk_object::{chunk_address, pack_chunk};
 use qnapps::format::chunk_scan::ChunkSpan;
