@@ -4,11 +4,11 @@ use std::io;
 use std::sync::atomic::{AtomicBool, AtomicUsize, Ordering};
 use std::sync::Mutex;
 use std::thread;
-use std::time::Duration;
 
+use crate::base::cancel::CancelToken;
 use crate::base::failure::{TaskFailure, TaskResult};
-use crate::base::progress::{RateMeter, RATE_SAMPLE_INTERVAL};
-use crate::operations::tasks::Task;
+use crate::base::progress::Progress;
+use crate::base::watch::watch_while;
 
 fn worker_count() -> usize {
     thread::available_parallelism().map(|n| n.get()).unwrap_or(4).min(16)
@@ -65,10 +65,11 @@ enum Stopped {
     Cancelled,
 }
 
-/// A task's work: the calling thread keeps the task's rates fresh and passes
-/// a cancel on through the stop flag that `work` sees.
+/// A task's work: the calling thread watches the task and passes a cancel
+/// on through the stop flag that `work` sees.
 pub fn map_on_all_cores<T: Sync, R: Send>(
-    task: &Task,
+    cancel: &CancelToken,
+    progress: &Progress,
     items: &[T],
     work: &(dyn Fn(&T, &AtomicBool) -> io::Result<R> + Sync),
 ) -> TaskResult<Vec<R>> {
@@ -85,17 +86,14 @@ pub fn map_on_all_cores<T: Sync, R: Send>(
                 work(item, &stop).map_err(Stopped::Failed)
             })
         });
-        let mut meter = RateMeter::new();
-        while !done.load(Ordering::Acquire) {
-            if task.is_cancel_requested() {
+        watch_while(cancel, progress, &|| !done.load(Ordering::Acquire), &mut |cancelled| {
+            if cancelled {
                 stop.store(true, Ordering::Relaxed);
             }
-            meter.sample(&task.progress);
-            thread::sleep(RATE_SAMPLE_INTERVAL.min(Duration::from_millis(10)));
-        }
+        });
         mapped.join()
     });
-    task.check_cancel()?;
+    cancel.check()?;
     match results {
         Ok(Ok(results)) => Ok(results),
         Ok(Err(Stopped::Failed(error))) => Err(TaskFailure::from_io(&error)),

@@ -71,14 +71,13 @@ impl Progress {
     }
 }
 
-/// Turns the counters into per-second rates over the last second; the task
-/// calls `sample` a few times per second while it works.
+/// Turns the counters into per-second rates over the last second; the
+/// task's watch calls `sample` while it works.
 pub struct RateMeter {
     samples: VecDeque<(Instant, i64, i64)>,
 }
 
 const RATE_WINDOW: Duration = Duration::from_secs(1);
-pub const RATE_SAMPLE_INTERVAL: Duration = Duration::from_millis(200);
 
 impl RateMeter {
     pub fn new() -> RateMeter {

@@ -2,7 +2,6 @@
 //! left unsynced and clears the directory's unsynced-data mark; a sync that
 //! fails makes the directory need a repair.
 
-use std::fs::File;
 use std::path::{Path, PathBuf};
 use std::sync::{Condvar, Mutex, MutexGuard};
 use std::thread;
@@ -130,7 +129,7 @@ fn settle(app_dir: &Path, mark: &UnsyncedData) {
     // One pass over the file system writes many small files out faster than a sync of each; the syncs that follow
     // then find little to do, and report any write error.
     #[cfg(target_os = "linux")]
-    if let Ok(dir) = File::open(app_dir) {
+    if let Ok(dir) = std::fs::File::open(app_dir) {
         let _ = sync_file_system(&dir);
     }
     match for_each_file(&files, sync_data_if_present) {

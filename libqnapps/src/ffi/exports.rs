@@ -442,7 +442,7 @@ pub unsafe extern "C" fn startQuarnelAppMoveTask(
         let id = spawn_holding_dirs(
             TaskKind::Move,
             dirs,
-            move |task, lock| move_task::run(task, &app_dir, &new_dir, lock),
+            move |_, lock| move_task::run(&app_dir, &new_dir, lock),
             |_, _| {},
         )?;
         write_out(out, QuarnelAppTaskId { id })
@@ -463,7 +463,7 @@ pub unsafe extern "C" fn startQuarnelAppUninstallTask(
         let id = spawn_holding_dirs(
             TaskKind::Uninstall,
             dirs,
-            move |task, lock| uninstall_task::run(task, &app_dir, lock),
+            move |_, lock| uninstall_task::run(&app_dir, lock),
             |_, _| {},
         )?;
         write_out(out, QuarnelAppTaskId { id })

@@ -6,10 +6,11 @@ use std::io;
 use std::path::{Path, PathBuf};
 use std::sync::atomic::{AtomicBool, Ordering};
 
+use crate::base::cancel::CancelToken;
 use crate::base::failure::TaskResult;
 use crate::base::parallel::map_on_all_cores;
+use crate::base::progress::Progress;
 use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
-use crate::operations::tasks::Task;
 use crate::system::positioned_io::read_full_at;
 
 /// How many bytes of chunks one piece of work hashes.
@@ -73,8 +74,13 @@ pub struct Checked {
 
 /// Whether each span of each piece holds its chunk; `on_checked` gets each
 /// span's size once it is decided, found or not.
-pub fn check_pieces(task: &Task, pieces: &[Piece], on_checked: &(dyn Fn(u64) + Sync)) -> TaskResult<Vec<Checked>> {
-    map_on_all_cores(task, pieces, &|piece, stop| {
+pub fn check_pieces(
+    cancel: &CancelToken,
+    progress: &Progress,
+    pieces: &[Piece],
+    on_checked: &(dyn Fn(u64) + Sync),
+) -> TaskResult<Vec<Checked>> {
+    map_on_all_cores(cancel, progress, pieces, &|piece, stop| {
         let checked = check_piece(piece, stop);
         for span in &piece.spans {
             on_checked(span.size);

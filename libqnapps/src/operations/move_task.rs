@@ -12,7 +12,6 @@ use crate::base::logs;
 use crate::directory::app_dir;
 use crate::directory::dir_lock::DirLock;
 use crate::format::paths::RECORDS_DIR_NAME;
-use crate::operations::tasks::Task;
 use crate::operations::update_task;
 use crate::system::atomic_file;
 use crate::system::free_space;
@@ -84,7 +83,7 @@ fn target_failure(error: io::Error) -> TaskFailure {
     }
 }
 
-pub fn run(_task: &Task, source: &Path, target: &Path, lock: &DirLock) -> TaskResult<()> {
+pub fn run(source: &Path, target: &Path, lock: &DirLock) -> TaskResult<()> {
     update_task::discard_staging(source);
     match fs::remove_dir(target) {
         Err(e) if e.kind() != io::ErrorKind::NotFound => return Err(target_failure(e)),

@@ -7,9 +7,11 @@ use std::fs::File;
 use std::io;
 use std::path::{Path, PathBuf};
 
+use crate::base::cancel::CancelToken;
 use crate::base::failure::TaskResult;
 use crate::base::logs;
 use crate::base::parallel::map_on_all_cores;
+use crate::base::progress::Progress;
 use crate::directory::safe_path;
 use crate::directory::stamps::current_stamp;
 use crate::format::chunk_object::ChunkEncoding;
@@ -17,7 +19,6 @@ use crate::format::chunk_scan::scan_chunks;
 use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
 use crate::format::records::{InstalledFiles, RecordedManifest};
 use crate::operations::chunk_verify::{self, Span};
-use crate::operations::tasks::Task;
 
 /// A place on disk believed to hold a chunk; read back and checked before use.
 #[derive(Debug, Clone)]
@@ -115,7 +116,12 @@ fn chunk_places<'a>(spans: impl Iterator<Item = (&'a str, &'a Span)>) -> HashMap
 
 /// The installed files whose stamps are the recorded ones, with their chunks:
 /// listed by a chunked record, found by reading the files of a whole-file one.
-fn kept_files(task: &Task, app_dir: &Path, installed: Option<&InstalledFiles>) -> TaskResult<Vec<KeptFile>> {
+fn kept_files(
+    cancel: &CancelToken,
+    progress: &Progress,
+    app_dir: &Path,
+    installed: Option<&InstalledFiles>,
+) -> TaskResult<Vec<KeptFile>> {
     let installed = match installed {
         Some(installed) => installed,
         None => return Ok(Vec::new()),
@@ -129,7 +135,7 @@ fn kept_files(task: &Task, app_dir: &Path, installed: Option<&InstalledFiles>) -
     match &installed.manifest {
         RecordedManifest::Chunked(manifest) => {
             let files: Vec<&ChunkedFile> = manifest.files.iter().collect();
-            let kept = map_on_all_cores(task, &files, &|file, _| unchanged(&file.path))?;
+            let kept = map_on_all_cores(cancel, progress, &files, &|file, _| unchanged(&file.path))?;
             Ok(files
                 .into_iter()
                 .zip(kept)
@@ -143,7 +149,7 @@ fn kept_files(task: &Task, app_dir: &Path, installed: Option<&InstalledFiles>) -
         }
         RecordedManifest::WholeFile(manifest) => {
             logs::info("finding the chunks of a directory installed in whole files");
-            let found = map_on_all_cores(task, &manifest.files, &|file, _| {
+            let found = map_on_all_cores(cancel, progress, &manifest.files, &|file, _| {
                 if !unchanged(&file.path)? {
                     return Ok(None);
                 }
@@ -166,12 +172,13 @@ fn kept_files(task: &Task, app_dir: &Path, installed: Option<&InstalledFiles>) -
 /// An update trusts the stamps of the installed files: content is re-read
 /// only where a chunk is copied into a new file.
 pub fn for_update(
-    task: &Task,
+    cancel: &CancelToken,
+    progress: &Progress,
     app_dir: &Path,
     installed: Option<&InstalledFiles>,
     target: &ChunkedManifest,
 ) -> TaskResult<Plan> {
-    let kept = kept_files(task, app_dir, installed)?;
+    let kept = kept_files(cancel, progress, app_dir, installed)?;
     let by_path: HashMap<&str, &KeptFile> = kept.iter().map(|k| (k.path.as_str(), k)).collect();
     let mut plan = Plan { removals: removals(installed, target), ..Plan::default() };
     for file in &target.files {
@@ -193,12 +200,13 @@ pub fn for_update(
 /// is kept when its length and every chunk are right, and the chunks found
 /// whole anywhere are copied into the files that are written again.
 pub fn for_repair(
-    task: &Task,
+    cancel: &CancelToken,
+    progress: &Progress,
     app_dir: &Path,
     installed: Option<&InstalledFiles>,
     target: &ChunkedManifest,
 ) -> TaskResult<Plan> {
-    let readable = map_on_all_cores(task, &target.files, &|file, _| {
+    let readable = map_on_all_cores(cancel, progress, &target.files, &|file, _| {
         Ok(safe_path::parents_are_plain_dirs(app_dir, &file.path).unwrap_or(false))
     })?;
     let files: Vec<(Option<PathBuf>, Vec<Span>)> = target
@@ -210,7 +218,7 @@ pub fn for_repair(
         })
         .collect();
     let pieces = chunk_verify::pieces(files);
-    let checked = chunk_verify::check_pieces(task, &pieces, &|bytes| task.progress.add_files(bytes))?;
+    let checked = chunk_verify::check_pieces(cancel, progress, &pieces, &|bytes| progress.add_files(bytes))?;
     let mut intact = vec![true; target.files.len()];
     let mut found: Vec<(&str, Span)> = Vec::new();
     for (piece, checked) in pieces.iter().zip(&checked) {

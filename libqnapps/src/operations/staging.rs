@@ -17,17 +17,18 @@ use std::time::{Duration, Instant};
 use flate2::read::ZlibDecoder;
 use serde::{Deserialize, Serialize};
 
+use crate::base::cancel::CancelToken;
 use crate::base::failure::{TaskFailure, TaskResult};
 use crate::base::logs;
-use crate::base::progress::{RateMeter, RATE_SAMPLE_INTERVAL};
+use crate::base::progress::Progress;
+use crate::base::watch::watch_while;
 use crate::format::chunk_object::{chunk_address, ChunkEncoding};
 use crate::format::chunked_manifest::ChunkedFile;
 use crate::format::chunker::MAX_CHUNK_SIZE;
 use crate::operations::chunk_verify::{self, open_plain_file, Span};
 use crate::operations::plan::{ChunkJob, LocalChunk, Plan};
-use crate::operations::tasks::Task;
 use crate::remote::content_client::{ContentClient, ContentUrls};
-use crate::remote::transfer_watch::{RequestThread, TransferWatch, WATCH_INTERVAL};
+use crate::remote::transfer_watch::{RequestThread, TransferWatch};
 use crate::system::durability::{self, Flusher};
 use crate::system::free_space;
 use crate::system::hashing::read_retrying;
@@ -114,7 +115,13 @@ pub struct Resumed {
 /// Keeps what an earlier attempt at `version` in this boot staged for the
 /// plan's writes, each chunk checked again, and drops the places it already
 /// fills from the plan's jobs; removes everything else.
-pub fn resume(task: &Task, staging_dir: &Path, version: i32, plan: &mut Plan) -> TaskResult<Resumed> {
+pub fn resume(
+    cancel: &CancelToken,
+    progress: &Progress,
+    staging_dir: &Path,
+    version: i32,
+    plan: &mut Plan,
+) -> TaskResult<Resumed> {
     let local = |e: io::Error| TaskFailure::from_io(&e);
     let wanted = StagedFor { version_id: version, boot_id: durability::boot_id() };
     let recorded: Option<StagedFor> =
@@ -134,7 +141,7 @@ pub fn resume(task: &Task, staging_dir: &Path, version: i32, plan: &mut Plan) ->
     let names: HashSet<&std::ffi::OsStr> = paths.iter().filter_map(|p| p.file_name()).collect();
     let mut present = HashSet::new();
     for entry in fs::read_dir(staging_dir).map_err(local)? {
-        task.check_cancel()?;
+        cancel.check()?;
         let entry = entry.map_err(local)?;
         let name = entry.file_name();
         if name == STAGED_FOR_NAME {
@@ -163,7 +170,7 @@ pub fn resume(task: &Task, staging_dir: &Path, version: i32, plan: &mut Plan) ->
         })
         .collect();
     let pieces = chunk_verify::pieces(files);
-    let checked = chunk_verify::check_pieces(task, &pieces, &|_| {})?;
+    let checked = chunk_verify::check_pieces(cancel, progress, &pieces, &|_| {})?;
     let mut filled = HashSet::new();
     let mut removed = HashSet::new();
     for (piece, checked) in pieces.iter().zip(&checked) {
@@ -189,7 +196,7 @@ pub fn resume(task: &Task, staging_dir: &Path, version: i32, plan: &mut Plan) ->
         }
         !job.destinations.is_empty()
     });
-    task.check_cancel()?;
+    cancel.check()?;
     if resumed.bytes > 0 {
         logs::info(&format!("resuming with {} staged bytes", resumed.bytes));
     }
@@ -215,7 +222,8 @@ pub fn create_empty_files(staging_dir: &Path, writes: &[ChunkedFile], flusher: &
 }
 
 pub struct Stager<'a> {
-    pub task: &'a Task,
+    pub cancel: &'a CancelToken,
+    pub progress: &'a Progress,
     pub client: &'a ContentClient,
     pub urls: &'a ContentUrls,
     pub staging_dir: &'a Path,
@@ -287,12 +295,12 @@ impl<'a> Stager<'a> {
                     workers_left.fetch_sub(1, Ordering::Release);
                 });
             }
-            let mut meter = RateMeter::new();
             // Content copied from installed files moves the task on as downloads do.
-            let mut watch = TransferWatch::new(self.task, self.client).also_counting(&shared.copied);
+            let mut watch = TransferWatch::new(self.cancel, self.client).also_counting(&shared.copied);
             let mut cancelled_at = None;
-            while workers_left.load(Ordering::Acquire) > 0 {
-                if self.task.is_cancel_requested() {
+            let running = || workers_left.load(Ordering::Acquire) > 0;
+            watch_while(self.cancel, self.progress, &running, &mut |cancelled| {
+                if cancelled {
                     shared.stops.no_new_chunks();
                     if cancelled_at.get_or_insert_with(Instant::now).elapsed() >= CANCEL_GRACE {
                         shared.stops.all();
@@ -304,11 +312,9 @@ impl<'a> Stager<'a> {
                     shared.stops.all();
                     self.client.abandon();
                 }
-                meter.sample(&self.task.progress);
-                thread::sleep(RATE_SAMPLE_INTERVAL.min(WATCH_INTERVAL));
-            }
+            });
         });
-        self.task.check_cancel()?;
+        self.cancel.check()?;
         let result = failure.lock().unwrap_or_else(|p| p.into_inner()).take();
         match result {
             Some(error) => Err(error),
@@ -329,7 +335,7 @@ impl<'a> Stager<'a> {
                 return self.place(shared, job, content);
             }
             logs::info("a chunk on disk has changed; it is downloaded instead");
-            self.task.progress.add_packages_total(job.stored);
+            self.progress.add_packages_total(job.stored);
         }
         let mut last_problem = String::new();
         for attempt in 0..ATTEMPTS {
@@ -364,7 +370,7 @@ impl<'a> Stager<'a> {
             Err(TaskFailure::Cancelled) => return Err(AttemptError::Final(TaskFailure::Cancelled)),
             Err(_) => return Err(AttemptError::Source("request failed".to_string())),
         };
-        let progress = &self.task.progress;
+        let progress = self.progress;
         let packed = AtomicU64::new(0);
         let mut counted = CountingReader {
             inner: body,
@@ -405,7 +411,7 @@ impl<'a> Stager<'a> {
             let file = OpenOptions::new().write(true).create(true).open(&shared.staged[*write]).map_err(local)?;
             write_all_at(&file, content, *offset).map_err(local)?;
             self.flusher.wrote(job.size);
-            self.task.progress.add_files(job.size);
+            self.progress.add_files(job.size);
             if shared.places_left[*write].fetch_sub(1, Ordering::AcqRel) == 1 {
                 self.flusher.file_done(&file).map_err(local)?;
             }

@@ -6,6 +6,7 @@ use std::sync::atomic::{AtomicBool, AtomicI32, Ordering};
 use std::sync::{Arc, Mutex};
 use std::thread;
 
+use crate::base::cancel::CancelToken;
 use crate::base::failure::{TaskFailure, TaskKind, TaskResult};
 use crate::base::logs;
 use crate::base::progress::{Progress, ProgressSnapshot};
@@ -16,7 +17,7 @@ pub struct Task {
     pub id: i32,
     pub kind: TaskKind,
     pub progress: Progress,
-    cancel_requested: AtomicBool,
+    pub cancel: CancelToken,
     finished: AtomicBool,
     error: AtomicI32,
 }
@@ -30,18 +31,6 @@ pub struct TaskSnapshot {
 }
 
 impl Task {
-    pub fn is_cancel_requested(&self) -> bool {
-        self.cancel_requested.load(Ordering::Relaxed)
-    }
-
-    pub fn check_cancel(&self) -> TaskResult<()> {
-        if self.is_cancel_requested() {
-            Err(TaskFailure::Cancelled)
-        } else {
-            Ok(())
-        }
-    }
-
     pub fn snapshot(&self) -> TaskSnapshot {
         let finished = self.finished.load(Ordering::Acquire);
         let error = self.error.load(Ordering::Acquire);
@@ -76,7 +65,7 @@ where
             id: tasks.len() as i32 + 1,
             kind,
             progress: Progress::default(),
-            cancel_requested: AtomicBool::new(false),
+            cancel: CancelToken::default(),
             finished: AtomicBool::new(false),
             error: AtomicI32::new(NO_ERROR),
         });
@@ -119,7 +108,7 @@ pub fn find(id: i32, kind: TaskKind) -> Option<Arc<Task>> {
 pub fn cancel(id: i32, kind: TaskKind) -> bool {
     match find(id, kind) {
         Some(task) => {
-            task.cancel_requested.store(true, Ordering::Relaxed);
+            task.cancel.cancel();
             true
         }
         None => false,

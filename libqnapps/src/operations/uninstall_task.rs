@@ -15,7 +15,6 @@ use crate::directory::dir_lock::DirLock;
 use crate::directory::records::Records;
 use crate::format::records::{RecordedManifest, INSTALLED_FILES_RECORD, PENDING_MANIFEST_RECORD};
 use crate::operations::commit;
-use crate::operations::tasks::Task;
 use crate::operations::update_task;
 
 fn failure(error: io::Error) -> TaskFailure {
@@ -27,7 +26,7 @@ fn failure(error: io::Error) -> TaskFailure {
     }
 }
 
-pub fn run(_task: &Task, app_dir: &Path, lock: &DirLock) -> TaskResult<()> {
+pub fn run(app_dir: &Path, lock: &DirLock) -> TaskResult<()> {
     let records = Records::of(app_dir);
     update_task::discard_staging(app_dir);
     let manifests = recorded_manifests(&records)?;

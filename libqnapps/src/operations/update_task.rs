@@ -78,7 +78,7 @@ fn prepare(
     let state = records.state().map_err(io_failure)?;
     let installed = records.installed_files().map_err(io_failure)?;
     let (urls, manifest, plan) = planner(task, client, request, &state, installed)?;
-    task.check_cancel()?;
+    task.cancel.check()?;
     Ok((state, urls, manifest, plan))
 }
 
@@ -91,7 +91,7 @@ fn plan_update(
 ) -> TaskResult<(ContentUrls, ChunkedManifest, Plan)> {
     let (urls, manifest) = fetch_manifest(task, client, request, None)?;
     let installed = installed.filter(|_| state.installed_version_id.is_some());
-    let plan = plan::for_update(task, &request.app_dir, installed.as_ref(), &manifest)?;
+    let plan = plan::for_update(&task.cancel, &task.progress, &request.app_dir, installed.as_ref(), &manifest)?;
     Ok((urls, manifest, plan))
 }
 
@@ -105,14 +105,14 @@ fn plan_repair(
     let version = state.pending_version_id.or(state.installed_version_id);
     let (urls, manifest) = fetch_manifest(task, client, request, version)?;
     task.progress.set_totals(0, manifest.total_file_bytes());
-    let plan = plan::for_repair(task, &request.app_dir, installed.as_ref(), &manifest)?;
+    let plan = plan::for_repair(&task.cancel, &task.progress, &request.app_dir, installed.as_ref(), &manifest)?;
     Ok((urls, manifest, plan))
 }
 
 /// A cancel ends the task as cancelled, whatever failed while the request was on its way.
 fn cancel_wins<T>(task: &Task, result: TaskResult<T>) -> TaskResult<T> {
     match result {
-        Err(_) if task.is_cancel_requested() => Err(TaskFailure::Cancelled),
+        Err(_) if task.cancel.is_cancelled() => Err(TaskFailure::Cancelled),
         other => other,
     }
 }
@@ -129,13 +129,14 @@ fn fetch_manifest(
         Some(version) => version,
         None => {
             let secret = secret.clone();
-            transfer_watch::await_request(task, client, move |c| c.latest_version_id(&secret))?
+            transfer_watch::await_request(&task.cancel, client, move |c| c.latest_version_id(&secret))?
         }
     };
     let credentials = request.credentials.clone();
-    let urls = transfer_watch::await_request(task, client, move |c| c.content_urls(&secret, version, &credentials))?;
+    let urls =
+        transfer_watch::await_request(&task.cancel, client, move |c| c.content_urls(&secret, version, &credentials))?;
     let manifest_urls = urls.clone();
-    let manifest = transfer_watch::await_request(task, client, move |c| c.manifest(&manifest_urls))?;
+    let manifest = transfer_watch::await_request(&task.cancel, client, move |c| c.manifest(&manifest_urls))?;
     check_version(&manifest, version)?;
     Ok((urls, manifest))
 }
@@ -202,7 +203,7 @@ fn stage(
     barrier: bool,
 ) -> TaskResult<()> {
     let packed_total = plan.packed_bytes_to_download();
-    let resumed = staging::resume(task, staging_dir, version, plan)?;
+    let resumed = staging::resume(&task.cancel, &task.progress, staging_dir, version, plan)?;
     // Added before the totals are published, so that the progress starts where the earlier attempt stopped.
     task.progress.add_packages(resumed.packed_bytes);
     task.progress.add_files(resumed.bytes);
@@ -218,11 +219,12 @@ fn stage(
     }
     let flusher = Flusher::open(staging_dir, barrier).map_err(io_failure)?;
     staging::create_empty_files(staging_dir, &plan.writes, &flusher)?;
-    Stager { task, client, urls, staging_dir, flusher: &flusher }.stage_all(&plan.writes, &plan.jobs)?;
+    Stager { cancel: &task.cancel, progress: &task.progress, client, urls, staging_dir, flusher: &flusher }
+        .stage_all(&plan.writes, &plan.jobs)?;
     if barrier {
         flusher.barrier(&staging::staged_paths(staging_dir, &plan.writes)).map_err(io_failure)?;
     }
-    task.check_cancel()
+    task.cancel.check()
 }
 
 /// A cancelled or cut-off attempt leaves its staged objects for the next one;

@@ -9,9 +9,10 @@ use std::sync::Mutex;
 use std::thread;
 use std::time::{Duration, Instant};
 
+use crate::base::cancel::CancelToken;
 use crate::base::failure::{TaskFailure, TaskResult};
 use crate::base::logs;
-use crate::operations::tasks::Task;
+use crate::base::watch::WATCH_INTERVAL;
 use crate::remote::content_client::ContentClient;
 
 #[derive(Debug, Clone, Copy)]
@@ -21,9 +22,6 @@ pub struct MinimumRate {
 }
 
 const PRODUCT_MINIMUM_RATE: MinimumRate = MinimumRate { window: Duration::from_secs(30), bytes_per_second: 1024 };
-
-/// How often a waiting task looks at its cancel flag and its transfer.
-pub const WATCH_INTERVAL: Duration = Duration::from_millis(20);
 
 static MINIMUM_RATE_OVERRIDE: Mutex<Option<MinimumRate>> = Mutex::new(None);
 
@@ -38,7 +36,7 @@ fn minimum_rate() -> MinimumRate {
 }
 
 pub struct TransferWatch<'a> {
-    task: &'a Task,
+    cancel: &'a CancelToken,
     client: &'a ContentClient,
     local_bytes: Option<&'a AtomicU64>,
     rate: MinimumRate,
@@ -48,9 +46,9 @@ pub struct TransferWatch<'a> {
 
 impl<'a> TransferWatch<'a> {
     /// Starts a window: time spent before, off the network, does not count.
-    pub fn new(task: &'a Task, client: &'a ContentClient) -> TransferWatch<'a> {
+    pub fn new(cancel: &'a CancelToken, client: &'a ContentClient) -> TransferWatch<'a> {
         TransferWatch {
-            task,
+            cancel,
             client,
             local_bytes: None,
             rate: minimum_rate(),
@@ -72,7 +70,7 @@ impl<'a> TransferWatch<'a> {
 
     /// Fails when the wait must end; the client's transfers then end at their next read.
     pub fn check(&mut self) -> TaskResult<()> {
-        if self.task.is_cancel_requested() {
+        if self.cancel.is_cancelled() {
             self.client.abandon();
             return Err(TaskFailure::Cancelled);
         }
@@ -99,13 +97,13 @@ impl<'a> TransferWatch<'a> {
 
 /// Runs `request` on a thread of its own and waits for it under a watch, so
 /// that neither a cancel nor a stalled service has to wait for the request.
-pub fn await_request<T, R>(task: &Task, client: &ContentClient, request: R) -> TaskResult<T>
+pub fn await_request<T, R>(cancel: &CancelToken, client: &ContentClient, request: R) -> TaskResult<T>
 where
     T: Send + 'static,
     R: FnOnce(&ContentClient) -> TaskResult<T> + Send + 'static,
 {
     let worker = client.clone();
-    let mut watch = TransferWatch::new(task, client);
+    let mut watch = TransferWatch::new(cancel, client);
     // The thread ends once it has answered, since nothing else is sent to it.
     RequestThread::start()?.send(move || request(&worker))?.wait(|| watch.check())
 }
