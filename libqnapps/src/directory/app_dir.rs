@@ -10,10 +10,11 @@ use sha2::{Digest, Sha256};
 use crate::base::failure::{CallFailure, TaskFailure, TaskResult};
 use crate::base::logs;
 use crate::directory::records::Records;
+use crate::directory::settle;
 use crate::directory::shared_check;
 use crate::directory::stamps;
 use crate::format::paths::RECORDS_DIR_NAME;
-use crate::format::records::{ContentOwner, DirState, InstalledFiles};
+use crate::format::records::{ContentOwner, DirState, InstalledFiles, LastTasks};
 use crate::system::hashing;
 
 /// An app directory is a folder holding the library's records folder.
@@ -127,6 +128,23 @@ pub fn take_content(app_dir: &Path, secret: &str) -> TaskResult<()> {
         records.write_content_owner(&content_owner_of(secret)).map_err(io_failure)?;
     }
     Ok(())
+}
+
+/// The state that a query answers from: of an app directory only, whose files a query in the boot of its
+/// unsynced-data mark starts to sync.
+pub fn queried_state(app_dir: &Path) -> Result<DirState, CallFailure> {
+    if !exists(app_dir)? {
+        return Err(CallFailure::AppDirDoesNotExist);
+    }
+    let state = state(app_dir)?;
+    if state.unsynced_data.is_some() {
+        settle::settle_if_unclaimed(app_dir);
+    }
+    Ok(state)
+}
+
+pub fn last_tasks(app_dir: &Path) -> Result<LastTasks, CallFailure> {
+    Records::of(app_dir).last_tasks().map_err(|e| CallFailure::from_app_dir_io(&e))
 }
 
 pub fn state(app_dir: &Path) -> Result<DirState, CallFailure> {

@@ -66,6 +66,15 @@ pub fn settle_in_background(app_dir: &Path) {
     }
 }
 
+/// Any use of a directory in the boot of its crash-safety mark syncs its
+/// files and clears the mark, as the end of a task does; while a task holds
+/// the directory, its own end does that.
+pub fn settle_if_unclaimed(app_dir: &Path) {
+    if claims::while_unclaimed(app_dir, || ()).is_some() {
+        settle_in_background(app_dir);
+    }
+}
+
 fn mark_of_this_boot(app_dir: &Path) -> Option<UnsyncedData> {
     match Records::of(app_dir).state() {
         Ok(state) if !state.needs_repair => state.unsynced_data.filter(UnsyncedData::is_from_this_boot),

@@ -1,27 +1,23 @@
-//! The C function table. Every function runs its body inside `catch_unwind`;
-//! result strings are static constants; out-records are written only on success.
+//! The C function table: each function converts its arguments, calls the
+//! operation and converts its answer back. Every function runs its body
+//! inside `catch_unwind`; result strings are static constants (NULL is
+//! success); out-records are written only on success.
 
 use std::ffi::CStr;
 use std::os::raw::c_char;
 use std::panic::{self, AssertUnwindSafe};
-use std::path::{Path, PathBuf};
+use std::path::PathBuf;
 use std::ptr;
-use std::sync::Arc;
 
-use crate::base::config::{self, Config, Platform};
-use crate::base::failure::{CallFailure, TaskKind, TaskResult};
+use crate::base::config::{self, Config};
+use crate::base::failure::{CallFailure, TaskKind};
 use crate::base::logs;
 use crate::base::progress::ProgressSnapshot;
 use crate::directory::app_dir;
-use crate::directory::dir_lock::DirLock;
-use crate::directory::records::Records;
-use crate::directory::{claims, settle};
-use crate::format::records::LastTaskState;
-use crate::operations::app_start;
-use crate::operations::move_task;
-use crate::operations::tasks::{self, Task, TaskSnapshot};
-use crate::operations::uninstall_task;
+use crate::format::records::{DirState, LastTaskState};
+use crate::operations::tasks::{self, TaskSnapshot};
 use crate::operations::update_task::{self, DataTaskKind, DataTaskRequest};
+use crate::operations::{app_start, init, move_task, uninstall_task};
 use crate::remote::content_client::Credentials;
 
 #[repr(C)]
@@ -163,7 +159,8 @@ fn initialized() -> Result<std::sync::Arc<Config>, CallFailure> {
 }
 
 /// # Safety
-/// Pointers must be NUL-terminated strings or NULL where nullable.
+/// Each pointer is NULL or points to a NUL-terminated UTF-8 string. `lib_dir` and `logs_dir` are required:
+/// without them nothing is set up.
 #[no_mangle]
 pub unsafe extern "C" fn initLibqnapps(
     lib_dir: *const c_char,
@@ -176,34 +173,23 @@ pub unsafe extern "C" fn initLibqnapps(
     let _ = guarded("initLibqnapps", || {
         let _lib_dir = text(lib_dir)?;
         let logs_dir = PathBuf::from(text(logs_dir)?);
-        logs::open(&logs_dir);
-        let platform = Platform::from_code(platform_code).unwrap_or_else(|| {
-            logs::error(&format!("unknown platform code {}", platform_code));
-            Platform::Linux
-        });
-        let main_service_urls: Vec<String> =
-            [optional_text(main_service_api_url)?, optional_text(main_service_api_cache_url)?]
-                .iter()
-                .flatten()
-                .filter(|u| !u.is_empty())
-                .cloned()
-                .collect();
-        logs::info(&format!("initialised for {:?} with {} main service bases", platform, main_service_urls.len()));
-        config::set(Config { platform, api_client_id: optional_text(api_client_id)?, main_service_urls });
-        settle::finish_syncs_at_exit();
+        let main_service_urls =
+            [optional_text(main_service_api_url)?, optional_text(main_service_api_cache_url)?].into_iter().flatten();
+        init::init(&logs_dir, platform_code, optional_text(api_client_id)?, main_service_urls.collect());
         Ok(())
     });
 }
 
 /// # Safety
-/// `path` must be a NUL-terminated string.
+/// `path` is NULL or points to a NUL-terminated string; NULL fails with `fatal_error`.
 #[no_mangle]
 pub unsafe extern "C" fn createQuarnelAppDir(path: *const c_char, _reserved: u8, allow_not_empty: u8) -> *const c_char {
     guarded("createQuarnelAppDir", || app_dir::create(&dir_path(path)?, allow_not_empty != 0))
 }
 
 /// # Safety
-/// `path` must be a NUL-terminated string and `out` point to one bool.
+/// `path` is NULL or points to a NUL-terminated string, `out` is NULL or points to one writable `bool`;
+/// NULL fails with `fatal_error`.
 #[no_mangle]
 pub unsafe extern "C" fn getDoesQuarnelAppDirExist(path: *const c_char, out: *mut bool) -> *const c_char {
     guarded("getDoesQuarnelAppDirExist", || {
@@ -224,95 +210,17 @@ fn start_data_task(
     out: *mut QuarnelAppTaskId,
 ) -> CallResult {
     let config = initialized()?;
-    let app_dir = dir_path(path)?;
-    app_dir::check(&app_dir)?;
-    let is_repair = kind == DataTaskKind::Repair;
-    if !is_repair && app_dir::needs_repair(&app_dir)? {
-        return Err(CallFailure::AppNeedsRepair);
-    }
-    let kind = if is_repair {
-        kind
-    } else if app_dir::state(&app_dir)?.installed_version_id.is_some() {
-        DataTaskKind::Update
-    } else {
-        DataTaskKind::Install
-    };
-    settle_if_marked(&app_dir);
     let request = DataTaskRequest {
-        app_dir: app_dir.clone(),
+        app_dir: dir_path(path)?,
         secret: text(secret)?,
         credentials: Credentials { access_token: optional_text(access_token)?, password: optional_text(password)? },
     };
-    app_dir::check_content_owner(&app_dir, &request.secret)?;
-    let task_kind = if is_repair { TaskKind::Repair } else { TaskKind::Update };
-    let finished_dir = app_dir.clone();
-    let id = spawn_holding_dirs(
-        task_kind,
-        vec![app_dir],
-        move |task, _held| {
-            app_dir::take_content(&request.app_dir, &request.secret)?;
-            if is_repair {
-                update_task::run_repair(task, &config, &request)
-            } else {
-                update_task::run_update(task, &config, &request)
-            }
-        },
-        move |task, result| update_task::record_finished(&finished_dir, kind, task, result),
-    )?;
-    write_out(out, QuarnelAppTaskId { id })
-}
-
-/// Starts a task that keeps its directories busy until it has finished, so a second task in any of them is refused;
-/// the first, the app directory, is also locked against the tasks of other processes.
-fn spawn_holding_dirs<W, F>(kind: TaskKind, dirs: Vec<PathBuf>, work: W, on_finish: F) -> Result<i32, CallFailure>
-where
-    W: FnOnce(&Task, &DirLock) -> TaskResult<()> + Send + 'static,
-    F: FnOnce(&Task, &TaskResult<()>) + Send + 'static,
-{
-    let claimed: Vec<&Path> = dirs.iter().map(PathBuf::as_path).collect();
-    if !claims::claim_dirs(&claimed) {
-        logs::error("another task is running in this app directory");
-        return Err(CallFailure::Fatal);
-    }
-    let lock = match DirLock::take_for_task(&dirs[0]) {
-        Ok(Some(lock)) => Arc::new(lock),
-        held_or_failed => {
-            claims::release_dirs(&dirs);
-            return Err(match held_or_failed {
-                Err(e) => {
-                    logs::error(&format!("the app directory's lock: {}", e));
-                    CallFailure::from_app_dir_io(&e)
-                }
-                _ => {
-                    logs::error("a task of another process is running in this app directory");
-                    CallFailure::Fatal
-                }
-            });
-        }
-    };
-    let released = dirs.clone();
-    let held = lock.clone();
-    tasks::spawn(
-        kind,
-        move |task| work(task, &held),
-        move |task, result| {
-            on_finish(task, result);
-            lock.release();
-            claims::release_dirs(&released);
-            // Whatever the outcome, the data of an earlier commit may still be waiting for the disk.
-            for dir in &released {
-                settle::settle_in_background(dir);
-            }
-        },
-    )
-    .map_err(|_| {
-        claims::release_dirs(&dirs);
-        CallFailure::Fatal
-    })
+    write_out(out, QuarnelAppTaskId { id: update_task::start(kind, request, config)? })
 }
 
 /// # Safety
-/// Strings must be NUL-terminated (token and password may be NULL); `out` must point to the task id record.
+/// Each string is NULL or points to a NUL-terminated string, `out` is NULL or points to a writable
+/// `QuarnelAppTaskId`; NULL fails with `fatal_error`, except for `access_token` and `password`, which may be absent.
 #[no_mangle]
 pub unsafe extern "C" fn startQuarnelAppUpdateTask(
     path: *const c_char,
@@ -372,61 +280,53 @@ fn files_task_state(snapshot: TaskSnapshot) -> QuarnelAppFilesTaskState {
     }
 }
 
-fn snapshot_of(id: i32, kind: TaskKind) -> Result<TaskSnapshot, CallFailure> {
-    tasks::find(id, kind).map(|t| t.snapshot()).ok_or(CallFailure::Fatal)
-}
-
 /// # Safety
-/// `out` must point to a `QuarnelAppUpdateTaskState`.
+/// `out` is NULL or points to a writable `QuarnelAppDataTaskState`; NULL fails with `fatal_error`.
 #[no_mangle]
 pub unsafe extern "C" fn getQuarnelAppUpdateTaskState(id: i32, out: *mut QuarnelAppDataTaskState) -> *const c_char {
-    guarded("getQuarnelAppUpdateTaskState", || write_out(out, data_task_state(snapshot_of(id, TaskKind::Update)?)))
-}
-
-/// # Safety
-/// `out` must point to a `QuarnelAppRepairTaskState`.
-#[no_mangle]
-pub unsafe extern "C" fn getQuarnelAppRepairTaskState(id: i32, out: *mut QuarnelAppDataTaskState) -> *const c_char {
-    guarded("getQuarnelAppRepairTaskState", || write_out(out, data_task_state(snapshot_of(id, TaskKind::Repair)?)))
-}
-
-/// # Safety
-/// `out` must point to a `QuarnelAppMoveTaskState`.
-#[no_mangle]
-pub unsafe extern "C" fn getQuarnelAppMoveTaskState(id: i32, out: *mut QuarnelAppFilesTaskState) -> *const c_char {
-    guarded("getQuarnelAppMoveTaskState", || write_out(out, files_task_state(snapshot_of(id, TaskKind::Move)?)))
-}
-
-/// # Safety
-/// `out` must point to a `QuarnelAppUninstallTaskState`.
-#[no_mangle]
-pub unsafe extern "C" fn getQuarnelAppUninstallTaskState(id: i32, out: *mut QuarnelAppFilesTaskState) -> *const c_char {
-    guarded("getQuarnelAppUninstallTaskState", || {
-        write_out(out, files_task_state(snapshot_of(id, TaskKind::Uninstall)?))
+    guarded("getQuarnelAppUpdateTaskState", || {
+        write_out(out, data_task_state(tasks::snapshot_of(id, TaskKind::Update)?))
     })
 }
 
-/// An id that names no running task of the kind is a caller's fault.
-fn cancel_task(id: i32, kind: TaskKind) -> Result<(), CallFailure> {
-    if tasks::cancel(id, kind) {
-        Ok(())
-    } else {
-        Err(CallFailure::Fatal)
-    }
+/// # Safety
+/// `out` is NULL or points to a writable `QuarnelAppDataTaskState`; NULL fails with `fatal_error`.
+#[no_mangle]
+pub unsafe extern "C" fn getQuarnelAppRepairTaskState(id: i32, out: *mut QuarnelAppDataTaskState) -> *const c_char {
+    guarded("getQuarnelAppRepairTaskState", || {
+        write_out(out, data_task_state(tasks::snapshot_of(id, TaskKind::Repair)?))
+    })
+}
+
+/// # Safety
+/// `out` is NULL or points to a writable `QuarnelAppFilesTaskState`; NULL fails with `fatal_error`.
+#[no_mangle]
+pub unsafe extern "C" fn getQuarnelAppMoveTaskState(id: i32, out: *mut QuarnelAppFilesTaskState) -> *const c_char {
+    guarded("getQuarnelAppMoveTaskState", || write_out(out, files_task_state(tasks::snapshot_of(id, TaskKind::Move)?)))
+}
+
+/// # Safety
+/// `out` is NULL or points to a writable `QuarnelAppFilesTaskState`; NULL fails with `fatal_error`.
+#[no_mangle]
+pub unsafe extern "C" fn getQuarnelAppUninstallTaskState(id: i32, out: *mut QuarnelAppFilesTaskState) -> *const c_char {
+    guarded("getQuarnelAppUninstallTaskState", || {
+        write_out(out, files_task_state(tasks::snapshot_of(id, TaskKind::Uninstall)?))
+    })
 }
 
 #[no_mangle]
 pub extern "C" fn cancelQuarnelAppUpdateTask(id: i32) -> *const c_char {
-    guarded("cancelQuarnelAppUpdateTask", || cancel_task(id, TaskKind::Update))
+    guarded("cancelQuarnelAppUpdateTask", || tasks::cancel_task(id, TaskKind::Update))
 }
 
 #[no_mangle]
 pub extern "C" fn cancelQuarnelAppRepairTask(id: i32) -> *const c_char {
-    guarded("cancelQuarnelAppRepairTask", || cancel_task(id, TaskKind::Repair))
+    guarded("cancelQuarnelAppRepairTask", || tasks::cancel_task(id, TaskKind::Repair))
 }
 
 /// # Safety
-/// Strings must be NUL-terminated; `out` must point to the task id record.
+/// Each string is NULL or points to a NUL-terminated string, `out` is NULL or points to a writable
+/// `QuarnelAppTaskId`; NULL fails with `fatal_error`.
 #[no_mangle]
 pub unsafe extern "C" fn startQuarnelAppMoveTask(
     path: *const c_char,
@@ -434,44 +334,26 @@ pub unsafe extern "C" fn startQuarnelAppMoveTask(
     out: *mut QuarnelAppTaskId,
 ) -> *const c_char {
     guarded("startQuarnelAppMoveTask", || {
-        let app_dir = dir_path(path)?;
-        let new_dir = dir_path(new_path)?;
-        app_dir::check(&app_dir)?;
-        move_task::check_new_dir(&app_dir, &new_dir)?;
-        let dirs = vec![app_dir.clone(), new_dir.clone()];
-        let id = spawn_holding_dirs(
-            TaskKind::Move,
-            dirs,
-            move |_, lock| move_task::run(&app_dir, &new_dir, lock),
-            |_, _| {},
-        )?;
-        write_out(out, QuarnelAppTaskId { id })
+        write_out(out, QuarnelAppTaskId { id: move_task::start(dir_path(path)?, dir_path(new_path)?)? })
     })
 }
 
 /// # Safety
-/// `path` must be NUL-terminated; `out` must point to the task id record.
+/// `path` is NULL or points to a NUL-terminated string, `out` is NULL or points to a writable
+/// `QuarnelAppTaskId`; NULL fails with `fatal_error`.
 #[no_mangle]
 pub unsafe extern "C" fn startQuarnelAppUninstallTask(
     path: *const c_char,
     out: *mut QuarnelAppTaskId,
 ) -> *const c_char {
     guarded("startQuarnelAppUninstallTask", || {
-        let app_dir = dir_path(path)?;
-        app_dir::check(&app_dir)?;
-        let dirs = vec![app_dir.clone()];
-        let id = spawn_holding_dirs(
-            TaskKind::Uninstall,
-            dirs,
-            move |_, lock| uninstall_task::run(&app_dir, lock),
-            |_, _| {},
-        )?;
-        write_out(out, QuarnelAppTaskId { id })
+        write_out(out, QuarnelAppTaskId { id: uninstall_task::start(dir_path(path)?)? })
     })
 }
 
 /// # Safety
-/// `path` must be NUL-terminated, `extra_args` NUL-terminated or NULL; `out` must point to the process id record.
+/// Each string is NULL or points to a NUL-terminated string, `out` is NULL or points to a writable
+/// `QuarnelAppProcessId`; NULL fails with `fatal_error`, except for `extra_args`, which may be absent.
 #[no_mangle]
 pub unsafe extern "C" fn startQuarnelApp(
     path: *const c_char,
@@ -486,49 +368,37 @@ pub unsafe extern "C" fn startQuarnelApp(
     })
 }
 
-fn checked_state(path: *const c_char) -> Result<(PathBuf, crate::format::records::DirState), CallFailure> {
+/// The app directory that a query names, with its state.
+fn queried_state(path: *const c_char) -> Result<(PathBuf, DirState), CallFailure> {
     let app_dir = queried_dir_path(path)?;
-    if !app_dir::exists(&app_dir)? {
-        return Err(CallFailure::AppDirDoesNotExist);
-    }
-    let state = app_dir::state(&app_dir)?;
-    if state.unsynced_data.is_some() {
-        settle_if_marked(&app_dir);
-    }
+    let state = app_dir::queried_state(&app_dir)?;
     Ok((app_dir, state))
 }
 
-/// Any use of a directory in the boot of its crash-safety mark syncs its
-/// files and clears the mark, as the end of a task does; while a task holds
-/// the directory, its own end does that.
-fn settle_if_marked(app_dir: &Path) {
-    if claims::while_unclaimed(app_dir, || ()).is_some() {
-        settle::settle_in_background(app_dir);
-    }
-}
-
 /// # Safety
-/// `path` must be NUL-terminated; `out` must point to an optional int32 record.
+/// `path` is NULL or points to a NUL-terminated string, `out` is NULL or points to a writable
+/// `OptionalInt32`; NULL fails with `fatal_error`.
 #[no_mangle]
 pub unsafe extern "C" fn getQuarnelAppInstalledVersionId(
     path: *const c_char,
     out: *mut OptionalInt32,
 ) -> *const c_char {
     guarded("getQuarnelAppInstalledVersionId", || {
-        let (_, state) = checked_state(path)?;
+        let (_, state) = queried_state(path)?;
         write_out(out, optional_int32(state.installed_version_id))
     })
 }
 
 /// # Safety
-/// `path` must be NUL-terminated; `out` must point to an optional int32 record.
+/// `path` is NULL or points to a NUL-terminated string, `out` is NULL or points to a writable
+/// `OptionalInt32`; NULL fails with `fatal_error`.
 #[no_mangle]
 pub unsafe extern "C" fn getQuarnelAppLastInstalledVersionId(
     path: *const c_char,
     out: *mut OptionalInt32,
 ) -> *const c_char {
     guarded("getQuarnelAppLastInstalledVersionId", || {
-        let (_, state) = checked_state(path)?;
+        let (_, state) = queried_state(path)?;
         write_out(out, optional_int32(state.last_installed_version_id))
     })
 }
@@ -538,11 +408,12 @@ fn optional_int32(value: Option<i32>) -> OptionalInt32 {
 }
 
 /// # Safety
-/// `path` must be NUL-terminated; `out` must point to one bool.
+/// `path` is NULL or points to a NUL-terminated string, `out` is NULL or points to one writable `bool`;
+/// NULL fails with `fatal_error`.
 #[no_mangle]
 pub unsafe extern "C" fn getDoesQuarnelAppNeedRepair(path: *const c_char, out: *mut bool) -> *const c_char {
     guarded("getDoesQuarnelAppNeedRepair", || {
-        let (app_dir, _) = checked_state(path)?;
+        let (app_dir, _) = queried_state(path)?;
         write_out(out, app_dir::needs_repair(&app_dir)?)
     })
 }
@@ -563,15 +434,16 @@ fn last_data_task_state(state: &Option<LastTaskState>) -> (bool, QuarnelAppLastD
 }
 
 /// # Safety
-/// `path` must be NUL-terminated; `out` must point to the optional last-operation record.
+/// `path` is NULL or points to a NUL-terminated string, `out` is NULL or points to a writable
+/// `OptionalLastFilesOperationTaskState`; NULL fails with `fatal_error`.
 #[no_mangle]
 pub unsafe extern "C" fn getQuarnelAppLastFilesOperationTaskState(
     path: *const c_char,
     out: *mut OptionalLastFilesOperationTaskState,
 ) -> *const c_char {
     guarded("getQuarnelAppLastFilesOperationTaskState", || {
-        let (app_dir, _) = checked_state(path)?;
-        let last = Records::of(&app_dir).last_tasks().map_err(|e| CallFailure::from_app_dir_io(&e))?;
+        let (app_dir, _) = queried_state(path)?;
+        let last = app_dir::last_tasks(&app_dir)?;
         let (has_install, install) = last_data_task_state(&last.install);
         let (has_update, update) = last_data_task_state(&last.update);
         let (has_repair, repair) = last_data_task_state(&last.repair);

@@ -7,18 +7,19 @@ use std::path::{Path, PathBuf};
 
 use sha2::{Digest, Sha256};
 
-use crate::base::failure::{is_cross_device, is_out_of_space, CallFailure, TaskFailure, TaskResult};
+use crate::base::failure::{is_cross_device, is_out_of_space, CallFailure, TaskFailure, TaskKind, TaskResult};
 use crate::base::logs;
 use crate::directory::app_dir;
 use crate::directory::dir_lock::DirLock;
 use crate::format::paths::RECORDS_DIR_NAME;
+use crate::operations::tasks;
 use crate::operations::update_task;
 use crate::system::atomic_file;
 use crate::system::free_space;
 use crate::system::hashing::{self, read_retrying, CHUNK_SIZE};
 
 /// The checks made before a move starts.
-pub fn check_new_dir(app_dir_path: &Path, new_dir: &Path) -> Result<(), CallFailure> {
+fn check_new_dir(app_dir_path: &Path, new_dir: &Path) -> Result<(), CallFailure> {
     match new_dir.symlink_metadata() {
         Ok(meta) if meta.is_dir() => {
             let mut entries = fs::read_dir(new_dir).map_err(new_dir_call_failure)?;
@@ -83,7 +84,15 @@ fn target_failure(error: io::Error) -> TaskFailure {
     }
 }
 
-pub fn run(source: &Path, target: &Path, lock: &DirLock) -> TaskResult<()> {
+/// Starts moving the app directory `app_dir` to `new_dir`.
+pub fn start(app_dir: PathBuf, new_dir: PathBuf) -> Result<i32, CallFailure> {
+    app_dir::check(&app_dir)?;
+    check_new_dir(&app_dir, &new_dir)?;
+    let dirs = vec![app_dir.clone(), new_dir.clone()];
+    tasks::spawn_holding(TaskKind::Move, dirs, move |_, lock| run(&app_dir, &new_dir, lock), |_, _| {})
+}
+
+fn run(source: &Path, target: &Path, lock: &DirLock) -> TaskResult<()> {
     update_task::discard_staging(source);
     match fs::remove_dir(target) {
         Err(e) if e.kind() != io::ErrorKind::NotFound => return Err(target_failure(e)),

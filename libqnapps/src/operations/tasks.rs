@@ -2,14 +2,17 @@
 //! thread and publishes its state through atomics that state calls read at once.
 
 use std::panic::{self, AssertUnwindSafe};
+use std::path::{Path, PathBuf};
 use std::sync::atomic::{AtomicBool, AtomicI32, Ordering};
 use std::sync::{Arc, Mutex};
 use std::thread;
 
 use crate::base::cancel::CancelToken;
-use crate::base::failure::{TaskFailure, TaskKind, TaskResult};
+use crate::base::failure::{CallFailure, TaskFailure, TaskKind, TaskResult};
 use crate::base::logs;
 use crate::base::progress::{Progress, ProgressSnapshot};
+use crate::directory::dir_lock::DirLock;
+use crate::directory::{claims, settle};
 
 const NO_ERROR: i32 = -1;
 
@@ -112,5 +115,68 @@ pub fn cancel(id: i32, kind: TaskKind) -> bool {
             true
         }
         None => false,
+    }
+}
+
+/// Starts a task that keeps its directories busy until it has finished, so a second task in any of them is
+/// refused; the first, the app directory, is also locked against the tasks of other processes. Once the task
+/// ends, the data of an earlier commit there may still be waiting for the disk.
+pub fn spawn_holding<W, F>(kind: TaskKind, dirs: Vec<PathBuf>, work: W, on_finish: F) -> Result<i32, CallFailure>
+where
+    W: FnOnce(&Task, &DirLock) -> TaskResult<()> + Send + 'static,
+    F: FnOnce(&Task, &TaskResult<()>) + Send + 'static,
+{
+    let claimed: Vec<&Path> = dirs.iter().map(PathBuf::as_path).collect();
+    if !claims::claim_dirs(&claimed) {
+        logs::error("another task is running in this app directory");
+        return Err(CallFailure::Fatal);
+    }
+    let lock = match DirLock::take_for_task(&dirs[0]) {
+        Ok(Some(lock)) => Arc::new(lock),
+        held_or_failed => {
+            claims::release_dirs(&dirs);
+            return Err(match held_or_failed {
+                Err(e) => {
+                    logs::error(&format!("the app directory's lock: {}", e));
+                    CallFailure::from_app_dir_io(&e)
+                }
+                _ => {
+                    logs::error("a task of another process is running in this app directory");
+                    CallFailure::Fatal
+                }
+            });
+        }
+    };
+    let released = dirs.clone();
+    let held = lock.clone();
+    spawn(
+        kind,
+        move |task| work(task, &held),
+        move |task, result| {
+            on_finish(task, result);
+            lock.release();
+            claims::release_dirs(&released);
+            for dir in &released {
+                settle::settle_in_background(dir);
+            }
+        },
+    )
+    .map_err(|_| {
+        claims::release_dirs(&dirs);
+        CallFailure::Fatal
+    })
+}
+
+/// The state of the task `id` of the kind; an id that names none is a caller's fault.
+pub fn snapshot_of(id: i32, kind: TaskKind) -> Result<TaskSnapshot, CallFailure> {
+    find(id, kind).map(|t| t.snapshot()).ok_or(CallFailure::Fatal)
+}
+
+/// Asks the task `id` of the kind to stop; an id that names none is a caller's fault.
+pub fn cancel_task(id: i32, kind: TaskKind) -> Result<(), CallFailure> {
+    if cancel(id, kind) {
+        Ok(())
+    } else {
+        Err(CallFailure::Fatal)
     }
 }

@@ -7,14 +7,16 @@
 
 use std::fs;
 use std::io;
-use std::path::Path;
+use std::path::{Path, PathBuf};
 
-use crate::base::failure::{TaskFailure, TaskResult};
+use crate::base::failure::{CallFailure, TaskFailure, TaskKind, TaskResult};
 use crate::base::logs;
+use crate::directory::app_dir;
 use crate::directory::dir_lock::DirLock;
 use crate::directory::records::Records;
 use crate::format::records::{RecordedManifest, INSTALLED_FILES_RECORD, PENDING_MANIFEST_RECORD};
 use crate::operations::commit;
+use crate::operations::tasks;
 use crate::operations::update_task;
 
 fn failure(error: io::Error) -> TaskFailure {
@@ -26,7 +28,14 @@ fn failure(error: io::Error) -> TaskFailure {
     }
 }
 
-pub fn run(app_dir: &Path, lock: &DirLock) -> TaskResult<()> {
+/// Starts uninstalling the app directory `app_dir`.
+pub fn start(app_dir: PathBuf) -> Result<i32, CallFailure> {
+    app_dir::check(&app_dir)?;
+    let dirs = vec![app_dir.clone()];
+    tasks::spawn_holding(TaskKind::Uninstall, dirs, move |_, lock| run(&app_dir, lock), |_, _| {})
+}
+
+fn run(app_dir: &Path, lock: &DirLock) -> TaskResult<()> {
     let records = Records::of(app_dir);
     update_task::discard_staging(app_dir);
     let manifests = recorded_manifests(&records)?;

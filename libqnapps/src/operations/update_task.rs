@@ -4,18 +4,21 @@
 use std::fs;
 use std::io;
 use std::path::{Path, PathBuf};
+use std::sync::Arc;
 use std::time::Instant;
 
 use crate::base::config::Config;
-use crate::base::failure::{TaskFailure, TaskResult};
+use crate::base::failure::{CallFailure, TaskFailure, TaskKind, TaskResult};
 use crate::base::logs;
+use crate::directory::app_dir;
 use crate::directory::records::Records;
+use crate::directory::settle;
 use crate::format::chunked_manifest::ChunkedManifest;
 use crate::format::records::{DirState, InstalledFiles, LastTaskState, LastTasks, UnsyncedData};
 use crate::operations::commit::commit;
 use crate::operations::plan::{self, Plan};
 use crate::operations::staging::{self, Stager};
-use crate::operations::tasks::Task;
+use crate::operations::tasks::{self, Task};
 use crate::remote::content_client::{ContentClient, ContentUrls, Credentials};
 use crate::remote::transfer_watch;
 use crate::system::durability::{self, Flusher};
@@ -34,16 +37,50 @@ pub enum DataTaskKind {
     Repair,
 }
 
+/// Starts an update (an install where nothing is installed) or a repair of `request.app_dir`.
+pub fn start(kind: DataTaskKind, request: DataTaskRequest, config: Arc<Config>) -> Result<i32, CallFailure> {
+    let app_dir = request.app_dir.clone();
+    app_dir::check(&app_dir)?;
+    let is_repair = kind == DataTaskKind::Repair;
+    if !is_repair && app_dir::needs_repair(&app_dir)? {
+        return Err(CallFailure::AppNeedsRepair);
+    }
+    let kind = if is_repair {
+        kind
+    } else if app_dir::state(&app_dir)?.installed_version_id.is_some() {
+        DataTaskKind::Update
+    } else {
+        DataTaskKind::Install
+    };
+    settle::settle_if_unclaimed(&app_dir);
+    app_dir::check_content_owner(&app_dir, &request.secret)?;
+    let task_kind = if is_repair { TaskKind::Repair } else { TaskKind::Update };
+    let finished_dir = app_dir.clone();
+    tasks::spawn_holding(
+        task_kind,
+        vec![app_dir],
+        move |task, _held| {
+            app_dir::take_content(&request.app_dir, &request.secret)?;
+            if is_repair {
+                run_repair(task, &config, &request)
+            } else {
+                run_update(task, &config, &request)
+            }
+        },
+        move |task, result| record_finished(&finished_dir, kind, task, result),
+    )
+}
+
 fn io_failure(error: io::Error) -> TaskFailure {
     logs::error(&format!("file system: {}", error));
     TaskFailure::from_io(&error)
 }
 
-pub fn run_update(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
+fn run_update(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
     run(task, config, request, plan_update)
 }
 
-pub fn run_repair(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
+fn run_repair(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
     run(task, config, request, plan_repair)
 }
 
@@ -244,7 +281,7 @@ pub fn discard_staging(app_dir: &Path) {
 }
 
 /// Keeps only the task that finished last, which is what the directory reports.
-pub fn record_finished(app_dir: &Path, kind: DataTaskKind, task: &Task, result: &TaskResult<()>) {
+fn record_finished(app_dir: &Path, kind: DataTaskKind, task: &Task, result: &TaskResult<()>) {
     let records = Records::of(app_dir);
     if !records.dir().is_dir() {
         return;
