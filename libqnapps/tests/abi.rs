@@ -1,6 +1,11 @@
-//! The C layout of the out-records and the exported function table of the built library.
+//! The C layout of the out-records and the exported function table of the built library, and the generated C
+//! header that C programs build against.
 
 use std::ffi::CString;
+#[cfg(unix)]
+use std::path::{Path, PathBuf};
+#[cfg(unix)]
+use std::process::Command;
 
 use qnapps::*;
 
@@ -99,10 +104,15 @@ impl SharedLibrary {
     }
 }
 
+/// Where cargo puts the shared library beside the tests.
+fn built_library_dir() -> std::path::PathBuf {
+    let exe = std::env::current_exe().unwrap();
+    exe.parent().unwrap().parent().unwrap().to_path_buf()
+}
+
 #[test]
 fn the_shared_library_exports_the_whole_function_table() {
-    let exe = std::env::current_exe().unwrap();
-    let library = exe.parent().unwrap().parent().unwrap().join(SHARED_LIBRARY_NAME);
+    let library = built_library_dir().join(SHARED_LIBRARY_NAME);
     if !library.exists() {
         // Older cargo builds only the rlib for integration tests.
         println!("note: {} was not built alongside the tests; the check is skipped", library.display());
@@ -147,4 +157,54 @@ fn calls_before_initialisation_and_unknown_task_ids_fail_with_the_fatal_name() {
     };
     assert_eq!(unsafe { std::ffi::CStr::from_ptr(result) }.to_str(), Ok("fatal_error"));
     assert_eq!(id.id, 0);
+}
+
+#[cfg(unix)]
+fn crate_dir() -> &'static Path {
+    Path::new(env!("CARGO_MANIFEST_DIR"))
+}
+
+#[cfg(unix)]
+#[test]
+fn the_checked_in_c_header_is_what_cbindgen_makes_of_the_exports() {
+    let made = Command::new("cbindgen")
+        .current_dir(crate_dir())
+        .args(["--config", "cbindgen.toml", "src/ffi/exports.rs"])
+        .output()
+        .unwrap_or_else(|e| panic!("cbindgen did not run ({}): install Debian's cbindgen (scripts/bootstrap does)", e));
+    assert!(made.status.success(), "cbindgen failed: {}", String::from_utf8_lossy(&made.stderr));
+    let checked_in = std::fs::read_to_string(crate_dir().join("include/libqnapps.h")).unwrap();
+    assert!(
+        String::from_utf8(made.stdout).unwrap() == checked_in,
+        "include/libqnapps.h is out of date: in libqnapps/ run \
+         cbindgen --config cbindgen.toml --output include/libqnapps.h src/ffi/exports.rs"
+    );
+}
+
+#[cfg(unix)]
+#[test]
+fn a_c_program_built_against_the_header_runs_against_the_built_library() {
+    let library_dir = built_library_dir();
+    if !library_dir.join(SHARED_LIBRARY_NAME).exists() {
+        println!("note: {} was not built alongside the tests; the check is skipped", SHARED_LIBRARY_NAME);
+        return;
+    }
+    let program: PathBuf = std::env::temp_dir().join(format!("qnapps-abi-check-{}", std::process::id()));
+    let built = Command::new("cc")
+        .arg("-std=c11")
+        .arg("-I")
+        .arg(crate_dir().join("include"))
+        .arg(crate_dir().join("tests/c/abi.c"))
+        .arg("-L")
+        .arg(&library_dir)
+        .arg(format!("-Wl,-rpath,{}", library_dir.display()))
+        .args(["-lqnapps", "-o"])
+        .arg(&program)
+        .output()
+        .expect("cc runs");
+    assert!(built.status.success(), "the C program did not build: {}", String::from_utf8_lossy(&built.stderr));
+    let ran = Command::new(&program).output().expect("the C program runs");
+    let _ = std::fs::remove_file(&program);
+    assert!(ran.status.success(), "the C program failed: {}", String::from_utf8_lossy(&ran.stderr));
+    assert_eq!(String::from_utf8_lossy(&ran.stdout), "ok\n");
 }

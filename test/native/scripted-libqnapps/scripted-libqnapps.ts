@@ -7,6 +7,7 @@ import koffi from "koffi";
 import { createLibqnappsBinding, LIBQNAPPS_BINDING, LIBQNAPPS_DIR_PATH } from "../../../src/native/binding.ts";
 
 const SOURCE_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "scripted.c");
+const HEADER_DIR_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../../libqnapps/include");
 
 /** The platform code that the launcher passes to the library on this system. */
 export const CURRENT_PLATFORM_CODE = process.platform === "win32" ? 2 : process.platform === "darwin" ? 1 : 0;
@@ -28,7 +29,8 @@ export function buildScriptedLibqnapps(options: { omitLastFilesOperationTaskStat
     return dirPath;
   }
   const defines = options.omitLastFilesOperationTaskState ? ["-DOMIT_LAST_FILES_OPERATION_TASK_STATE"] : [];
-  execFileSync("cc", ["-shared", "-fPIC", "-O1", "-pthread", ...defines, "-o", targetPath, SOURCE_PATH]);
+  const flags = ["-shared", "-fPIC", "-O1", "-pthread", "-I", HEADER_DIR_PATH];
+  execFileSync("cc", [...flags, ...defines, "-o", targetPath, SOURCE_PATH]);
   return dirPath;
 }
 

@@ -9,17 +9,8 @@
 #include <string.h>
 #include <unistd.h>
 
-typedef struct { int64_t v[6]; } Progress;
-typedef struct { int32_t id; bool hasProgressField; Progress progress; bool hasFinished; bool hasErrorField; int32_t error; } DataTaskState;
-typedef struct { int32_t id; bool hasFinished; bool hasErrorField; int32_t error; } FilesTaskState;
-typedef struct { bool hasValueField; int32_t value; } OptionalInt32;
-typedef struct { bool hasProgressField; Progress progress; bool hasErrorField; int32_t error; } LastDataTaskState;
-typedef struct {
-  bool hasInstall; LastDataTaskState install;
-  bool hasUpdate; LastDataTaskState update;
-  bool hasRepair; LastDataTaskState repair;
-} LastFilesOperationTaskState;
-typedef struct { bool hasValueField; LastFilesOperationTaskState value; } OptionalLastFilesOperationTaskState;
+// Built against the library's own header, so every stand-in has the real function's prototype and records.
+#include "libqnapps.h"
 
 typedef struct Script {
   char func[64], key[512];
@@ -109,10 +100,13 @@ static const Script *enter(const char *func, const char *key, char *args) {
 #define ENTER(key) ENTER_AS(__func__, key)
 #define TASK_KEY(id) char key[16]; snprintf(key, sizeof key, "%d", id)
 
-static void writeProgress(Cursor *c, Progress *p) { for (int i = 0; i < 6; i++) { L(p->v[i]); } }
+static void writeProgress(Cursor *c, QuarnelAppTaskProgress *p) {
+  L(p->packages_processed_bytes_count); L(p->packages_total_bytes_count); L(p->packages_processed_bytes_count_per_second);
+  L(p->files_processed_bytes_count); L(p->files_total_bytes_count); L(p->files_processed_bytes_count_per_second);
+}
 
-static void writeLastDataTaskState(Cursor *c, LastDataTaskState *t) {
-  B(t->hasProgressField); writeProgress(c, &t->progress); B(t->hasErrorField); I(t->error);
+static void writeLastDataTaskState(Cursor *c, QuarnelAppLastDataTaskState *t) {
+  B(t->has_progress_field); writeProgress(c, &t->progress); B(t->has_error_field); I(t->error);
 }
 
 void initLibqnapps(const char *libDir, const char *logsDir, int32_t platform, const char *clientId,
@@ -123,7 +117,7 @@ void initLibqnapps(const char *libDir, const char *logsDir, int32_t platform, co
   ENTER("*");
 }
 
-const char *createQuarnelAppDir(const char *path, bool first, bool isNotEmptyAllowed) {
+const char *createQuarnelAppDir(const char *path, uint8_t first, uint8_t isNotEmptyAllowed) {
   char args[2048] = "";
   appendText(args, path); appendInt(args, first); appendInt(args, isNotEmptyAllowed);
   ENTER(path);
@@ -131,48 +125,56 @@ const char *createQuarnelAppDir(const char *path, bool first, bool isNotEmptyAll
 }
 
 static const char *startDataTask(const char *func, const char *path, const char *secret, const char *token,
-                                 const char *password, int32_t *id) {
+                                 const char *password, QuarnelAppTaskId *id) {
   char args[2048] = "";
   appendText(args, path); appendText(args, secret); appendText(args, token); appendText(args, password);
   ENTER_AS(func, path);
-  I(*id);
+  I(id->id);
   return s ? s->result : NULL;
 }
 
 const char *startQuarnelAppUpdateTask(const char *path, const char *secret, const char *token, const char *password,
-                                      int32_t *id) {
+                                      QuarnelAppTaskId *id) {
   return startDataTask(__func__, path, secret, token, password, id);
 }
 
 const char *startQuarnelAppRepairTask(const char *path, const char *secret, const char *token, const char *password,
-                                      int32_t *id) {
+                                      QuarnelAppTaskId *id) {
   return startDataTask(__func__, path, secret, token, password, id);
 }
 
-static const char *getDataTaskState(const char *func, int32_t id, DataTaskState *out) {
+static const char *getDataTaskState(const char *func, int32_t id, QuarnelAppDataTaskState *out) {
   char args[2048] = "";
   appendInt(args, id);
   TASK_KEY(id);
   ENTER_AS(func, key);
-  I(out->id); B(out->hasProgressField); writeProgress(c, &out->progress);
-  B(out->hasFinished); B(out->hasErrorField); I(out->error);
+  I(out->id); B(out->has_progress_field); writeProgress(c, &out->progress);
+  B(out->has_finished); B(out->has_error_field); I(out->error);
   return s ? s->result : NULL;
 }
 
-const char *getQuarnelAppUpdateTaskState(int32_t id, DataTaskState *out) { return getDataTaskState(__func__, id, out); }
-const char *getQuarnelAppRepairTaskState(int32_t id, DataTaskState *out) { return getDataTaskState(__func__, id, out); }
+const char *getQuarnelAppUpdateTaskState(int32_t id, QuarnelAppDataTaskState *out) {
+  return getDataTaskState(__func__, id, out);
+}
+const char *getQuarnelAppRepairTaskState(int32_t id, QuarnelAppDataTaskState *out) {
+  return getDataTaskState(__func__, id, out);
+}
 
-static const char *getFilesTaskState(const char *func, int32_t id, FilesTaskState *out) {
+static const char *getFilesTaskState(const char *func, int32_t id, QuarnelAppFilesTaskState *out) {
   char args[2048] = "";
   appendInt(args, id);
   TASK_KEY(id);
   ENTER_AS(func, key);
-  I(out->id); B(out->hasFinished); B(out->hasErrorField); I(out->error);
+  I(out->id); B(out->has_finished); B(out->has_error_field); I(out->error);
   return s ? s->result : NULL;
 }
 
-const char *getQuarnelAppMoveTaskState(int32_t id, FilesTaskState *out) { return getFilesTaskState(__func__, id, out); }
-const char *getQuarnelAppUninstallTaskState(int32_t id, FilesTaskState *out) { return getFilesTaskState(__func__, id, out); }
+const char *getQuarnelAppMoveTaskState(int32_t id, QuarnelAppFilesTaskState *out) {
+  return getFilesTaskState(__func__, id, out);
+}
+const char *getQuarnelAppUninstallTaskState(int32_t id, QuarnelAppFilesTaskState *out) {
+  return getFilesTaskState(__func__, id, out);
+}
 
 static const char *cancelTask(const char *func, int32_t id) {
   char args[2048] = "";
@@ -185,27 +187,27 @@ static const char *cancelTask(const char *func, int32_t id) {
 const char *cancelQuarnelAppUpdateTask(int32_t id) { return cancelTask(__func__, id); }
 const char *cancelQuarnelAppRepairTask(int32_t id) { return cancelTask(__func__, id); }
 
-const char *startQuarnelAppMoveTask(const char *path, const char *newPath, int32_t *id) {
+const char *startQuarnelAppMoveTask(const char *path, const char *newPath, QuarnelAppTaskId *id) {
   char args[2048] = "";
   appendText(args, path); appendText(args, newPath);
   ENTER(path);
-  I(*id);
+  I(id->id);
   return s ? s->result : NULL;
 }
 
-const char *startQuarnelAppUninstallTask(const char *path, int32_t *id) {
+const char *startQuarnelAppUninstallTask(const char *path, QuarnelAppTaskId *id) {
   char args[2048] = "";
   appendText(args, path);
   ENTER(path);
-  I(*id);
+  I(id->id);
   return s ? s->result : NULL;
 }
 
-const char *startQuarnelApp(const char *path, const char *extraArgs, int32_t *processId) {
+const char *startQuarnelApp(const char *path, const char *extraArgs, QuarnelAppProcessId *processId) {
   char args[2048] = "";
   appendText(args, path); appendText(args, extraArgs);
   ENTER(path);
-  I(*processId);
+  I(processId->quarnel_app_process_id);
   return s ? s->result : NULL;
 }
 
@@ -224,7 +226,7 @@ static const char *getOptionalInt32(const char *func, const char *path, Optional
   char args[2048] = "";
   appendText(args, path);
   ENTER_AS(func, path);
-  B(out->hasValueField); I(out->value);
+  B(out->has_value_field); I(out->value);
   return s ? s->result : NULL;
 }
 
@@ -241,10 +243,11 @@ const char *getQuarnelAppLastFilesOperationTaskState(const char *path, OptionalL
   char args[2048] = "";
   appendText(args, path);
   ENTER(path);
-  B(out->hasValueField);
-  B(out->value.hasInstall); writeLastDataTaskState(c, &out->value.install);
-  B(out->value.hasUpdate); writeLastDataTaskState(c, &out->value.update);
-  B(out->value.hasRepair); writeLastDataTaskState(c, &out->value.repair);
+  QuarnelAppLastFilesOperationTaskState *v = &out->value;
+  B(out->has_value_field);
+  B(v->has_quarnel_app_last_install_task_state_field); writeLastDataTaskState(c, &v->quarnel_app_last_install_task_state);
+  B(v->has_quarnel_app_last_update_task_state_field); writeLastDataTaskState(c, &v->quarnel_app_last_update_task_state);
+  B(v->has_quarnel_app_last_repair_task_state_field); writeLastDataTaskState(c, &v->quarnel_app_last_repair_task_state);
   return s ? s->result : NULL;
 }
 #endif
