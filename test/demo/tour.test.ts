@@ -38,7 +38,7 @@ async function runTourProcess(): Promise<{ code: number | null; result: TourRunR
   return { code, result };
 }
 
-test("the demo tour installs (after a cancelled try), plays, stops, updates, repairs, moves and uninstalls the game, installs the protected branch and collects the logs, in the real window", async () => {
+test("the demo tour installs (after a cancelled try), plays, stops, updates, repairs, moves and uninstalls the game, pauses, resumes and cancels a large download, installs the protected branch and collects the logs, in the real window", async () => {
   const { code, result } = await runTourProcess();
   const { facts } = result;
   assert.equal(code, 0, "the tour process and the launcher ended cleanly");
