@@ -49,7 +49,9 @@ export function getRpmSpecContents(product: LauncherProductInfo, arch: string, t
     ...(product.homepageUrl === undefined ? [] : [`URL: ${escapeSpecText(product.homepageUrl)}`]),
     `BuildArch: ${getRpmArchitecture(arch)}`,
     "AutoReqProv: no",
-    "Requires: glibc >= 2.28, libstdc++",
+    "Requires: glibc >= 2.28",
+    // Fedora names the C++ library libstdc++, openSUSE libstdc++6.
+    "Requires: (libstdc++ or libstdc++6)",
     `Requires: ${RPM_BROWSER_DEPENDENCY}`,
     "Recommends: (zenity or yad)",
     "Recommends: xdg-utils",
