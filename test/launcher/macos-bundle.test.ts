@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -9,7 +9,15 @@ import { promisify } from "node:util";
 import { parse } from "plist";
 import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
 import { packageLauncher } from "../../src/launcher/packaging/package.ts";
-import { getMacosBundleDirPath } from "../../src/launcher/updater/macos-install.ts";
+import { createLauncherRelease } from "../../src/launcher/packaging/release.ts";
+import { parseLauncherReleaseFeedEntry } from "../../src/launcher/updater/feed-format.ts";
+import {
+  getMacosBundleDirPath,
+  MACOS_SWAP_HELPER_RELATIVE_PATH,
+  startMacosInstall,
+} from "../../src/launcher/updater/macos-install.ts";
+import { verifyReleaseSignature } from "../../src/launcher/updater/release-download.ts";
+import { waitForValue } from "../wait-until.ts";
 
 const execFileAsync = promisify(execFile);
 const keys = generateKeyPairSync("ed25519");
@@ -135,5 +143,95 @@ describe("the macOS app bundle", () => {
     ] as const) {
       assert.equal((await stat(join(unpackedBundlePath, path))).mode & 0o777, mode, path);
     }
+  });
+});
+
+describe("the macOS release", () => {
+  const privateKeyPem = () => keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+
+  test("is the bundle's contents under darwin-arm64/, with a feed entry signed for that platform", async () => {
+    const outDirPath = join(sandboxPath, "release");
+    const release = await createLauncherRelease({
+      folderPath: bundleDirPath,
+      version: "3.2.1-rc.2",
+      privateKeyPem: privateKeyPem(),
+      outDirPath,
+      targetId: "macos-arm64",
+    });
+    assert.equal(release.archiveFilePath, join(outDirPath, "darwin-arm64", "launcher-darwin-arm64-3.2.1-rc.2.tar.gz"));
+    const entry = parseLauncherReleaseFeedEntry(
+      await readFile(join(outDirPath, "darwin-arm64", "latest.json"), "utf8"),
+    );
+    const publicKeyPem = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
+    verifyReleaseSignature(entry, "darwin-arm64", publicKeyPem);
+    assert.throws(() => verifyReleaseSignature(entry, "linux-x64", publicKeyPem));
+    const { stdout } = await execFileAsync("tar", ["-tvzf", release.archiveFilePath]);
+    const modes = new Map(
+      stdout
+        .trim()
+        .split("\n")
+        .map((line) => [line.slice(line.indexOf("./")), line.slice(0, 10)]),
+    );
+    assert.equal(modes.get("./Contents/MacOS/Bundle Test & <Friends>"), "-rwxr-xr-x");
+    assert.equal(modes.get("./Contents/Info.plist"), "-rw-r--r--");
+    assert.ok(modes.has("./Contents/Resources/app/main.mjs"));
+  });
+
+  test("is refused from the launcher folder, and from a bundle of another version", async () => {
+    const request = { version: "3.2.1-rc.2", privateKeyPem: privateKeyPem(), targetId: "macos-arm64" as const };
+    const outDirPath = join(sandboxPath, "release-refused");
+    await assert.rejects(
+      createLauncherRelease({ ...request, folderPath: join(sandboxPath, "out", "launcher"), outDirPath }),
+      /no \.app bundle/,
+    );
+    await assert.rejects(
+      createLauncherRelease({ ...request, folderPath: bundleDirPath, version: "3.2.2", outDirPath }),
+      /version "3\.2\.1-rc\.2", not 3\.2\.2/,
+    );
+  });
+
+  test("swaps in for an installed older bundle through the updater's apply, and opens the new one", async () => {
+    const applicationsDirPath = join(sandboxPath, "Applications");
+    const installedBundlePath = join(applicationsDirPath, "Bundle Test & <Friends>.app");
+    await mkdir(join(installedBundlePath, "Contents", "Resources"), { recursive: true });
+    await writeFile(join(installedBundlePath, "Contents", "Info.plist"), "the old bundle");
+    const releaseDirPath = join(sandboxPath, "release");
+    const archiveFilePath = join(releaseDirPath, "darwin-arm64", "launcher-darwin-arm64-3.2.1-rc.2.tar.gz");
+    await stat(archiveFilePath);
+    // macOS's `open`, as a stand-in on PATH that records how the helper calls it.
+    const binDirPath = join(sandboxPath, "bin");
+    const openRecordPath = join(sandboxPath, "open.txt");
+    await mkdir(binDirPath, { recursive: true });
+    await writeFile(join(binDirPath, "open"), `#!/usr/bin/env bash\nprintf '%s\\n' "$@" > '${openRecordPath}'\n`);
+    await chmod(join(binDirPath, "open"), 0o755);
+    const standInLauncher = spawn("sleep", ["600"], { stdio: "ignore" });
+    const path = process.env.PATH;
+    process.env.PATH = `${binDirPath}:${path}`;
+    try {
+      await startMacosInstall({
+        archiveFilePath,
+        launcherDirPath: join(installedBundlePath, "Contents", "Resources"),
+        launcherProcessId: standInLauncher.pid as number,
+        swapHelperFilePath: join(getLauncherDirPath(), MACOS_SWAP_HELPER_RELATIVE_PATH),
+        helperDirPath: join(sandboxPath, "support", "launcher-updates"),
+        launcherArguments: [],
+      });
+    } finally {
+      process.env.PATH = path;
+      standInLauncher.kill();
+    }
+    const opened = await waitForValue("the helper to open the new bundle", () =>
+      readFile(openRecordPath, "utf8").catch(() => undefined),
+    );
+    assert.equal(opened, `-n\n${installedBundlePath}\n--args\n`);
+    const info = parse(await readFile(join(installedBundlePath, "Contents", "Info.plist"), "utf8")) as {
+      CFBundleShortVersionString?: string;
+    };
+    assert.equal(info.CFBundleShortVersionString, "3.2.1");
+    assert.equal(
+      (await stat(join(installedBundlePath, "Contents", "MacOS", "Bundle Test & <Friends>"))).mode & 0o111,
+      0o111,
+    );
+    assert.deepEqual(await readdir(applicationsDirPath), ["Bundle Test & <Friends>.app"]);
   });
 });

@@ -12,6 +12,7 @@ import {
   serializeLauncherReleaseFeedEntry,
 } from "../updater/feed-format.ts";
 import { START_SCRIPT_FILE_NAME } from "../updater/linux-install.ts";
+import { checkMacosReleaseBundle, writeMacosBundleArchive } from "./macos/macos-release.ts";
 import {
   getHostPackageTargetId,
   getTargetReleasePlatformId,
@@ -22,7 +23,7 @@ import {
 import { getWindowsInstallerFileName } from "./windows-installer-script.ts";
 
 export interface LauncherReleaseRequest {
-  /** The launcher folder that `npm run package` made. */
+  /** The launcher folder that `npm run package` made; for macOS its `.app` bundle, signed on a Mac first. */
   folderPath: string;
   version: string;
   privateKeyPem: string;
@@ -83,11 +84,12 @@ async function copyWindowsInstaller(request: LauncherReleaseRequest, platformDir
 const RELEASE_FILE_WRITERS: Record<PackageTarget["platform"], ReleaseFileWriter> = {
   win32: copyWindowsInstaller,
   linux: writeFolderArchive,
-  darwin: writeFolderArchive,
+  darwin: writeMacosBundleArchive,
 };
 
 /** A release must announce the version it is published as, or it would find itself as an update again. */
 async function checkReleaseFolder(folderPath: string, version: string, target: PackageTarget): Promise<void> {
+  if (target.platform === "darwin") return await checkMacosReleaseBundle(folderPath, version);
   const launcherName = await readLauncherName(folderPath);
   await stat(
     join(

@@ -31,14 +31,13 @@ export async function checkMacosReleaseBundle(bundleDirPath: string, version: st
 }
 
 /** The bundle's contents, packed with their modes and the signature's files: the updater swaps them in whole. */
-export async function writeMacosBundleArchive(args: {
-  bundleDirPath: string;
-  platformDirPath: string;
-  platformId: string;
-  version: string;
-}): Promise<string> {
-  const archiveFilePath = join(args.platformDirPath, `launcher-${args.platformId}-${args.version}.tar.gz`);
+export async function writeMacosBundleArchive(
+  request: { folderPath: string; version: string },
+  platformDirPath: string,
+  platformId: string,
+): Promise<string> {
+  const archiveFilePath = join(platformDirPath, `launcher-${platformId}-${request.version}.tar.gz`);
   // Plain options: on a Mac this is its own tar, which keeps the extended attributes of a signed script.
-  await runCommand("tar", ["-czf", archiveFilePath, "-C", args.bundleDirPath, "."]);
+  await runCommand("tar", ["-czf", archiveFilePath, "-C", request.folderPath, "."]);
   return archiveFilePath;
 }
