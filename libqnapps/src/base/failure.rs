@@ -19,24 +19,28 @@ pub enum CallFailure {
     NewDirIsNotEmpty,
 }
 
+/// Every result string of the C function table, each with the call failure that returns it, NUL-terminated so that
+/// the bytes can be handed out as a C string forever. The one list of them: the launcher's translation is checked
+/// against it.
+pub const RESULT_STRINGS: [(CallFailure, &str); 11] = [
+    (CallFailure::Fatal, "fatal_error\0"),
+    (CallFailure::AppDirDoesNotExist, "quarnel_app_dir_does_not_exist\0"),
+    (CallFailure::AppDirUnauthorized, "unauthorized_access_to_quarnel_app_dir\0"),
+    (CallFailure::FileConflictingWithAppDir, "file_is_conflicting_with_quarnel_app_dir\0"),
+    (CallFailure::OtherAppDirConflictingWithAppDir, "other_quarnel_app_dir_is_conflicting_with_quarnel_app_dir\0"),
+    (CallFailure::AppDirIsNotEmpty, "quarnel_app_dir_is_not_empty\0"),
+    (CallFailure::AppNeedsRepair, "quarnel_app_needs_repair\0"),
+    (CallFailure::AppIsNotInstalled, "quarnel_app_is_not_installed\0"),
+    (CallFailure::NewDirUnauthorized, "unauthorized_access_to_quarnel_app_new_dir\0"),
+    (CallFailure::FileConflictingWithNewDir, "file_is_conflicting_with_quarnel_app_new_dir\0"),
+    (CallFailure::NewDirIsNotEmpty, "quarnel_app_new_dir_is_not_empty\0"),
+];
+
 impl CallFailure {
-    /// NUL-terminated so the bytes can be handed out as a C string forever.
+    /// The result string of this failure, NUL-terminated.
     pub fn name(self) -> &'static [u8] {
-        match self {
-            CallFailure::Fatal => b"fatal_error\0",
-            CallFailure::AppDirDoesNotExist => b"quarnel_app_dir_does_not_exist\0",
-            CallFailure::AppDirUnauthorized => b"unauthorized_access_to_quarnel_app_dir\0",
-            CallFailure::FileConflictingWithAppDir => b"file_is_conflicting_with_quarnel_app_dir\0",
-            CallFailure::OtherAppDirConflictingWithAppDir => {
-                b"other_quarnel_app_dir_is_conflicting_with_quarnel_app_dir\0"
-            }
-            CallFailure::AppDirIsNotEmpty => b"quarnel_app_dir_is_not_empty\0",
-            CallFailure::AppNeedsRepair => b"quarnel_app_needs_repair\0",
-            CallFailure::AppIsNotInstalled => b"quarnel_app_is_not_installed\0",
-            CallFailure::NewDirUnauthorized => b"unauthorized_access_to_quarnel_app_new_dir\0",
-            CallFailure::FileConflictingWithNewDir => b"file_is_conflicting_with_quarnel_app_new_dir\0",
-            CallFailure::NewDirIsNotEmpty => b"quarnel_app_new_dir_is_not_empty\0",
-        }
+        let (_, name) = RESULT_STRINGS.iter().find(|(failure, _)| *failure == self).expect("every failure is listed");
+        name.as_bytes()
     }
 
     /// Access to the app directory itself: permission problems keep their meaning.
@@ -72,23 +76,53 @@ pub enum TaskFailure {
     PasswordInvalid,
 }
 
+/// The failure codes that a finished task of each kind carries, each with the failure it stands for there (code 1
+/// of a move or an uninstall, which cannot be cancelled, is fatal like code 0). The one list of them: the
+/// launcher's translation is checked against it.
+pub const TASK_FAILURE_CODES: [(TaskKind, &[(i32, TaskFailure)]); 4] = [
+    (
+        TaskKind::Update,
+        &[
+            (0, TaskFailure::Fatal),
+            (1, TaskFailure::Cancelled),
+            (2, TaskFailure::NotEnoughFreeSpace),
+            (3, TaskFailure::AppDirUnauthorized),
+            (7, TaskFailure::AccessTokenInvalid),
+            (8, TaskFailure::AccessTokenExpired),
+            (9, TaskFailure::PasswordInvalid),
+        ],
+    ),
+    (
+        TaskKind::Repair,
+        &[
+            (0, TaskFailure::Fatal),
+            (1, TaskFailure::Cancelled),
+            (2, TaskFailure::NotEnoughFreeSpace),
+            (3, TaskFailure::AppDirUnauthorized),
+            (7, TaskFailure::AccessTokenInvalid),
+            (8, TaskFailure::AccessTokenExpired),
+            (9, TaskFailure::PasswordInvalid),
+        ],
+    ),
+    (
+        TaskKind::Move,
+        &[
+            (0, TaskFailure::Fatal),
+            (1, TaskFailure::Fatal),
+            (2, TaskFailure::NotEnoughFreeSpace),
+            (3, TaskFailure::AppDirUnauthorized),
+            (4, TaskFailure::NewDirUnauthorized),
+        ],
+    ),
+    (TaskKind::Uninstall, &[(0, TaskFailure::Fatal), (1, TaskFailure::Fatal), (2, TaskFailure::AppDirUnauthorized)]),
+];
+
 impl TaskFailure {
-    /// The code of this failure for a task of the given kind; a failure that
-    /// the kind cannot report becomes the fatal code.
+    /// The code of this failure for a task of the given kind: the first that the kind's table gives it; a failure
+    /// that the kind cannot report becomes the fatal code.
     pub fn code(self, kind: TaskKind) -> i32 {
-        use TaskFailure::*;
-        use TaskKind::*;
-        match (self, kind) {
-            (Cancelled, Update) | (Cancelled, Repair) => 1,
-            (NotEnoughFreeSpace, Update) | (NotEnoughFreeSpace, Repair) | (NotEnoughFreeSpace, Move) => 2,
-            (AppDirUnauthorized, Uninstall) => 2,
-            (AppDirUnauthorized, _) => 3,
-            (NewDirUnauthorized, Move) => 4,
-            (AccessTokenInvalid, Update) | (AccessTokenInvalid, Repair) => 7,
-            (AccessTokenExpired, Update) | (AccessTokenExpired, Repair) => 8,
-            (PasswordInvalid, Update) | (PasswordInvalid, Repair) => 9,
-            _ => 0,
-        }
+        let (_, codes) = TASK_FAILURE_CODES.iter().find(|(k, _)| *k == kind).expect("every kind is listed");
+        codes.iter().find(|(_, failure)| *failure == self).map_or(0, |(code, _)| *code)
     }
 
     /// Classifies a file-system failure inside the app directory.
@@ -147,6 +181,16 @@ pub type TaskResult<T> = Result<T, TaskFailure>;
 #[cfg(test)]
 mod tests {
     use super::*;
+
+    #[test]
+    fn every_call_failure_has_one_result_string_of_its_own() {
+        let names: Vec<&[u8]> = RESULT_STRINGS.iter().map(|(failure, _)| failure.name()).collect();
+        for (failure, name) in RESULT_STRINGS {
+            assert!(name.ends_with('\0') && !name[..name.len() - 1].contains('\0'), "{:?}", failure);
+            assert_eq!(names.iter().filter(|n| **n == name.as_bytes()).count(), 1, "{:?}", failure);
+        }
+        assert_eq!(CallFailure::NewDirIsNotEmpty.name(), b"quarnel_app_new_dir_is_not_empty\0");
+    }
 
     #[test]
     fn codes_follow_the_table_of_each_task_kind() {
