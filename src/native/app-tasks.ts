@@ -126,8 +126,8 @@ const QuarnelAppRepairTaskId = koffi.struct("QuarnelAppRepairTaskId", { quarnelA
 const QuarnelAppMoveTaskId = koffi.struct("QuarnelAppMoveTaskId", { quarnelAppMoveTaskId: "int32_t" });
 const QuarnelAppUninstallTaskId = koffi.struct("QuarnelAppUninstallTaskId", { quarnelAppUninstallTaskId: "int32_t" });
 
-// A code missing from a kind's table is not valid for that kind.
-const APP_TASK_ERROR_TYPES_BY_CODE: Readonly<Record<AppTaskType, ReadonlyMap<number, ManagedErrorType>>> = {
+// A code missing from a kind's table is not valid for that kind; the library's own table of codes is checked against this one.
+export const APP_TASK_ERROR_TYPES_BY_CODE: Readonly<Record<AppTaskType, ReadonlyMap<number, ManagedErrorType>>> = {
   [AppTaskType.UpdateTask]: new Map([
     [0, FatalError],
     [1, AppUpdateTaskHasBeenCancelled],
