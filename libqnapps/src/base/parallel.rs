@@ -14,7 +14,7 @@ fn worker_count() -> usize {
     thread::available_parallelism().map(|n| n.get()).unwrap_or(4).min(16)
 }
 
-/// Work that nothing may interrupt once started, such as a commit's, on all cores.
+/// Work that nothing may interrupt once started, such as a commit's, on one thread per core, 16 at most.
 pub fn map_in_parallel<T: Sync, R: Send, E: Send>(
     items: &[T],
     work: &(dyn Fn(&T) -> Result<R, E> + Sync),

@@ -1,4 +1,4 @@
-//! Checks chunks of files on disk against their addresses, on all cores: a
+//! Checks chunks of files on disk against their addresses, on up to 16 cores: a
 //! large file is split into pieces that threads hash at once.
 
 use std::fs::File;

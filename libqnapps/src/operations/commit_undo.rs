@@ -57,7 +57,7 @@ impl Undo {
     }
 
     /// Moves a file, a link or a folder out of the way, keeping it until the commit ends. Entries go into a few
-    /// folders, so that removing them at the end runs on all cores without waiting on one folder's lock.
+    /// folders, so that removing them at the end runs on several cores without waiting on one folder's lock.
     pub fn move_aside(&self, path: &Path) -> io::Result<()> {
         let number = self.next_aside.fetch_add(1, Ordering::Relaxed);
         let bucket = self.aside_dir.join((number % ASIDE_FOLDERS).to_string());

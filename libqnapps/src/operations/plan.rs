@@ -196,7 +196,7 @@ pub fn for_update(
     Ok(plan)
 }
 
-/// A repair re-hashes every chunk of the target version on all cores; a file
+/// A repair re-hashes every chunk of the target version on up to 16 cores; a file
 /// is kept when its length and every chunk are right, and the chunks found
 /// whole anywhere are copied into the files that are written again.
 pub fn for_repair(

@@ -1,9 +1,10 @@
 //! Builds each file that a version writes in the staging folder, chunk by
-//! chunk and on all cores: a chunk found on disk (in an installed file) is
-//! read and checked, any other is downloaded, decoded and checked, and then
+//! chunk on 16 threads: a chunk that a file of the directory holds is read
+//! and checked, any other is downloaded, decoded and checked, and then
 //! written at every place where the new files hold it. What an attempt
-//! staged stays for the next attempt at the same version in the same boot
-//! (staged data is never synced), checked again before use.
+//! staged stays for the next attempt at the same version in the same boot,
+//! each chunk checked again before use; another boot drops it, since the
+//! staged data may not have reached the disk before the restart.
 
 use std::collections::HashSet;
 use std::fs::{self, File, OpenOptions};

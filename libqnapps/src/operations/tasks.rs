@@ -1,5 +1,6 @@
 //! The registry of running and finished tasks; each task runs on its own
-//! thread and publishes its state through atomics that state calls read at once.
+//! thread and publishes its state through atomics that state calls read at
+//! once. The operations below see only a task's cancel token and progress.
 
 use std::panic::{self, AssertUnwindSafe};
 use std::path::{Path, PathBuf};
