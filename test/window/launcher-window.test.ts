@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -173,11 +173,9 @@ describe("the theme page in the launcher window", () => {
   it("holds no global beyond the six names and the page's own, next to a page of the same origin in a plain browser", async () => {
     await waitForReport(server.themeUrl);
     const launcherNames = (await getWindow().evaluate(GLOBAL_NAMES_EXPRESSION)) as string[];
-    const plain = await launchBrowser(
-      findBrowserExecutablePath(),
-      await mkdtemp(join(tmpdir(), "qnl2-plain-")),
-      "plain",
-    );
+    const plain = await launchBrowser(findBrowserExecutablePath(), await mkdtemp(join(tmpdir(), "qnl2-plain-")), {
+      title: "plain",
+    });
     try {
       await plain.pageSession.send("Page.navigate", { url: `http://127.0.0.1:${server.port}/t/1/deeper` });
       const plainNames = await waitUntil(
@@ -800,9 +798,11 @@ describe("the debug shortcut", () => {
     const dialogId = await waitForWindowByTitle("Logs have been collected!");
     assert.equal((await listLogArchives()).length, 1);
     await pressKeysInWindow(dialogId, "Return");
+    // Without a file manager the folder goes to the opener as a folder: its real path with a trailing "/".
+    const folderTarget = `${await realpath(userDataDirPath)}/`;
     await waitUntil(
       () => opener.readOpenedTargets(),
-      (targets) => targets.includes(userDataDirPath),
+      (targets) => targets.includes(folderTarget),
       "the archive's folder in the file manager",
     );
   });
