@@ -120,7 +120,7 @@ async function runHost(themeUrl: string): Promise<void> {
 
 /** The same sequential round trips over a bare binding answered with Runtime.callFunctionOn. */
 async function measureBaselineRoundTrips(dirPath: string): Promise<number[]> {
-  const launched = await launchBrowser(findBrowserExecutablePath(), join(dirPath, "baseline"), "baseline");
+  const launched = await launchBrowser(findBrowserExecutablePath(), join(dirPath, "baseline"), { title: "baseline" });
   const { pageSession } = launched;
   pageSession.on("Runtime.bindingCalled", ({ executionContextId, payload }) => {
     void pageSession.send("Runtime.callFunctionOn", {

@@ -27,6 +27,7 @@ describe("the chosen option", () => {
     WINDOW_HANDLE.value = await host.createWindow(
       {
         size: { width: 800, height: 600 },
+        title: "Launcher",
         minSize: { width: 0, height: 0 },
         maxSize: { width: 2147483647, height: 2147483647 },
         isResizable: true,

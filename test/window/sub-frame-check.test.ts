@@ -41,6 +41,7 @@ it("reloads a sub-frame whose document is ready without the published id once, a
   const window = await host.createWindow(
     {
       size: { width: 900, height: 700 },
+      title: "Launcher",
       minSize: { width: 0, height: 0 },
       maxSize: { width: 2147483647, height: 2147483647 },
       isResizable: true,

@@ -24,8 +24,20 @@ export interface HostApp {
   getLocale(): string;
 }
 
+/** What the window looks like from its first appearance, before its page has loaded. */
+export interface HostWindowStart {
+  /** Where the web view keeps its own profile. */
+  profileDirPath: string;
+  /** The window's size when opened; it opens centred on the screen. */
+  size: Size;
+  /** The window's title until its page gives one. */
+  title: string;
+}
+
 export interface HostWindowOptions {
   size: Size;
+  /** The window's title until its page gives one. */
+  title: string;
   minSize: Size;
   maxSize: Size;
   isResizable: boolean;
@@ -173,7 +185,7 @@ export interface DesktopHost {
    * Starts what the window will need (the browser) ahead of its step, so it comes up while start-up goes on;
    * never fails: a failure shows at createWindow with the same profile folder.
    */
-  prepareWindow(options: { profileDirPath: string }): void;
+  prepareWindow(start: HostWindowStart): void;
   /** Closes what prepareWindow started and no window took: start-up failed before the window's step. */
   discardPreparedWindow(): Promise<void>;
   createWindow(options: HostWindowOptions, rules: HostWindowRules): Promise<HostWindow>;

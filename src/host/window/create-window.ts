@@ -5,6 +5,7 @@ import { LAUNCHER_NAMESPACE } from "../../runtime/namespaces.ts";
 import { setBridgeThemeUrl } from "../bridge.ts";
 import { getLoadedConfig, REQUIRED_TEXT_SCHEMA, readConfigKey } from "../config.ts";
 import { getDesktopHost } from "../desktop-host.ts";
+import { getLauncherName } from "../launcher-folder.ts";
 import { onDebugShortcutInvoked } from "../log-collection.ts";
 import { getAssetPath, getUserDataDirPath } from "../paths.ts";
 import { TRAY_HANDLE, WINDOW_HANDLE } from "../window-handle.ts";
@@ -33,11 +34,23 @@ function getBrowserProfileDirPath(): string {
   return join(getUserDataDirPath(), BROWSER_PROFILE_DIR_NAME);
 }
 
-/** Starts the window's browser ahead of the window's step, so that it comes up while start-up goes on. */
+/** The window's title until the theme page gives one: the launcher's name, never a text of its own making. */
+function getWindowStartTitle(): string {
+  return getLauncherName();
+}
+
+/**
+ * Starts the window's browser ahead of the window's step, so that it comes up while start-up goes on; its
+ * window opens as the configuration describes it.
+ */
 export const prepareWindow = declareManagedFunc(
   { name: "prepareWindow", namespace: LAUNCHER_NAMESPACE, errorTypes: [], kind: "sync" },
   () => {
-    getDesktopHost().prepareWindow({ profileDirPath: getBrowserProfileDirPath() });
+    getDesktopHost().prepareWindow({
+      profileDirPath: getBrowserProfileDirPath(),
+      size: readWindowConfig().defaultSize,
+      title: getWindowStartTitle(),
+    });
   },
 );
 
@@ -62,6 +75,7 @@ export const createWindow = declareManagedFunc(
     const window = await getDesktopHost().createWindow(
       {
         size: windowConfig.defaultSize,
+        title: getWindowStartTitle(),
         minSize: getWindowMinSize(windowConfig.defaultMinSize),
         maxSize: getWindowMaxSize(windowConfig.defaultMaxSize),
         isResizable: windowConfig.defaultIsResizable,

@@ -21,11 +21,27 @@ export interface LaunchedBrowser {
   pageSession: CDPSession;
 }
 
-function browserArguments(profileDirPath: string, startTitle: string): string[] {
+/** How the browser's one window opens: its start document's title, its size and, where known, its place. */
+export interface BrowserWindowStart {
+  title: string;
+  size?: { width: number; height: number };
+  position?: { left: number; top: number };
+}
+
+// The title stands in a data URL's HTML: escaped for HTML, and "%" and "#" for the URL.
+function getStartDocumentUrl(title: string): string {
+  const html = `<title>${title.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`)}</title>`;
+  return `data:text/html,${html.replaceAll("%", "%25").replaceAll("#", "%23")}`;
+}
+
+function browserArguments(profileDirPath: string, start: BrowserWindowStart): string[] {
   return [
     "--remote-debugging-pipe",
     `--user-data-dir=${profileDirPath}`,
-    `--app=data:text/html,<title>${startTitle}</title>`,
+    `--app=${getStartDocumentUrl(start.title)}`,
+    // The window opens where and as large as it will be: nothing shows first elsewhere and then moves.
+    ...(start.size === undefined ? [] : [`--window-size=${start.size.width},${start.size.height}`]),
+    ...(start.position === undefined ? [] : [`--window-position=${start.position.left},${start.position.top}`]),
     "--test-type",
     "--no-first-run",
     "--no-default-browser-check",
@@ -42,11 +58,15 @@ function browserArguments(profileDirPath: string, startTitle: string): string[] 
 
 /**
  * Starts the browser in app mode over a pipe (no debugging port), without waiting for it: the caller goes on
- * while it comes up. The start document is titled `startTitle`, so the window system can find the window.
+ * while it comes up.
  */
-export function startBrowser(executablePath: string, profileDirPath: string, startTitle: string): StartedBrowser {
+export function startBrowser(
+  executablePath: string,
+  profileDirPath: string,
+  start: BrowserWindowStart,
+): StartedBrowser {
   writeProfilePreferences(profileDirPath);
-  const child = spawn(executablePath, browserArguments(profileDirPath, startTitle), {
+  const child = spawn(executablePath, browserArguments(profileDirPath, start), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     // Its own process group, as puppeteer starts it, so a terminal's Ctrl+C reaches the launcher only.
     detached: process.platform !== "win32",
@@ -87,9 +107,9 @@ export async function attachToBrowser(started: StartedBrowser): Promise<Launched
 export async function launchBrowser(
   executablePath: string,
   profileDirPath: string,
-  startTitle: string,
+  start: BrowserWindowStart,
 ): Promise<LaunchedBrowser> {
-  return await attachToBrowser(startBrowser(executablePath, profileDirPath, startTitle));
+  return await attachToBrowser(startBrowser(executablePath, profileDirPath, start));
 }
 
 const BROWSER_CLOSE_GRACE_MS = 5000;

@@ -9,6 +9,8 @@ import type {
   HostTrayOptions,
   HostWindowOptions,
   HostWindowRules,
+  HostWindowStart,
+  Size,
   WillQuitEvent,
 } from "../port.ts";
 import { findBrowserExecutablePath } from "./browser-discovery.ts";
@@ -22,7 +24,7 @@ import { installRequestInterception } from "./request-interception.ts";
 import { createSystemShell } from "./system-shell.ts";
 import { getUnsupportedSettingsWarning } from "./unsupported-settings.ts";
 import { createWindowsTray } from "./windows-tray.ts";
-import { findX11WindowIdByTitle, isX11Available } from "./x11-window.ts";
+import { findX11WindowIdByProcess, getX11WorkArea, isX11Available } from "./x11-window.ts";
 
 export interface ChromiumDesktopHostOptions {
   /** The browser to run; found on this machine when absent. */
@@ -94,7 +96,7 @@ class ChromiumHost implements ChromiumDesktopHost {
   private bridgeRequestHandler: BridgeRequestHandler | undefined;
   private launched: LaunchedBrowser | undefined;
   /** The browser that prepareWindow started, for the window of the same profile folder. */
-  private prepared: { profileDirPath: string; startTitle: string; launched: Promise<LaunchedBrowser> } | undefined;
+  private prepared: { profileDirPath: string; launched: Promise<LaunchedBrowser> } | undefined;
   private chromiumWindow: ChromiumWindow | undefined;
   private readonly trays: HostTray[] = [];
 
@@ -110,9 +112,9 @@ class ChromiumHost implements ChromiumDesktopHost {
     this.bridgeRequestHandler = handler;
   }
 
-  prepareWindow({ profileDirPath }: { profileDirPath: string }): void {
+  prepareWindow(start: HostWindowStart): void {
     if (this.prepared !== undefined || this.launched !== undefined) return;
-    this.prepared = this.startBrowserFor(profileDirPath);
+    this.prepared = this.startBrowserFor(start);
   }
 
   async discardPreparedWindow(): Promise<void> {
@@ -122,11 +124,11 @@ class ChromiumHost implements ChromiumDesktopHost {
     if (launched !== undefined) await closeBrowser(launched);
   }
 
-  private startBrowserFor(profileDirPath: string) {
-    const startTitle = `qnl2-${randomText()}`;
+  private startBrowserFor({ profileDirPath, size, title }: HostWindowStart) {
     const launched = (async () => {
       const executablePath = this.options.browserExecutablePath ?? findBrowserExecutablePath();
-      const started = startBrowser(executablePath, profileDirPath, startTitle);
+      const position = await getCentredWindowPosition(size);
+      const started = startBrowser(executablePath, profileDirPath, { title, size, ...(position && { position }) });
       try {
         return await attachToBrowser(started);
       } catch (error) {
@@ -136,7 +138,7 @@ class ChromiumHost implements ChromiumDesktopHost {
     })();
     // A failure shows when the window takes the browser.
     launched.catch(() => {});
-    return { profileDirPath, startTitle, launched };
+    return { profileDirPath, launched };
   }
 
   async createWindow(options: HostWindowOptions, rules: HostWindowRules): Promise<ChromiumWindow> {
@@ -154,9 +156,8 @@ class ChromiumHost implements ChromiumDesktopHost {
     } else {
       // Prepared for another profile folder, or not at all.
       await this.discardPreparedWindow();
-      prepared = this.startBrowserFor(profileDirPath);
+      prepared = this.startBrowserFor({ profileDirPath, size: options.size, title: options.title });
     }
-    const { startTitle } = prepared;
     const launched = await prepared.launched;
     this.launched = launched;
     const { connection, pageSession, pageTargetId } = launched;
@@ -193,7 +194,7 @@ class ChromiumHost implements ChromiumDesktopHost {
       getMainFrameUrl: () => sessions.getMainFrameUrl(),
       iconFilePath: options.iconFilePath,
     });
-    const window = await openWindow(launched, pageSession, options, startTitle);
+    const window = await openWindow(launched, pageSession, options);
     this.chromiumWindow = window;
     return window;
   }
@@ -248,11 +249,23 @@ async function goBack(pageSession: CDPSession): Promise<void> {
   if (previous !== undefined) await pageSession.send("Page.navigateToHistoryEntry", { entryId: previous.id });
 }
 
+/**
+ * Where a window of that size stands centred in the screen's work area, so that it opens in its place; unknown
+ * where no X display tells the work area (the window then opens where the browser puts it and is centred).
+ */
+async function getCentredWindowPosition(size: Size): Promise<{ left: number; top: number } | undefined> {
+  const workArea = isX11Available() ? await getX11WorkArea() : undefined;
+  if (workArea === undefined) return undefined;
+  return {
+    left: Math.round(workArea.left + (workArea.width - size.width) / 2),
+    top: Math.round(workArea.top + (workArea.height - size.height) / 2),
+  };
+}
+
 async function openWindow(
   launched: LaunchedBrowser,
   pageSession: CDPSession,
   options: HostWindowOptions,
-  startTitle: string,
 ): Promise<ChromiumWindow> {
   const { windowId } = await pageSession.send("Browser.getWindowForTarget");
   const window = new ChromiumWindow({
@@ -260,7 +273,10 @@ async function openWindow(
     pageSession,
     pageTargetId: launched.pageTargetId,
     windowId,
-    x11WindowId: isX11Available() ? await findX11WindowIdByTitle(startTitle) : undefined,
+    x11WindowId:
+      isX11Available() && launched.process.pid !== undefined
+        ? await findX11WindowIdByProcess(launched.process.pid)
+        : undefined,
     minSize: options.minSize,
     maxSize: options.maxSize,
     isResizable: true,

@@ -10,6 +10,7 @@ import type {
   HostTrayOptions,
   HostWindowOptions,
   HostWindowRules,
+  HostWindowStart,
   WillQuitEvent,
 } from "../port.ts";
 import { MemoryWindow } from "./memory-window.ts";
@@ -184,8 +185,8 @@ export class MemoryDesktopHost implements DesktopHost {
     this.bridgeRequestHandler = handler;
   }
 
-  prepareWindow(options: { profileDirPath: string }): void {
-    this.preparedWindows.push({ profileDirPath: options.profileDirPath, isTaken: false, isDiscarded: false });
+  prepareWindow(start: HostWindowStart): void {
+    this.preparedWindows.push({ profileDirPath: start.profileDirPath, isTaken: false, isDiscarded: false });
   }
 
   async discardPreparedWindow(): Promise<void> {
