@@ -25,7 +25,7 @@ import { FatalError } from "../../src/runtime/managed-error.ts";
 import { STATS_QUEUED_ENTRIES_INFO } from "../../src/services/stats-queue.ts";
 import { bindScriptedLibqnapps } from "../native/scripted-libqnapps/scripted-libqnapps.ts";
 import { type ServicesSession, startServicesSession } from "../services/devstack-session.ts";
-import { waitUntil } from "../wait-until.ts";
+import { waitUntil, withTimeout } from "../wait-until.ts";
 import { createLauncherFixture, type LauncherFixture } from "./fixtures.ts";
 import {
   dataTaskStateFields,
@@ -335,7 +335,7 @@ describe("branch start and process tracking", () => {
     await checkAppBranchesProcess();
     assert.deepEqual((await retrieveAppBranchState(key)).processInfo, appBranchProcessInfo);
     game.kill("SIGTERM");
-    await exited;
+    await withTimeout("the game to exit", exited);
     await Promise.all([checkAppBranchesProcess(), checkAppBranchesProcess()]);
     assert.equal((await retrieveAppBranchState(key)).processInfo, undefined);
     assert.deepEqual(queuedStatsEventNames(key), [
@@ -364,7 +364,7 @@ describe("branch start and process tracking", () => {
     library.answer("startQuarnelApp", path, { fields: [oldGame.pid as number] });
     await startAppBranch(key);
     const kill = killAppBranchProcess(key);
-    await oldGameExited;
+    await withTimeout("the old game to exit", oldGameExited);
     await checkAppBranchesProcess();
     const newGame = spawn("sleep", ["30"], { detached: true, stdio: "ignore" });
     library.answer("startQuarnelApp", path, { fields: [newGame.pid as number] });

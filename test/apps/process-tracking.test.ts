@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { describe, it } from "node:test";
 import { killProcessTree } from "../../src/apps/process-kill.ts";
 import { isProcessAlive, isProcessGroupAlive } from "../../src/host/process-liveness.ts";
-import { waitUntil } from "../wait-until.ts";
+import { waitUntil, withTimeout } from "../wait-until.ts";
 
 /** Starts a shell as the leader of its own process group, like the native library starts a game. */
 async function spawnGroupLeader(
@@ -44,19 +44,19 @@ describe("process tree kill", () => {
     await killProcessTree(child.pid as number);
     assert.equal(await isProcessGroupAlive(child.pid as number), false);
     assert.equal(await isProcessAlive(grandchildId), false);
-    await exited;
+    await withTimeout("the group leader to exit", exited);
   });
 
   it("kills a group that ignores the termination request once the grace period is over", async () => {
     const { child, exited } = await spawnGroupLeader("trap '' TERM; echo ready; while :; do sleep 1; done");
     await killProcessTree(child.pid as number);
     assert.equal(await isProcessGroupAlive(child.pid as number), false);
-    assert.equal((await exited)[1], "SIGKILL");
+    assert.equal((await withTimeout("the group leader to exit", exited))[1], "SIGKILL");
   });
 
   it("a group that is already gone is no failure", async () => {
     const { child, exited } = await spawnGroupLeader("echo ready");
-    await exited;
+    await withTimeout("the group leader to exit", exited);
     await killProcessTree(child.pid as number);
   });
 });

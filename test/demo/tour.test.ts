@@ -33,7 +33,7 @@ async function runTourProcess(): Promise<{ code: number | null; result: TourRunR
     { cwd: REPOSITORY_DIR_PATH, stdio: ["ignore", "inherit", "inherit"] },
   );
   // The whole tour in a real window: installs, updates, repairs and moves take minutes on a busy machine.
-  const [code] = await withTimeout("the demo tour to exit", once(tour, "exit"), 900_000);
+  const [code] = await withTimeout("the demo tour to exit", once(tour, "exit"), 540_000);
   const result = JSON.parse(await readFile(factsFilePath, "utf8")) as TourRunResult;
   return { code, result };
 }

@@ -14,7 +14,7 @@ import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
 import type { LinuxPackageFiles } from "../../src/launcher/packaging/linux/linux-packages.ts";
 import { HICOLOR_ICON_SIZES } from "../../src/launcher/packaging/linux/package-tree.ts";
 import { packageLauncher } from "../../src/launcher/packaging/package.ts";
-import { waitForValue } from "../wait-until.ts";
+import { waitForValue, withTimeout } from "../wait-until.ts";
 import { startTestDisplay, type TestDisplay } from "../window/display.ts";
 
 const execFileAsync = promisify(execFile);
@@ -186,7 +186,7 @@ describe("the .deb", () => {
         assert.equal(launcher.exitCode, null, "the installed launcher runs");
       } finally {
         launcher.kill("SIGTERM");
-        await exited;
+        await withTimeout("the installed launcher to exit", exited);
       }
     });
   });

@@ -10,6 +10,7 @@ import { after, before, describe, it } from "node:test";
 import sharp from "sharp";
 import { type Devstack, startDevstack } from "../../devstack/stack.ts";
 import { runCommand } from "../../src/host/platform/chromium/run-command.ts";
+import { withTimeout } from "../wait-until.ts";
 import { startTestDisplay, type TestDisplay, TRAY_ICON_POSITION } from "./display.ts";
 import { startThemeServer, type ThemeServer } from "./theme-server.ts";
 import { pressKeysInWindow, waitUntil, xdotool } from "./x11-tools.ts";
@@ -104,7 +105,7 @@ describe("closing the launcher window", () => {
       const { launcher, x11WindowId } = await startLauncherProcess();
       const exited = once(launcher.child, "exit");
       await closing.close(x11WindowId);
-      const [exitCode] = await exited;
+      const [exitCode] = await withTimeout("the launcher to exit", exited);
       assert.equal(exitCode, 0);
       assert.ok(hasQuitSequenceRun(launcher), "the quit sequence ran");
     });
@@ -140,7 +141,7 @@ describe("the quit sequence after the window is closed", () => {
     });
     const exited = once(launcher.child, "exit");
     await closeByButton(x11WindowId);
-    const [exitCode] = await exited;
+    const [exitCode] = await withTimeout("the launcher to exit", exited);
     assert.equal(exitCode, 0);
     assert.deepEqual(
       devstack.control.statsEntries.map((entry) => entry.event_name),
@@ -157,7 +158,7 @@ describe("the quit sequence after the window is closed", () => {
       const exited = once(launcher.child, "exit");
       const closedAt = performance.now();
       await closeByButton(x11WindowId);
-      await exited;
+      await withTimeout("the launcher to exit", exited);
       const closeToExitMs = performance.now() - closedAt;
       // 5000 ms of draining and 500 ms more; the upper bound only catches a quit that never ends.
       assert.ok(
@@ -209,7 +210,7 @@ describe("the tray icon", () => {
     assert.ok(await isTrayIconProcessRunning());
     const exited = once(launcher.child, "exit");
     await chooseTrayMenuItem(2);
-    const [exitCode] = await exited;
+    const [exitCode] = await withTimeout("the launcher to exit", exited);
     assert.equal(exitCode, 0);
     assert.ok(hasQuitSequenceRun(launcher));
     assert.ok(launcher.records.some((record) => record.managedFuncFullname === "api.startQuitTask"));
@@ -228,7 +229,7 @@ describe("the tray icon", () => {
     await waitForVisibility(launcher, true);
     const exited = once(launcher.child, "exit");
     await runCommand("wmctrl", ["-i", "-c", x11WindowId]);
-    await exited;
+    await withTimeout("the launcher to exit", exited);
   });
 
   it("for a Windows build a click shows the hidden window", async () => {
@@ -242,6 +243,6 @@ describe("the tray icon", () => {
     await waitForVisibility(launcher, true);
     const exited = once(launcher.child, "exit");
     await runCommand("wmctrl", ["-i", "-c", x11WindowId]);
-    await exited;
+    await withTimeout("the launcher to exit", exited);
   });
 });
