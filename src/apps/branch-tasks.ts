@@ -42,7 +42,11 @@ import { translateRaisedError } from "./error-translation.ts";
 import type { AppBranchDownloadingCredentials, AppBranchKey, AppBranchTaskState } from "./records.ts";
 import { translateAppTaskErrorTypeName } from "./task-error-names.ts";
 
-/** A poll loop asks the native task for its state at most once per this many milliseconds. */
+/**
+ * A poll loop asks the native task for its state back to back, but at most once per this many milliseconds: a
+ * state read answers at once, so a loop without a floor would spin a core for each running task, and 50 ms
+ * is still far finer than any progress a page shows.
+ */
 export const APP_BRANCH_TASK_POLL_INTERVAL_MS = declareGlobalMutableBox(50);
 
 export const genAppBranchNewTaskId = declareManagedFunc<AppBranchKey, number>(

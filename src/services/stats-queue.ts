@@ -25,7 +25,11 @@ const SEND_RETRY_DELAY_MS = 5000;
 const DRAIN_PAUSE_MS = 1000;
 export const STATS_ENTRY_REFUSED_RECORD_KIND = "on-stats-entry-refused";
 
-/** A 4xx answer other than a time-out or a rate limit will not change on a retry. */
+/**
+ * A 4xx answer other than a time-out (408) or a rate limit (429) will not change on a retry: such an entry is
+ * dropped, with an error record naming its type and the status, instead of being sent again for ever and
+ * holding up every entry queued behind it.
+ */
 function isRefusal(status: number): boolean {
   return status >= 400 && status <= 499 && status !== 408 && status !== 429;
 }
