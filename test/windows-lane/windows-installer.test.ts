@@ -40,6 +40,7 @@ let feedDirPath: string;
 let feedBaseUrl: string;
 let installDirPath: string;
 let packagedV2: Promise<string>;
+let signing: { pkcs12FilePath: string; certificateFilePath: string; passwordFilePath: string; password: string };
 
 function wineEnvironment(): NodeJS.ProcessEnv {
   return {
@@ -147,6 +148,56 @@ async function writeConfig(version: string): Promise<string> {
   return configFilePath;
 }
 
+/** A self-signed code-signing certificate, as a publisher's PKCS#12 file with its password. */
+async function createSigningCertificate(): Promise<void> {
+  const dirPath = join(sandboxPath, "signing");
+  await mkdir(dirPath);
+  const certificateFilePath = join(dirPath, "certificate.pem");
+  const keyFilePath = join(dirPath, "key.pem");
+  const pkcs12FilePath = join(dirPath, "publisher.p12");
+  const password = "pass with 'quotes' & $igns";
+  await execFileAsync("openssl", [
+    "req",
+    "-x509",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-days",
+    "2",
+    "-subj",
+    "/CN=Test Publisher",
+    "-addext",
+    "extendedKeyUsage=codeSigning",
+    "-keyout",
+    keyFilePath,
+    "-out",
+    certificateFilePath,
+  ]);
+  const passwordFilePath = join(dirPath, "password.txt");
+  await writeFile(passwordFilePath, password);
+  await execFileAsync("openssl", [
+    "pkcs12",
+    "-export",
+    "-inkey",
+    keyFilePath,
+    "-in",
+    certificateFilePath,
+    "-out",
+    pkcs12FilePath,
+    "-passout",
+    `file:${passwordFilePath}`,
+  ]);
+  signing = { pkcs12FilePath, certificateFilePath, passwordFilePath, password };
+}
+
+/** `osslsigncode verify` against the test's certificate: true when the Authenticode signature holds. */
+async function isSignedByPublisher(filePath: string): Promise<boolean> {
+  return await execFileAsync("osslsigncode", ["verify", "-CAfile", signing.certificateFilePath, "-in", filePath]).then(
+    () => true,
+    () => false,
+  );
+}
+
 async function packageVersion(version: string): Promise<string> {
   const launcherDirPath = join(sandboxPath, `package-${version}`, "launcher");
   await packageLauncher({
@@ -159,6 +210,11 @@ async function packageVersion(version: string): Promise<string> {
     targetId: "windows-x64",
     productName: PRODUCT_NAME,
     publisher: PUBLISHER,
+    // The first version takes the password from a file, the second as a text (from the environment).
+    signing: {
+      pkcs12FilePath: signing.pkcs12FilePath,
+      password: version === "1.0.0" ? { filePath: signing.passwordFilePath } : { text: signing.password },
+    },
   });
   return launcherDirPath;
 }
@@ -204,6 +260,7 @@ async function createPrefix(): Promise<void> {
 before(async () => {
   sandboxPath = await mkdtemp(join(tmpdir(), "windows-installer-"));
   await startFeedServer();
+  await createSigningCertificate();
   const [v1DirPath] = await Promise.all([packageVersion("1.0.0"), createPrefix()]);
   assert.ok(v1DirPath !== undefined);
   installDirPath = profilePath("AppData", "Local", "Programs", NAME);
@@ -236,6 +293,14 @@ describe("the Windows installer under wine64", { concurrency: false }, () => {
     }
     const startMenuDirPath = profilePath("AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs");
     assert.ok(await exists(join(startMenuDirPath, getShortcutFileName(PRODUCT_NAME, NAME))));
+    for (const filePath of [
+      installerFilePath,
+      join(installDirPath, `${NAME}.exe`),
+      join(installDirPath, "Uninstall.exe"),
+    ]) {
+      assert.ok(await isSignedByPublisher(filePath), `${filePath} carries the publisher's signature`);
+    }
+    assert.equal(await isSignedByPublisher(join(installDirPath, "resources", "config.json")), false);
 
     const windowsInstallDir = windowsInstallDirPath();
     const entry = await readRegistryKey(UNINSTALL_KEY);
@@ -318,6 +383,7 @@ describe("the Windows installer under wine64", { concurrency: false }, () => {
     assert.equal(await readFile(join(installDirPath, "settings-store.json"), "utf8"), settingsText);
     assert.equal(await readFile(join(installDirPath, "games", "demo", "save.dat"), "utf8"), "progress");
     assert.equal(await exists(join(installDirPath, "app", "left-over.mjs")), false);
+    assert.ok(await isSignedByPublisher(join(installDirPath, "Uninstall.exe")), "the new uninstaller is signed");
     const startMenuDirPath = profilePath("AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs");
     assert.ok(await exists(join(startMenuDirPath, getShortcutFileName(PRODUCT_NAME, NAME))));
     const schemeCommand = (await readRegistryKey(`${SCHEME_KEY}\\shell\\open\\command`))?.get("(Default)");
