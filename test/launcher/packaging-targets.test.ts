@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { promisify } from "node:util";
 import * as ResEdit from "resedit";
 import { getLauncherDirPath } from "../../src/host/launcher-folder.ts";
 import {
@@ -11,8 +13,10 @@ import {
   type LauncherPackageRequest,
   packageLauncher,
 } from "../../src/launcher/packaging/package.ts";
-import { getWindowsFileVersion } from "../../src/launcher/packaging/windows-start-program.ts";
+import { getWindowsInstallerScript, nsisString } from "../../src/launcher/packaging/windows-installer-script.ts";
+import { convertIconToIco, getWindowsFileVersion } from "../../src/launcher/packaging/windows-start-program.ts";
 
+const execFileAsync = promisify(execFile);
 const publicKeyPem = generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }).toString();
 const demoDirPath = join(getLauncherDirPath(), "examples", "demo");
 let sandboxPath: string;
@@ -121,4 +125,69 @@ test("a Windows file version takes the version's leading numbers", () => {
   assert.deepEqual(getWindowsFileVersion("7"), [7, 0, 0, 0]);
   assert.deepEqual(getWindowsFileVersion("release-1"), [0, 0, 0, 0]);
   assert.deepEqual(getWindowsFileVersion("70000.1.0"), [65535, 1, 0, 0]);
+});
+
+describe("the Windows installer script", () => {
+  // Texts that makensis would otherwise read as variables, defines, language strings or a string's end.
+  const texts = [
+    'Quoted "name"',
+    "Dollar $INSTDIR $$ $",
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: makensis defines, which must stay text
+    "Define ${NSISDIR} ${U+41}",
+    "Lang $(^Name)",
+    "Back\\slash\\",
+  ];
+
+  test("hands every publisher text to the installer's version resources as written", async () => {
+    const dirPath = await mkdtemp(join(tmpdir(), "installer-script-"));
+    try {
+      await mkdir(join(dirPath, "launcher"));
+      await writeFile(join(dirPath, "launcher", "file.txt"), "x");
+      await copyFile(join(demoDirPath, "assets", "icon.png"), join(dirPath, "icon.png"));
+      await writeFile(join(dirPath, "icon.ico"), await convertIconToIco(join(dirPath, "icon.png")));
+      for (const [index, text] of texts.entries()) {
+        const script = getWindowsInstallerScript({
+          name: "Script Test",
+          productName: text,
+          publisher: `${text} publisher`,
+          version: `1.0.${index}-${text.length}`,
+          fileVersion: [1, 0, index, 0],
+          launcherDirPath: join(dirPath, "launcher"),
+          iconFilePath: join(dirPath, "icon.ico"),
+          outFilePath: join(dirPath, `setup-${index}.exe`),
+          installedSizeKib: 1,
+          urlScheme: "qnscripttest",
+          uninstallerSigningScriptPath: undefined,
+        });
+        await writeFile(join(dirPath, "installer.nsi"), script);
+        await execFileAsync("makensis", ["-V1", "-INPUTCHARSET", "UTF8", join(dirPath, "installer.nsi")]);
+        const executable = ResEdit.NtExecutable.from(await readFile(join(dirPath, `setup-${index}.exe`)));
+        const [versionInfo] = ResEdit.Resource.VersionInfo.fromEntries(
+          ResEdit.NtExecutableResource.from(executable).entries,
+        );
+        const strings = versionInfo?.getStringValues({ lang: 1033, codepage: 1200 });
+        assert.equal(strings?.ProductName, text);
+        assert.equal(strings?.CompanyName, `${text} publisher`);
+      }
+    } finally {
+      await rm(dirPath, { recursive: true, force: true });
+    }
+  });
+
+  const runTimeCases: [string, string][] = [
+    ['a "b"', '"a $\\"b$\\""'],
+    ["$INSTDIR", '"$$INSTDIR"'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: makensis defines, which must stay text
+    ["${NSISDIR}", '"$$${U+7B}NSISDIR}"'],
+    ["$(^Name)", '"$$(^Name)"'],
+  ];
+  for (const [text, expected] of runTimeCases) {
+    test(`${JSON.stringify(text)} becomes the run-time string ${expected}`, () => {
+      assert.equal(nsisString(text), expected);
+    });
+  }
+
+  test("a control character in a publisher text is refused", () => {
+    assert.throws(() => nsisString("line\nbreak"), /control character/);
+  });
 });
