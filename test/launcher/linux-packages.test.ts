@@ -128,8 +128,18 @@ describe("the .deb", () => {
     let rootDirPath: string;
     before(async () => {
       rootDirPath = join(sandboxPath, "root");
-      await mkdir(rootDirPath);
-      await run("dpkg-deb", ["-x", files.debFilePath, rootDirPath]);
+      for (const dirName of ["info", "updates"])
+        await mkdir(join(rootDirPath, "var/lib/dpkg", dirName), { recursive: true });
+      await writeFile(join(rootDirPath, "var/lib/dpkg/status"), "");
+      // dpkg itself installs it; the scratch root has none of the dependencies, which are checked above.
+      await run("dpkg", [
+        "--root",
+        rootDirPath,
+        "--force-depends",
+        "--force-script-chrootless",
+        "-i",
+        files.debFilePath,
+      ]);
     });
 
     test("its menu entry is valid, starts the launcher under /opt and handles the URL scheme", async () => {
@@ -189,6 +199,13 @@ describe("the .deb", () => {
         await withTimeout("the installed launcher to exit", exited);
       }
     });
+
+    test("its removal takes every file of the launcher away", async () => {
+      await run("dpkg", ["--root", rootDirPath, "--force-script-chrootless", "-r", NAME]);
+      for (const path of [join("opt", NAME), join("usr/share/applications", `${NAME}.desktop`)]) {
+        await assert.rejects(stat(join(rootDirPath, path)), path);
+      }
+    });
   });
 });
 
@@ -222,6 +239,18 @@ describe("the .rpm", () => {
     for (const size of HICOLOR_ICON_SIZES) {
       assert.ok(modes.has(`/usr/share/icons/hicolor/${size}x${size}/apps/${NAME}.png`), `${size}x${size} icon`);
     }
+  });
+  test("installs into a scratch root with rpm itself, and its removal takes every file away", async () => {
+    const rootDirPath = join(sandboxPath, "rpm-root");
+    await mkdir(rootDirPath);
+    await run("rpm", ["--root", rootDirPath, "--initdb"]);
+    // The scratch root has no browser or C library to satisfy the dependencies, nor a shell for the scriptlets.
+    await run("rpm", ["-i", "--root", rootDirPath, "--nodeps", "--noscripts", files.rpmFilePath]);
+    assert.equal((await stat(join(rootDirPath, "opt", NAME, "launcher"))).mode & 0o777, 0o755);
+    await run("desktop-file-validate", [join(rootDirPath, "usr", "share", "applications", `${NAME}.desktop`)]);
+    await run("rpm", ["-e", "--root", rootDirPath, "--nodeps", "--noscripts", NAME]);
+    await assert.rejects(stat(join(rootDirPath, "opt", NAME)), "the launcher folder is removed");
+    await assert.rejects(stat(join(rootDirPath, "usr", "share", "applications", `${NAME}.desktop`)));
   });
 });
 
