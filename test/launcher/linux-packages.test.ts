@@ -217,8 +217,8 @@ describe("the .rpm", () => {
   test("carries the configuration's and the publisher's texts", async () => {
     assert.equal(files.rpmFilePath, join(sandboxPath, "out", `${NAME}-2.4.0~beta.1-1.x86_64.rpm`));
     assert.equal(
-      await query("%{NAME}|%{VERSION}|%{ARCH}|%{SUMMARY}|%{PACKAGER}|%{VENDOR}|%{URL}"),
-      `${NAME}|2.4.0~beta.1|x86_64|Installs and starts the example games|Example Games <support@games.example>|Example Games|https://games.example/launcher`,
+      await query("%{NAME}|%{VERSION}|%{ARCH}|%{SUMMARY}|%{PACKAGER}|%{VENDOR}|%{URL}|%{PAYLOADCOMPRESSOR}"),
+      `${NAME}|2.4.0~beta.1|x86_64|Installs and starts the example games|Example Games <support@games.example>|Example Games|https://games.example/launcher|zstd`,
     );
   });
 

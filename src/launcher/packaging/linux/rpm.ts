@@ -39,6 +39,9 @@ export function getRpmSpecContents(product: LauncherProductInfo, arch: string, t
     "%global __os_install_post %{nil}",
     "%global debug_package %{nil}",
     "%global _build_id_links none",
+    // zstd, as Fedora and openSUSE compress their own packages (rpm 4.14 and later read it): smaller and faster
+    // to make than gzip at level 9.
+    "%global _binary_payload w10T.zstdio",
     `Name: ${product.name}`,
     `Version: ${getRpmVersion(product.version)}`,
     "Release: 1",
