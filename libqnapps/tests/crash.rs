@@ -114,6 +114,8 @@ fn an_update_killed_at_any_moment_leaves_the_old_or_new_version_or_a_repairable_
                 assert_eq!(run_repair(&dir, &secret).error, None);
                 assert_eq!(version_of(&tree(&dir), &versions), Some(2));
                 assert_eq!(needs_repair(&dir), Ok(false));
+                // What the killed commit had moved aside goes with the repair's commit.
+                assert!(!dir.join(".qnapps/replaced").exists());
                 if found.is_none() {
                     "mixed, marked, repaired"
                 } else {
