@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { PAGE_API_FUNC_DEFS } from "./api/catalogue.ts";
+import { UNOFFERED_API_FUNC_DEFS } from "./api/unoffered-funcs.ts";
 import { API_FUNCS, exportDefaultApiFuncs } from "./api-funcs.ts";
 import { setBridgeThemeUrl } from "./host/bridge.ts";
 import { DESKTOP_HOST } from "./host/desktop-host.ts";
@@ -24,8 +25,24 @@ test("the default API functions are asynchronous, each under its own full name",
   const fullnames = API_FUNCS.map((func) => func.fullname);
   assert.equal(new Set(fullnames).size, fullnames.length);
   assert.ok(API_FUNCS.every((func) => func.def.kind === "async"));
-  for (const notOffered of ["api.acceptAgreement", "api.fetchMessagesInfo", "api.enqueueSendThemeStatsEntryTask"]) {
-    assert.equal(fullnames.includes(notOffered), false);
+});
+
+test("the definitions the catalogue does not offer are not exported, so a page request for one gets no answer", async () => {
+  const host = createMemoryDesktopHost();
+  DESKTOP_HOST.value = host;
+  exportDefaultApiFuncs();
+  const themeUrl = "https://themes.example.com/app/1.2/index.html";
+  setBridgeThemeUrl(themeUrl);
+  const offered = new Set(API_FUNCS.map((func) => func.fullname));
+  assert.equal(UNOFFERED_API_FUNC_DEFS.length, 13);
+  for (const def of UNOFFERED_API_FUNC_DEFS) {
+    const fullname = `${def.namespace}.${def.name}`;
+    assert.equal(offered.has(fullname), false, fullname);
+    await assert.rejects(
+      host.sendBridgeRequest({ channel: fullname, argument: undefined, senderFrameUrl: themeUrl }),
+      /no API function is exported/,
+      fullname,
+    );
   }
 });
 

@@ -37,6 +37,15 @@ export const TargetOperatingSystemPlatform = {
 export type TargetOperatingSystemPlatform =
   (typeof TargetOperatingSystemPlatform)[keyof typeof TargetOperatingSystemPlatform];
 
+export const ThemeStatsEntryType = {
+  AppPageDisplayedStatsEntry: "app-page-displayed-stats-entry",
+  AppVideoPlaybackFinishedStatsEntry: "app-video-playback-finished-stats-entry",
+  AppVideoPlaybackStartedStatsEntry: "app-video-playback-started-stats-entry",
+  CustomEventStatsEntry: "custom-event-stats-entry",
+  ElementClickedStatsEntry: "element-clicked-stats-entry",
+} as const;
+export type ThemeStatsEntryType = (typeof ThemeStatsEntryType)[keyof typeof ThemeStatsEntryType];
+
 export const AppWebsiteLinkKind = {
   Other: "other",
   Homepage: "homepage",
@@ -44,6 +53,13 @@ export const AppWebsiteLinkKind = {
   Forum: "forum",
 } as const;
 export type AppWebsiteLinkKind = (typeof AppWebsiteLinkKind)[keyof typeof AppWebsiteLinkKind];
+
+// The catalogue's message trigger type: no reader uses it yet, so its members are the ones the page may see.
+export const MessageTriggerType = {
+  OnLaunch: "on-launch",
+  OnAppPageDisplayed: "on-app-page-displayed",
+} as const;
+export type MessageTriggerType = (typeof MessageTriggerType)[keyof typeof MessageTriggerType];
 
 export const ContentBodyType = {
   TextBody: "text",
