@@ -42,7 +42,7 @@ const CONTACT_NAME_RESERVED = /[<>,"]/;
 const MAX_SUMMARY_LENGTH = 80;
 
 /** Refuses a text that a package's one-line field could not hold as it is. */
-export function checkOneLineText(label: string, text: string, maxLength = 200): string {
+function checkOneLineText(label: string, text: string, maxLength = 200): string {
   if (text.trim() === "") throw new Error(`the ${label} is empty`);
   if (CONTROL_CHARACTER.test(text)) throw new Error(`the ${label} ${JSON.stringify(text)} holds a control character`);
   if (text !== text.trim()) throw new Error(`the ${label} ${JSON.stringify(text)} begins or ends with a space`);

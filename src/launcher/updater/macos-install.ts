@@ -11,7 +11,7 @@ export interface InstallCommandRunner {
   startDetached(file: string, args: readonly string[]): Promise<void>;
 }
 
-export const SYSTEM_INSTALL_COMMAND_RUNNER: InstallCommandRunner = {
+const SYSTEM_INSTALL_COMMAND_RUNNER: InstallCommandRunner = {
   run: runCommand,
   startDetached: startDetachedSwapHelper,
 };

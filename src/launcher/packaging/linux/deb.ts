@@ -6,7 +6,7 @@ import { runCommand } from "../../run-command.ts";
 import type { LauncherProductInfo } from "../product-info.ts";
 
 // The launcher drives the system's Chromium-family browser.
-export const DEB_BROWSER_DEPENDENCY = "chromium | google-chrome-stable | microsoft-edge-stable";
+const DEB_BROWSER_DEPENDENCY = "chromium | google-chrome-stable | microsoft-edge-stable";
 // What the shipped Node runtime links against (it needs glibc 2.28).
 const DEB_RUNTIME_DEPENDENCIES = "libc6 (>= 2.28), libgcc-s1, libstdc++6";
 const DEB_RECOMMENDS = "zenity | yad, xdg-utils";

@@ -13,7 +13,7 @@ export interface LinuxPackageFiles {
   tarFilePath: string;
 }
 
-export function getLinuxPackageFileNames(product: LauncherProductInfo, arch: string) {
+function getLinuxPackageFileNames(product: LauncherProductInfo, arch: string) {
   const debArch = arch === "x64" ? "amd64" : arch;
   const rpmArch = arch === "x64" ? "x86_64" : arch === "arm64" ? "aarch64" : arch;
   return {

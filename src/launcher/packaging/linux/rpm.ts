@@ -6,7 +6,7 @@ import type { LauncherProductInfo } from "../product-info.ts";
 import { getInstallDirPath } from "./package-tree.ts";
 
 // A rich dependency: any one of the Chromium-family browsers.
-export const RPM_BROWSER_DEPENDENCY = "(chromium or google-chrome-stable or microsoft-edge-stable)";
+const RPM_BROWSER_DEPENDENCY = "(chromium or google-chrome-stable or microsoft-edge-stable)";
 // rpmbuild hands paths to its shell scripts: only plain path characters may reach them.
 const PLAIN_PATH = /^[A-Za-z0-9/._+-]+$/;
 

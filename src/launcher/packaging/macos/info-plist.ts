@@ -2,11 +2,11 @@ import { build } from "plist";
 import type { LauncherProductInfo } from "../product-info.ts";
 
 /** The oldest macOS that the shipped Node runtime runs on, per processor. */
-export const MINIMUM_MACOS_VERSIONS: Record<string, string> = { arm64: "11.0", x64: "10.15" };
+const MINIMUM_MACOS_VERSIONS: Record<string, string> = { arm64: "11.0", x64: "10.15" };
 export const BUNDLE_ICON_FILE_NAME = "AppIcon.icns";
 
 /** macOS reads bundle versions as up to three whole numbers: the pre-release and build parts are left out. */
-export function getBundleVersion(version: string): string {
+function getBundleVersion(version: string): string {
   return version.split(/[-+]/)[0] ?? version;
 }
 

@@ -5,7 +5,7 @@ import { ZipArchive } from "archiver";
 import { getTargetProductInfo, type LauncherProductInfo, type TargetProductRequest } from "../product-info.ts";
 import { getAppBundleName, writeAppBundle } from "./app-bundle.ts";
 
-export function getMacosZipFileName(product: LauncherProductInfo, arch: string): string {
+function getMacosZipFileName(product: LauncherProductInfo, arch: string): string {
   return `${product.productName}-${product.version}-macos-${arch}.zip`;
 }
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { runCommand } from "../../run-command.ts";
 
 /** The launcher folder inside a bundle, which carries the versions that the release must announce. */
-export function getBundleLauncherDirPath(bundleDirPath: string): string {
+function getBundleLauncherDirPath(bundleDirPath: string): string {
   return join(bundleDirPath, "Contents", "Resources");
 }
 
