@@ -13,6 +13,7 @@ import {
   type LauncherPackageRequest,
   packageLauncher,
 } from "../../src/launcher/packaging/package.ts";
+import { createLauncherRelease } from "../../src/launcher/packaging/release.ts";
 import { getWindowsInstallerScript, nsisString } from "../../src/launcher/packaging/windows-installer-script.ts";
 import { convertIconToIco, getWindowsFileVersion } from "../../src/launcher/packaging/windows-start-program.ts";
 
@@ -189,5 +190,53 @@ describe("the Windows installer script", () => {
 
   test("a control character in a publisher text is refused", () => {
     assert.throws(() => nsisString("line\nbreak"), /control character/);
+  });
+});
+
+describe("a Windows release", () => {
+  const privateKeyPem = generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+
+  async function writeWindowsFolder(name: string): Promise<string> {
+    const folderPath = join(sandboxPath, `release-${name.length}`, "launcher");
+    await mkdir(join(folderPath, "resources"), { recursive: true });
+    await writeFile(join(folderPath, "package.json"), JSON.stringify({ name, version: "1.2.0" }));
+    await writeFile(join(folderPath, "resources", "config.json"), JSON.stringify({ version: "1.2.0" }));
+    await writeFile(join(folderPath, `${name}.exe`), "start program");
+    return folderPath;
+  }
+
+  test("is the installer beside the folder, which the feed entry's URL names whatever its name holds", async () => {
+    const name = "Hash #1 100% $Launcher";
+    const folderPath = await writeWindowsFolder(name);
+    await writeFile(join(folderPath, "..", `${name}-Setup-1.2.0.exe`), "installer bytes");
+    const outDirPath = join(sandboxPath, "release-out");
+    const release = await createLauncherRelease({
+      folderPath,
+      version: "1.2.0",
+      privateKeyPem,
+      outDirPath,
+      targetId: "windows-x64",
+    });
+    assert.equal(await readFile(release.archiveFilePath, "utf8"), "installer bytes");
+    const entryUrl = "https://updates.example/feed/win32-x64/latest.json";
+    const fileUrl = new URL(release.entry.fileUrl, entryUrl);
+    assert.equal(fileUrl.pathname.split("/").slice(0, -1).join("/"), "/feed/win32-x64");
+    assert.equal(decodeURIComponent(fileUrl.pathname.split("/").at(-1) ?? ""), `${name}-Setup-1.2.0.exe`);
+    assert.equal(fileUrl.hash, "");
+    assert.equal(release.entryFilePath, join(outDirPath, "win32-x64", "latest.json"));
+  });
+
+  test("needs the installer that the packaging writes", async () => {
+    const folderPath = await writeWindowsFolder("No Installer");
+    await assert.rejects(
+      createLauncherRelease({
+        folderPath,
+        version: "1.2.0",
+        privateKeyPem,
+        outDirPath: join(sandboxPath, "release-none"),
+        targetId: "windows-x64",
+      }),
+      /No Installer-Setup-1\.2\.0\.exe is missing/,
+    );
   });
 });

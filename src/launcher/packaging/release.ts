@@ -140,7 +140,8 @@ export async function createLauncherRelease(request: LauncherReleaseRequest): Pr
   const signature = sign(null, statement, createPrivateKey(request.privateKeyPem)).toString("base64");
   const entry: LauncherReleaseFeedEntry = {
     version: request.version,
-    fileUrl: basename(archiveFilePath),
+    // A relative URL: a name with "#", "%" or a space must not be read as a URL's own syntax.
+    fileUrl: encodeURIComponent(basename(archiveFilePath)),
     sizeBytesCount,
     sha512,
     signature,
