@@ -4,6 +4,7 @@
 // installed runtime quits. The helper then runs the installer silently and starts the new version.
 // Usage: installed-launcher-update.windows-run.ts INSTALL_DIR LAUNCHER_NAME FEED_URL PUBLIC_KEY_FILE [ARGUMENT...]
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CONFIG } from "../../src/host/config.ts";
@@ -40,7 +41,17 @@ const updater = new LauncherUpdater(
     runtimeFilePath: installedRuntimeFilePath,
     launcherName,
     launcherArguments,
-    quitLauncher: () => runningLauncher.kill(),
+    // The launcher takes a moment to quit; meanwhile the installed version must stay as it is.
+    quitLauncher: () => {
+      setTimeout(() => {
+        const { version } = JSON.parse(readFileSync(join(installDirPath, "package.json"), "utf8"));
+        if (version !== "1.0.0") {
+          process.stderr.write(`the update began while the launcher ran: version ${version}\n`);
+          process.exitCode = 1;
+        }
+        runningLauncher.kill();
+      }, 3000);
+    },
   },
   {
     onDownloadProgress: () => {},

@@ -2,9 +2,9 @@
 // installer silently under wine64 in a fresh prefix, started, updated by its own updater from the installed
 // place, and uninstalled. Run by scripts/test-windows.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir, userInfo } from "node:os";
@@ -324,6 +324,37 @@ describe("the Windows installer under wine64", { concurrency: false }, () => {
     const succeeded = await readSucceededFunctions(profilePath("AppData", "Roaming", NAME, "logs", "logs.yml"));
     for (const name of ["launcher.initializeLogging", "native.initLibqnapps", "launcher.initializeLauncherUpdater"]) {
       assert.ok(succeeded.includes(name), `${name} did not succeed`);
+    }
+  });
+
+  test("a silent install while the launcher runs waits for it, then gives up and leaves it in place", async () => {
+    const markerFilePath = join(sandboxPath, "running-launcher.txt");
+    const outputFile = await open(join(sandboxPath, "running-launcher-output.txt"), "w");
+    // As the installed launcher: a process of the installed runtime, which holds its files open.
+    const runningLauncher = spawn(
+      WINE,
+      [
+        join(installDirPath, "runtime", "node.exe"),
+        "-e",
+        "require('fs').writeFileSync(process.argv[1], 'running'); setTimeout(() => {}, 600000)",
+        toWindowsPath(markerFilePath),
+      ],
+      { env: wineEnvironment(), stdio: ["ignore", outputFile.fd, outputFile.fd] },
+    );
+    try {
+      await waitFor("the stand-in launcher to run", async () => ((await exists(markerFilePath)) ? true : undefined));
+      const installerFilePath = join(sandboxPath, "package-1.0.0", getWindowsInstallerFileName(NAME, "1.0.0"));
+      const { exitCode } = await runWine([installerFilePath, "/S"]);
+      assert.equal(exitCode, 2, "the installer gives up while the launcher runs");
+      assert.ok(await exists(join(installDirPath, "runtime", "node.exe")));
+      assert.ok(await exists(join(installDirPath, "app", "main.mjs")));
+      assert.equal((await readRegistryKey(UNINSTALL_KEY))?.get("DisplayVersion"), "1.0.0");
+    } finally {
+      runningLauncher.kill();
+      if (runningLauncher.exitCode === null && runningLauncher.signalCode === null) {
+        await new Promise((resolve) => runningLauncher.once("exit", resolve));
+      }
+      await outputFile.close();
     }
   });
 
