@@ -188,3 +188,44 @@ fn a_staged_file_longer_than_its_file_is_built_anew() {
     assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, None);
     assert_eq!(tree(&dir), expected_tree(&versions[0].1));
 }
+
+#[cfg(unix)]
+#[test]
+fn a_small_change_patches_the_large_file_in_place_and_a_shifting_insertion_rebuilds_it() {
+    use std::os::unix::fs::MetadataExt;
+    let big = pseudo_random_bytes(21, BIG);
+    let mut edits: Vec<(&str, Vec<u8>, bool)> = Vec::new();
+    let mut changed_byte = big.clone();
+    changed_byte[BIG / 2] ^= 1;
+    edits.push(("one byte changed", changed_byte.clone(), true));
+    let mut grown = changed_byte;
+    grown.extend(pseudo_random_bytes(22, 100_000));
+    edits.push(("grown at its end", grown.clone(), true));
+    let mut cut = grown;
+    cut.truncate(BIG - 200_000);
+    edits.push(("cut short", cut.clone(), true));
+    let mut inserted = cut;
+    inserted.splice(BIG / 3..BIG / 3, pseudo_random_bytes(23, 1024));
+    edits.push(("1 KiB inserted a third of the way in", inserted, false));
+    let mut versions = vec![(1, vec![file("world.pak", big, 0o644)])];
+    for (index, (_, bytes, _)) in edits.iter().enumerate() {
+        versions.push((index as i32 + 2, vec![file("world.pak", bytes.clone(), 0o755)]));
+    }
+    let secret = publish_branch(&versions, None);
+    set_latest(&secret, 1);
+    let dir = installed_app(&secret, "chunk-patch");
+    for ((version, files), (edit, _, in_place)) in versions[1..].iter().zip(&edits) {
+        let before = fs::metadata(dir.join("world.pak")).unwrap().ino();
+        set_latest(&secret, *version);
+        let (finished, sent) = chunk_bytes_sent_by(&secret, || run_update(&dir, &secret, &NO_CREDENTIALS));
+        assert_eq!(finished.error, None, "{}", edit);
+        assert_eq!(sent, added_chunk_bytes(&secret, version - 1, *version), "{}", edit);
+        assert_eq!(tree(&dir), expected_tree(files), "{}", edit);
+        assert_eq!(needs_repair(&dir), Ok(false), "{}", edit);
+        let progress = finished.progress.unwrap();
+        assert_eq!(progress.files_processed_bytes_count, progress.files_total_bytes_count, "{}", edit);
+        let after = fs::metadata(dir.join("world.pak")).unwrap().ino();
+        assert_eq!(after == before, *in_place, "{}: patched in place", edit);
+        assert!(!dir.join(".qnapps/staging").exists() && !dir.join(".qnapps/replaced").exists(), "{}", edit);
+    }
+}

@@ -145,3 +145,99 @@ fn an_update_killed_at_any_moment_leaves_the_old_or_new_version_or_a_repairable_
 fn helper_runs_one_update() {
     assert_eq!(helper_runs_update().error, None);
 }
+
+/// A large file with three bytes changed apart from each other and a tail added: a patch in place of a few
+/// ranges, beside a small file that is replaced.
+fn patched_versions() -> Vec<(i32, Vec<VersionFile>)> {
+    const BIG: usize = 24 * 1024 * 1024;
+    let big = pseudo_random_bytes(70, BIG);
+    let mut edited = big.clone();
+    for quarter in 1..4 {
+        edited[BIG / 4 * quarter] ^= 1;
+    }
+    edited.extend(pseudo_random_bytes(71, 50_000));
+    vec![
+        (1, vec![file("world.pak", big, 0o644), file("small.dat", pseudo_random_bytes(72, 5_000), 0o644)]),
+        (2, vec![file("world.pak", edited, 0o644), file("small.dat", pseudo_random_bytes(73, 5_000), 0o644)]),
+    ]
+}
+
+#[cfg(unix)]
+fn inode(path: &Path) -> u64 {
+    std::os::unix::fs::MetadataExt::ino(&std::fs::metadata(path).unwrap())
+}
+
+/// The helper under strace, killed at the `when`th `syscall` that touches the patched file; None where strace is
+/// missing.
+fn killed_at_syscall(dir: &Path, secret: &str, syscall: &str, when: usize) -> Option<std::process::ExitStatus> {
+    let helper = helper_command("helper_runs_one_update", secret, dir);
+    let mut traced = std::process::Command::new("strace");
+    traced
+        .args(["-f", "-qq", "-o", "/dev/null", "-P"])
+        .arg(dir.join("world.pak"))
+        .args(["-e", &format!("trace={}", syscall), "-e", &format!("inject={}:signal=KILL:when={}", syscall, when)])
+        .arg(helper.get_program())
+        .args(helper.get_args())
+        .envs(helper.get_envs().filter_map(|(k, v)| v.map(|v| (k, v))))
+        .stdout(std::process::Stdio::null())
+        .stderr(std::process::Stdio::null());
+    match traced.status() {
+        Ok(status) => Some(status),
+        Err(e) if e.kind() == std::io::ErrorKind::NotFound => None,
+        Err(e) => panic!("strace: {}", e),
+    }
+}
+
+#[cfg(unix)]
+#[test]
+fn a_patch_in_place_killed_at_each_of_its_reads_and_writes_leaves_the_old_or_new_version_or_a_repairable_mark() {
+    let versions = patched_versions();
+    let secret = publish_branch(&versions, None);
+    let prepare = || {
+        set_latest(&secret, 1);
+        let dir = installed_app(&secret, "crash-patch");
+        set_latest(&secret, 2);
+        dir
+    };
+    // Uninterrupted, the update changes the large file where it lies.
+    let dir = prepare();
+    let before = inode(&dir.join("world.pak"));
+    assert!(spawn_helper(&dir, &secret).wait().unwrap().success());
+    assert_eq!(version_of(&tree(&dir), &versions), Some(2));
+    assert_eq!(inode(&dir.join("world.pak")), before, "the large file was rebuilt, not patched");
+
+    // The old bytes are read before they are overwritten, the new ones written, then the length set.
+    let kill_points =
+        [("pread64", 1), ("pread64", 2), ("pread64", 3), ("pwrite64", 1), ("pwrite64", 2), ("pwrite64", 3)]
+            .into_iter()
+            .chain([("ftruncate", 1)]);
+    let mut counts: BTreeMap<String, usize> = BTreeMap::new();
+    for (syscall, when) in kill_points {
+        let dir = prepare();
+        let status = match killed_at_syscall(&dir, &secret, syscall, when) {
+            Some(status) => status,
+            None => {
+                let _ = writeln!(std::io::stderr(), "strace is missing: the kills inside a patch in place are skipped");
+                return;
+            }
+        };
+        assert!(!status.success(), "the helper finished before the {}th {} on the patched file", when, syscall);
+        let found = version_of(&tree(&dir), &versions);
+        let outcome = match (found, needs_repair(&dir).unwrap()) {
+            (Some(1), false) => "old version",
+            (Some(2), false) => "new version",
+            (_, true) => {
+                assert_eq!(run_repair(&dir, &secret).error, None, "repair after a kill at {} {}", syscall, when);
+                assert_eq!(version_of(&tree(&dir), &versions), Some(2));
+                assert_eq!(needs_repair(&dir), Ok(false));
+                assert!(!dir.join(".qnapps/replaced").exists());
+                "marked, repaired"
+            }
+            (_, false) => panic!("files of neither version and no mark after a kill at {} {}", syscall, when),
+        };
+        *counts.entry(outcome.to_string()).or_insert(0) += 1;
+    }
+    let _ = writeln!(std::io::stderr(), "crash test inside a patch in place: {:?}", counts);
+    // Every kill point lies inside the commit, after its mark.
+    assert_eq!(counts.get("marked, repaired"), Some(&7));
+}

@@ -1,11 +1,12 @@
 //! The commit of an update or a repair: everything it brings in is staged,
-//! so it only moves aside, renames and records. It marks the directory as
+//! so it only moves aside, renames, copies the staged ranges of patched files
+//! into place, and records. It marks the directory as
 //! needing repair before its first change and clears the mark after its
 //! last, so a crash never leaves it silently inconsistent; a step that fails
 //! is undone, so a failure leaves the old version whole.
 
 use std::collections::{BTreeMap, BTreeSet, HashSet};
-use std::fs;
+use std::fs::{self, File};
 use std::io;
 use std::path::{Path, PathBuf};
 
@@ -19,9 +20,10 @@ use crate::directory::stamps;
 use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
 use crate::format::records::{DirState, InstalledFiles, RecordedManifest, UnsyncedData};
 use crate::operations::commit_undo::Undo;
-use crate::operations::plan::Plan;
+use crate::operations::plan::{Patch, Plan};
 use crate::operations::staging;
 use crate::system::atomic_file;
+use crate::system::in_place::{copy_range, open_for_patch};
 
 /// Windows: fails with the refused-access failure when a file that the plan replaces
 /// or removes is open elsewhere.
@@ -114,6 +116,9 @@ fn change_files(
     let version = manifest.version;
     map_in_parallel(&plan.removals, &|relative| move_aside_if_present(app_dir, relative, undo)).map_err(io_failure)?;
     place_files(app_dir, staging_dir, plan, undo).map_err(io_failure)?;
+    // Without the unsynced-data mark, the records of the new version must not reach the disk before its data.
+    let sync = unsynced.is_none();
+    map_in_parallel(&plan.patches, &|patch| patch_file(app_dir, staging_dir, plan, patch, sync, undo))?;
     map_in_parallel(&plan.mode_fixes, &|file| fix_mode(&safe_path::join(app_dir, &file.path), file.mode, undo))
         .map_err(io_failure)?;
     let touched_dirs: BTreeSet<PathBuf> =
@@ -198,7 +203,13 @@ fn refuse_paths_naming_one_file(app_dir: &Path, manifest: &ChunkedManifest) -> i
 /// file system, so they run one after the other.
 fn place_files(app_dir: &Path, staging_dir: &Path, plan: &Plan, undo: &Undo) -> io::Result<()> {
     let staged = staging::staged_paths(staging_dir, &plan.writes);
-    let moves: Vec<(&PathBuf, &ChunkedFile)> = staged.iter().zip(&plan.writes).collect();
+    let moves: Vec<(&PathBuf, &ChunkedFile)> = staged
+        .iter()
+        .zip(&plan.writes)
+        .enumerate()
+        .filter(|(write, _)| plan.patch_of(*write).is_none())
+        .map(|(_, placed)| placed)
+        .collect();
     map_in_parallel(&moves, &|(staged, file)| set_mode(staged, file.mode))?;
     let mut ready = HashSet::new();
     for (staged, file) in moves {
@@ -213,6 +224,47 @@ fn place_files(app_dir: &Path, staging_dir: &Path, plan: &Plan, undo: &Undo) -> 
         }
         atomic_file::rename_replacing(staged, &target)?;
         undo.placed(&target, staged);
+    }
+    Ok(())
+}
+
+/// Copies the staged new content of a patched file's changed ranges into it, after its old bytes there went
+/// aside, and sets its length and mode. The file must still be as the plan found it.
+fn patch_file(
+    app_dir: &Path,
+    staging_dir: &Path,
+    plan: &Plan,
+    patch: &Patch,
+    sync: bool,
+    undo: &Undo,
+) -> TaskResult<()> {
+    let file = &plan.writes[patch.write];
+    let target = safe_path::join(app_dir, &file.path);
+    let opened = open_for_patch(&target).map_err(io_failure)?;
+    let meta = opened.metadata().map_err(io_failure)?;
+    if !meta.is_file() || meta.len() != patch.found.size || stamps::modified_ns(&meta) != patch.found.modified_ns {
+        logs::error(&format!("{} changed since the update began", file.path));
+        return Err(TaskFailure::Fatal);
+    }
+    let old_size = patch.found.size;
+    let mut overwritten: Vec<(u64, u64)> =
+        patch.ranges.iter().filter(|r| r.at < old_size).map(|r| (r.at, r.size.min(old_size - r.at))).collect();
+    if file.size < old_size {
+        overwritten.push((file.size, old_size - file.size));
+    }
+    undo.keep_overwritten(&target, &opened, overwritten, patch.found.clone()).map_err(io_failure)?;
+    let staged = File::open(staging::staged_path(staging_dir, &file.path)).map_err(io_failure)?;
+    let mut buffer = Vec::new();
+    for range in &patch.ranges {
+        copy_range(&staged, range.staged_at, &opened, range.at, range.size, &mut buffer).map_err(io_failure)?;
+    }
+    if file.size != old_size {
+        opened.set_len(file.size).map_err(io_failure)?;
+    }
+    drop(staged);
+    fix_mode(&target, file.mode, undo).map_err(io_failure)?;
+    if sync {
+        opened.sync_data().map_err(io_failure)?;
     }
     Ok(())
 }

@@ -2,9 +2,10 @@
 //! (a permission, a full disk, anything the staging could not prove) puts the
 //! old version back instead of leaving neither. Nothing of the old version is
 //! removed until the commit has succeeded: what it replaces or clears is moved
-//! aside into `.qnapps/replaced/`, and removed only at the end.
+//! aside into `.qnapps/replaced/`, and the old bytes that a patch in place
+//! overwrites are copied there first; all of it is removed only at the end.
 
-use std::fs;
+use std::fs::{self, File};
 use std::io;
 use std::path::{Path, PathBuf};
 use std::sync::atomic::{AtomicUsize, Ordering};
@@ -14,6 +15,8 @@ use crate::base::failure::is_cross_device;
 use crate::base::logs;
 use crate::base::parallel::map_in_parallel;
 use crate::directory::records::Records;
+use crate::format::records::FileStamp;
+use crate::system::in_place::{copy_range, open_for_patch, set_modified_ns};
 
 const ASIDE_FOLDERS: usize = 64;
 
@@ -26,6 +29,13 @@ enum Step {
     Placed {
         target: PathBuf,
         staged: PathBuf,
+    },
+    /// `kept` holds the old bytes of `ranges` (offset and length in the file), one after the other.
+    Patched {
+        target: PathBuf,
+        kept: PathBuf,
+        ranges: Vec<(u64, u64)>,
+        found: FileStamp,
     },
     #[cfg_attr(not(unix), allow(dead_code))]
     ModeChanged {
@@ -56,16 +66,21 @@ impl Undo {
         self.steps.lock().unwrap_or_else(|p| p.into_inner()).push(step);
     }
 
-    /// Moves a file, a link or a folder out of the way, keeping it until the commit ends. Entries go into a few
-    /// folders, so that removing them at the end runs on several cores without waiting on one folder's lock.
-    pub fn move_aside(&self, path: &Path) -> io::Result<()> {
+    /// A new place in `.qnapps/replaced/`. Entries go into a few folders, so that removing them at the end runs
+    /// on several cores without waiting on one folder's lock.
+    fn next_aside_path(&self) -> io::Result<PathBuf> {
         let number = self.next_aside.fetch_add(1, Ordering::Relaxed);
         let bucket = self.aside_dir.join((number % ASIDE_FOLDERS).to_string());
         match fs::create_dir(&bucket) {
             Err(e) if e.kind() != io::ErrorKind::AlreadyExists => return Err(e),
             _ => {}
         }
-        let aside = bucket.join(number.to_string());
+        Ok(bucket.join(number.to_string()))
+    }
+
+    /// Moves a file, a link or a folder out of the way, keeping it until the commit ends.
+    pub fn move_aside(&self, path: &Path) -> io::Result<()> {
+        let aside = self.next_aside_path()?;
         match fs::rename(path, &aside) {
             Ok(()) => {
                 self.push(Step::MovedAside { original: path.to_path_buf(), aside });
@@ -81,6 +96,27 @@ impl Undo {
             }
             Err(e) => Err(e),
         }
+    }
+
+    /// Copies the old bytes of `ranges` of the open `file` aside before a patch overwrites or cuts them off;
+    /// an undo writes them back and sets the file's length and time to `found`.
+    pub fn keep_overwritten(
+        &self,
+        target: &Path,
+        file: &File,
+        ranges: Vec<(u64, u64)>,
+        found: FileStamp,
+    ) -> io::Result<()> {
+        let kept = self.next_aside_path()?;
+        let copy = File::create(&kept)?;
+        let mut buffer = Vec::new();
+        let mut kept_at = 0;
+        for (at, size) in &ranges {
+            copy_range(file, *at, &copy, kept_at, *size, &mut buffer)?;
+            kept_at += size;
+        }
+        self.push(Step::Patched { target: target.to_path_buf(), kept, ranges, found });
+        Ok(())
     }
 
     pub fn made_folder(&self, path: &Path) {
@@ -104,6 +140,7 @@ impl Undo {
                 Step::MovedAside { original, aside } => fs::rename(aside, original),
                 Step::MadeFolder(path) => fs::remove_dir(path),
                 Step::Placed { target, staged } => fs::rename(target, staged),
+                Step::Patched { target, kept, ranges, found } => put_back(target, kept, ranges, found),
                 Step::ModeChanged { path, mode } => set_mode(path, *mode),
             };
             if let Err(e) = undone {
@@ -128,6 +165,21 @@ impl Undo {
     }
 }
 
+/// Writes the kept old bytes back where a patch put new ones, with the file's old length and time, so that
+/// the quick check finds it as it was.
+fn put_back(target: &Path, kept: &Path, ranges: &[(u64, u64)], found: &FileStamp) -> io::Result<()> {
+    let file = open_for_patch(target)?;
+    let kept = File::open(kept)?;
+    let mut buffer = Vec::new();
+    let mut kept_at = 0;
+    for (at, size) in ranges {
+        copy_range(&kept, kept_at, &file, *at, *size, &mut buffer)?;
+        kept_at += size;
+    }
+    file.set_len(found.size)?;
+    set_modified_ns(&file, found.modified_ns)
+}
+
 #[cfg(unix)]
 fn set_mode(path: &Path, mode: u32) -> io::Result<()> {
     use std::os::unix::fs::PermissionsExt;
@@ -137,4 +189,41 @@ fn set_mode(path: &Path, mode: u32) -> io::Result<()> {
 #[cfg(not(unix))]
 fn set_mode(_path: &Path, _mode: u32) -> io::Result<()> {
     Ok(())
+}
+
+#[cfg(all(test, unix))]
+mod tests {
+    use super::*;
+    use crate::directory::stamps;
+    use crate::system::positioned_io::write_all_at;
+
+    #[test]
+    fn an_undone_patch_puts_back_the_old_bytes_length_and_time() {
+        let app_dir = std::env::temp_dir().join(format!("qnapps-undo-patch-{}", std::process::id()));
+        let _ = fs::remove_dir_all(&app_dir);
+        let records = Records::of(&app_dir);
+        fs::create_dir_all(records.dir()).unwrap();
+        let target = app_dir.join("world.pak");
+        let old: Vec<u8> = (0..100_000u32).map(|i| (i % 251) as u8).collect();
+        fs::write(&target, &old).unwrap();
+        let stamp = |meta: &fs::Metadata| FileStamp { size: meta.len(), modified_ns: stamps::modified_ns(meta) };
+        let found = stamp(&fs::metadata(&target).unwrap());
+        std::thread::sleep(std::time::Duration::from_millis(20));
+
+        let undo = Undo::start(&records).unwrap();
+        let file = open_for_patch(&target).unwrap();
+        // A range overwritten in the middle, and a tail cut off.
+        undo.keep_overwritten(&target, &file, vec![(10_000, 5_000), (60_000, 40_000)], found.clone()).unwrap();
+        write_all_at(&file, &[7u8; 5_000], 10_000).unwrap();
+        file.set_len(60_000).unwrap();
+        drop(file);
+        assert_ne!(fs::read(&target).unwrap(), old);
+
+        undo.roll_back().unwrap();
+        assert_eq!(fs::read(&target).unwrap(), old);
+        assert_eq!(stamp(&fs::metadata(&target).unwrap()), found);
+        undo.finish();
+        assert!(!records.replaced_dir().exists());
+        fs::remove_dir_all(&app_dir).unwrap();
+    }
 }

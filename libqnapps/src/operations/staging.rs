@@ -175,7 +175,7 @@ pub fn resume(
     let mut filled = HashSet::new();
     let mut removed = HashSet::new();
     for (piece, checked) in pieces.iter().zip(&checked) {
-        if checked.length.map_or(false, |length| length > plan.writes[piece.file].size) {
+        if checked.length.map_or(false, |length| length > plan.staged_size(piece.file)) {
             // Not a file of this version: built anew. A large file has several pieces, and goes once.
             if removed.insert(piece.file) {
                 fs::remove_file(&paths[piece.file]).map_err(local)?;
@@ -213,9 +213,10 @@ fn remove_entry(path: &Path) -> io::Result<()> {
     }
 }
 
-/// Creates the staged files that have no chunk to wait for: empty files.
-pub fn create_empty_files(staging_dir: &Path, writes: &[ChunkedFile], flusher: &Flusher) -> TaskResult<()> {
-    for file in writes.iter().filter(|f| f.chunks.is_empty()) {
+/// Creates the staged files that have no chunk to wait for: empty files, and patches that only cut a file short.
+pub fn create_empty_files(staging_dir: &Path, plan: &Plan, flusher: &Flusher) -> TaskResult<()> {
+    let empty = plan.writes.iter().enumerate().filter(|(write, _)| plan.staged_size(*write) == 0);
+    for (_, file) in empty {
         let created = File::create(staged_path(staging_dir, &file.path)).map_err(|e| TaskFailure::from_io(&e))?;
         flusher.file_done(&created).map_err(|e| TaskFailure::from_io(&e))?;
     }

@@ -251,11 +251,13 @@ fn stage(
         task.progress.add_packages_total(packed_total);
         task.progress.add_files_total(plan.bytes_to_write());
     }
-    if !free_space::has_room_for(app_dir, plan.bytes_to_write().saturating_sub(resumed.bytes)).map_err(io_failure)? {
+    let room = plan.bytes_to_write().saturating_sub(resumed.bytes) + plan.bytes_for_commit();
+    logs::info(&format!("asking for {} bytes of free space", room));
+    if !free_space::has_room_for(app_dir, room).map_err(io_failure)? {
         return Err(TaskFailure::NotEnoughFreeSpace);
     }
     let flusher = Flusher::open(staging_dir, barrier).map_err(io_failure)?;
-    staging::create_empty_files(staging_dir, &plan.writes, &flusher)?;
+    staging::create_empty_files(staging_dir, plan, &flusher)?;
     Stager { cancel: &task.cancel, progress: &task.progress, client, urls, staging_dir, flusher: &flusher }
         .stage_all(&plan.writes, &plan.jobs)?;
     if barrier {

@@ -1,5 +1,5 @@
-//! The operating system's side: atomic files, durability, positioned I/O, free space, files in use, and the
-//! Windows job object and certificate store.
+//! The operating system's side: atomic files, durability, positioned I/O, changes in place, free space, files in
+//! use, and the Windows job object and certificate store.
 
 pub mod atomic_file;
 pub mod durability;
@@ -7,6 +7,7 @@ pub mod durability;
 pub mod files_in_use;
 pub mod free_space;
 pub mod hashing;
+pub mod in_place;
 pub mod positioned_io;
 #[cfg(windows)]
 pub mod windows_job;
