@@ -217,10 +217,10 @@ mod tests {
         write_all_at(&file, &[7u8; 5_000], 10_000).unwrap();
         file.set_len(60_000).unwrap();
         drop(file);
-        assert_ne!(fs::read(&target).unwrap(), old);
+        assert!(fs::read(&target).unwrap() != old, "the patch changed nothing");
 
         undo.roll_back().unwrap();
-        assert_eq!(fs::read(&target).unwrap(), old);
+        assert!(fs::read(&target).unwrap() == old, "the old bytes are not back");
         assert_eq!(stamp(&fs::metadata(&target).unwrap()), found);
         undo.finish();
         assert!(!records.replaced_dir().exists());
