@@ -1,4 +1,4 @@
-// Run by windows-installer.test.ts through scripts/windows-node, in the prefix where the installer put the
+// Run by windows-installer.lane-test.ts through scripts/windows-node, in the prefix where the installer put the
 // launcher: the launcher's own updater, with the installed folder's runtime and update helper, finds the
 // release in the feed, downloads and verifies it and hands it to the helper while a launcher of the
 // installed runtime quits. The helper then runs the installer silently and starts the new version.

@@ -1,6 +1,7 @@
 // The Windows launcher as a player gets it: packaged for windows-x64 on this machine, installed by its
 // installer silently under wine64 in a fresh prefix, started, updated by its own updater from the installed
-// place, and uninstalled. Run by scripts/test-windows.
+// place, and uninstalled. Run by scripts/test-windows (not named *.test.ts: npm test leaves the lane's
+// tests to the lane).
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
