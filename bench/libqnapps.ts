@@ -175,6 +175,12 @@ async function benchUpdates(bench: Bench, shape: Shape, branch: StoredBranch, ap
         `${mib(changed.chunks)} (${changed.chunkCount}), changed whole files ${mib(changed.objects)}: ` +
         `${times(sent / Math.max(changed.chunks, 1))} the changed chunks`,
     );
+    if (version.secondsGoal !== undefined)
+      bench.goals.push({
+        name: `update 1 -> ${version.id} of ${shape.name} (${version.edit}) takes <= ${seconds(version.secondsGoal)}`,
+        measured: processTime(update),
+        met: update.processSeconds <= version.secondsGoal,
+      });
     const goal = version.goal;
     if (goal === undefined) continue;
     const limit = "bytes" in goal ? goal.bytes : goal.ofChangedChunks * changed.chunks;

@@ -14,7 +14,14 @@ export interface Shape {
   /** The branch secret the shape is published under. */
   secret: string;
   /** Each version's folder is written by `write` into an empty folder; the first is the one installed. */
-  versions: { id: number; edit: string; goal?: UpdateGoal; write: (dir: string) => Promise<void> }[];
+  versions: {
+    id: number;
+    edit: string;
+    goal?: UpdateGoal;
+    /** How long the update may take at most, whole-process, sync included. */
+    secondsGoal?: number;
+    write: (dir: string) => Promise<void>;
+  }[];
 }
 
 /** Noise in 64 KiB blocks, every other block text: about what game data compresses to. */
@@ -104,6 +111,8 @@ export function shapesAt(scale: ShapeScale): Shape[] {
           id: 2,
           edit: "1 byte changed in the middle",
           goal: { bytes: 5 * MIB },
+          // Patched in place: no copy of the file, whose own `cp` and `sync` take about 2.4 s here.
+          secondsGoal: 0.5,
           write: (dir) => writeLargeFile(scale, dir, "byte"),
         },
         {

@@ -242,7 +242,11 @@ fn patch_file(
     let target = safe_path::join(app_dir, &file.path);
     let opened = open_for_patch(&target).map_err(io_failure)?;
     let meta = opened.metadata().map_err(io_failure)?;
-    if !meta.is_file() || meta.len() != patch.found.size || stamps::modified_ns(&meta) != patch.found.modified_ns {
+    if !meta.is_file()
+        || !has_one_name(&meta)
+        || meta.len() != patch.found.size
+        || stamps::modified_ns(&meta) != patch.found.modified_ns
+    {
         logs::error(&format!("{} changed since the update began", file.path));
         return Err(TaskFailure::Fatal);
     }
@@ -267,6 +271,16 @@ fn patch_file(
         opened.sync_data().map_err(io_failure)?;
     }
     Ok(())
+}
+
+#[cfg(unix)]
+fn has_one_name(meta: &fs::Metadata) -> bool {
+    std::os::unix::fs::MetadataExt::nlink(meta) == 1
+}
+
+#[cfg(not(unix))]
+fn has_one_name(_meta: &fs::Metadata) -> bool {
+    true
 }
 
 /// A folder where a file goes is removed, unless another game lives below it.
