@@ -128,6 +128,45 @@ fn a_repair_restores_damaged_files_and_fetches_only_what_differs() {
     }
 }
 
+/// When each record was last written: a record is replaced whole, so a write gives it a new time.
+fn record_times(dir: &std::path::Path) -> Vec<std::time::SystemTime> {
+    ["installed.json", "state.json"]
+        .iter()
+        .map(|name| fs::metadata(dir.join(".qnapps").join(name)).unwrap().modified().unwrap())
+        .collect()
+}
+
+#[test]
+fn a_repair_writes_the_records_again_only_where_they_change() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    type Change = fn(&std::path::Path);
+    let cases: [(&str, Change, bool); 2] = [
+        ("intact install", |_| {}, false),
+        (
+            "a file written again with its own content",
+            |d| {
+                let path = d.join("a.txt");
+                let bytes = fs::read(&path).unwrap();
+                fs::write(&path, bytes).unwrap();
+            },
+            true,
+        ),
+    ];
+    for (name, change, rewritten) in cases {
+        let dir = installed_app(&secret, "records-kept");
+        change(&dir);
+        let before = record_times(&dir);
+        let finished = run_repair(&dir, &secret);
+        assert_eq!(finished.error, None, "{}", name);
+        assert_eq!(finished.progress.unwrap().packages_processed_bytes_count, 0, "{}", name);
+        assert_eq!(record_times(&dir) != before, rewritten, "{}", name);
+        // The stamp of the file written again is recorded, so the quick check finds nothing changed.
+        assert_eq!(needs_repair(&dir), Ok(false), "{}", name);
+        assert_eq!(tree(&dir), expected_tree(&versions[0].1), "{}", name);
+    }
+}
+
 #[test]
 fn damaged_records_call_for_a_repair_that_restores_the_latest_version() {
     let versions = sample_versions();

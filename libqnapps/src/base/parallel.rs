@@ -52,11 +52,13 @@ pub fn map_in_parallel_on<T: Sync, R: Send, E: Send>(
     results.into_iter().flatten().collect()
 }
 
-struct SetOnDrop<'a>(&'a AtomicBool);
+/// Marks the work done and wakes the thread that watches it.
+struct SetOnDrop<'a>(&'a AtomicBool, thread::Thread);
 
 impl Drop for SetOnDrop<'_> {
     fn drop(&mut self) {
         self.0.store(true, Ordering::Release);
+        self.1.unpark();
     }
 }
 
@@ -75,10 +77,11 @@ pub fn map_on_all_cores<T: Sync, R: Send>(
 ) -> TaskResult<Vec<R>> {
     let stop = AtomicBool::new(false);
     let done = AtomicBool::new(false);
+    let watcher = thread::current();
     let results = thread::scope(|scope| {
         let mapped = scope.spawn(|| {
             // Set also when `work` panics, so that the watch below ends.
-            let _done = SetOnDrop(&done);
+            let _done = SetOnDrop(&done, watcher.clone());
             map_in_parallel(items, &|item| {
                 if stop.load(Ordering::Relaxed) {
                     return Err(Stopped::Cancelled);

@@ -10,12 +10,13 @@ use crate::base::progress::{Progress, RateMeter};
 /// How often a waiting task looks at its cancel request and its transfer.
 pub const WATCH_INTERVAL: Duration = Duration::from_millis(20);
 
-/// Until `running` turns false: `look` with whether the task is cancelled, then a sample of the rates.
+/// Until `running` turns false: `look` with whether the task is cancelled, then a sample of the rates. A worker
+/// that ends may unpark the watching thread, so that the watch ends at once rather than at its next look.
 pub fn watch_while(cancel: &CancelToken, progress: &Progress, running: &dyn Fn() -> bool, look: &mut dyn FnMut(bool)) {
     let mut meter = RateMeter::new();
     while running() {
         look(cancel.is_cancelled());
         meter.sample(progress);
-        thread::sleep(WATCH_INTERVAL);
+        thread::park_timeout(WATCH_INTERVAL);
     }
 }

@@ -119,7 +119,7 @@ impl Records {
     }
 
     pub fn installed_files_in(stored: &[u8]) -> Option<InstalledFiles> {
-        let installed: Option<InstalledFiles> = parse("installed.json", stored);
+        let installed = parse_with(InstalledFiles::from_json, "installed.json", stored);
         installed.filter(|i| is_sound("installed.json", &i.manifest))
     }
 
@@ -141,7 +141,9 @@ impl Records {
 
     /// The manifest of the version that a commit is bringing in.
     pub fn pending_manifest(&self) -> io::Result<Option<RecordedManifest>> {
-        let pending: Option<RecordedManifest> = self.read("pending.json")?;
+        let pending = self
+            .read_bytes("pending.json")?
+            .and_then(|bytes| parse_with(RecordedManifest::from_json, "pending.json", &bytes));
         Ok(pending.filter(|m| is_sound("pending.json", m)))
     }
 
@@ -201,7 +203,11 @@ impl Records {
 }
 
 fn parse<T: DeserializeOwned>(name: &str, bytes: &[u8]) -> Option<T> {
-    match serde_json::from_slice(bytes) {
+    parse_with(|bytes| serde_json::from_slice(bytes), name, bytes)
+}
+
+fn parse_with<T>(from_json: impl FnOnce(&[u8]) -> serde_json::Result<T>, name: &str, bytes: &[u8]) -> Option<T> {
+    match from_json(bytes) {
         Ok(value) => Some(value),
         Err(e) => {
             logs::error(&format!("record {} is damaged: {}", name, e));

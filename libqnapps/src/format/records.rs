@@ -2,6 +2,7 @@
 
 use std::collections::BTreeMap;
 
+use serde::de::DeserializeOwned;
 use serde::{Deserialize, Serialize};
 
 use crate::base::progress::ProgressSnapshot;
@@ -40,14 +41,32 @@ pub struct UnsyncedData {
 /// A manifest as a record holds it: in the chunked format, or whole-file as
 /// an earlier library wrote it; the next update or repair moves such a
 /// directory to the chunked format.
-#[derive(Debug, Clone, Serialize, Deserialize)]
+#[derive(Debug, Clone, Serialize)]
 #[serde(untagged)]
 pub enum RecordedManifest {
     Chunked(ChunkedManifest),
     WholeFile(Manifest),
 }
 
+/// Reads a record in the chunked format, or else in the whole-file one. Tried one after the other rather than
+/// as an untagged enum, which would first copy the whole record into a tree of values: several times slower on a
+/// record of many files.
+fn parse_either<C: DeserializeOwned, W: DeserializeOwned, T>(
+    bytes: &[u8],
+    chunked: impl FnOnce(C) -> T,
+    whole_file: impl FnOnce(W) -> T,
+) -> serde_json::Result<T> {
+    match serde_json::from_slice::<C>(bytes) {
+        Ok(record) => Ok(chunked(record)),
+        Err(chunked_error) => serde_json::from_slice::<W>(bytes).map(whole_file).map_err(|_| chunked_error),
+    }
+}
+
 impl RecordedManifest {
+    pub fn from_json(bytes: &[u8]) -> serde_json::Result<RecordedManifest> {
+        parse_either(bytes, RecordedManifest::Chunked, RecordedManifest::WholeFile)
+    }
+
     pub fn paths(&self) -> Vec<&str> {
         match self {
             RecordedManifest::Chunked(m) => m.files.iter().map(|f| f.path.as_str()).collect(),
@@ -77,10 +96,32 @@ pub struct FileStamp {
     pub modified_ns: u128,
 }
 
-#[derive(Debug, Clone, Serialize, Deserialize)]
+#[derive(Debug, Clone, Serialize)]
 pub struct InstalledFiles {
     pub manifest: RecordedManifest,
     pub stamps: BTreeMap<String, FileStamp>,
+}
+
+#[derive(Deserialize)]
+struct InstalledFilesOf<M> {
+    manifest: M,
+    stamps: BTreeMap<String, FileStamp>,
+}
+
+impl InstalledFiles {
+    pub fn from_json(bytes: &[u8]) -> serde_json::Result<InstalledFiles> {
+        parse_either(
+            bytes,
+            |r: InstalledFilesOf<ChunkedManifest>| InstalledFiles {
+                manifest: RecordedManifest::Chunked(r.manifest),
+                stamps: r.stamps,
+            },
+            |r: InstalledFilesOf<Manifest>| InstalledFiles {
+                manifest: RecordedManifest::WholeFile(r.manifest),
+                stamps: r.stamps,
+            },
+        )
+    }
 }
 
 #[derive(Debug, Clone, Copy, Serialize, Deserialize, PartialEq, Eq)]

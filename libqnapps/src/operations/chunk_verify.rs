@@ -1,7 +1,7 @@
 //! Checks chunks of files on disk against their addresses, on up to 16 cores: a
 //! large file is split into pieces that threads hash at once.
 
-use std::fs::File;
+use std::fs::{File, Metadata};
 use std::io;
 use std::path::{Path, PathBuf};
 use std::sync::atomic::{AtomicBool, Ordering};
@@ -10,7 +10,9 @@ use crate::base::cancel::CancelToken;
 use crate::base::failure::TaskResult;
 use crate::base::parallel::map_on_all_cores;
 use crate::base::progress::Progress;
+use crate::directory::stamps::modified_ns;
 use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
+use crate::format::records::FileStamp;
 use crate::system::positioned_io::read_full_at;
 
 /// How many bytes of chunks one piece of work hashes.
@@ -69,6 +71,9 @@ pub fn pieces(files: Vec<(Option<PathBuf>, Vec<Span>)>) -> Vec<Piece> {
 pub struct Checked {
     /// The file's length, or None where it is missing or not a plain file.
     pub length: Option<u64>,
+    /// The file's stamp and permission bits as they were before its content was read.
+    pub stamp: Option<FileStamp>,
+    pub mode: Option<u32>,
     pub whole: Vec<bool>,
 }
 
@@ -90,15 +95,16 @@ pub fn check_pieces(
 }
 
 fn check_piece(piece: &Piece, stop: &AtomicBool) -> io::Result<Checked> {
-    let none = || Checked { length: None, whole: vec![false; piece.spans.len()] };
+    let none = || Checked { length: None, stamp: None, mode: None, whole: vec![false; piece.spans.len()] };
     let path = match &piece.path {
         Some(path) => path,
         None => return Ok(none()),
     };
-    let (file, length) = match open_plain_file(path)? {
+    let (file, meta) = match open_plain_file_with_metadata(path)? {
         Some(opened) => opened,
         None => return Ok(none()),
     };
+    let length = meta.len();
     // Sized to the piece: most files are small, and zeroing a large buffer for each would cost more than reading them.
     let largest = piece.spans.iter().map(|s| s.size).max().unwrap_or(0);
     let mut buffer = vec![0u8; largest.min(READ_BUFFER as u64) as usize];
@@ -106,15 +112,31 @@ fn check_piece(piece: &Piece, stop: &AtomicBool) -> io::Result<Checked> {
     for span in &piece.spans {
         whole.push(!stop.load(Ordering::Relaxed) && holds_chunk(&file, span, &mut buffer)?);
     }
-    Ok(Checked { length: Some(length), whole })
+    let stamp = FileStamp { size: length, modified_ns: modified_ns(&meta) };
+    Ok(Checked { length: Some(length), stamp: Some(stamp), mode: permission_bits(&meta), whole })
+}
+
+#[cfg(unix)]
+fn permission_bits(meta: &Metadata) -> Option<u32> {
+    use std::os::unix::fs::PermissionsExt;
+    Some(meta.permissions().mode() & 0o777)
+}
+
+#[cfg(not(unix))]
+fn permission_bits(_meta: &Metadata) -> Option<u32> {
+    None
 }
 
 /// Opens a plain file, with its length, never through a link at the end of
 /// its path; None where it is missing or is something else.
 pub fn open_plain_file(path: &Path) -> io::Result<Option<(File, u64)>> {
+    Ok(open_plain_file_with_metadata(path)?.map(|(file, meta)| (file, meta.len())))
+}
+
+fn open_plain_file_with_metadata(path: &Path) -> io::Result<Option<(File, Metadata)>> {
     match path.symlink_metadata() {
         Ok(meta) if meta.is_file() => match File::open(path) {
-            Ok(file) => Ok(Some((file, meta.len()))),
+            Ok(file) => Ok(Some((file, meta))),
             Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(None),
             Err(e) => Err(e),
         },

@@ -4,7 +4,7 @@
 //! installed file that keeps most of its chunks where they are is patched in
 //! place: only its changed ranges are staged.
 
-use std::collections::{HashMap, HashSet};
+use std::collections::{BTreeMap, HashMap, HashSet};
 use std::fs::File;
 use std::io;
 use std::path::{Path, PathBuf};
@@ -12,7 +12,7 @@ use std::path::{Path, PathBuf};
 use crate::base::cancel::CancelToken;
 use crate::base::failure::TaskResult;
 use crate::base::logs;
-use crate::base::parallel::map_on_all_cores;
+use crate::base::parallel::{map_in_parallel, map_on_all_cores};
 use crate::base::progress::Progress;
 use crate::directory::safe_path;
 use crate::directory::stamps::current_stamp;
@@ -82,6 +82,8 @@ pub struct Plan {
     pub removals: Vec<String>,
     /// Each chunk that the writes need, once.
     pub jobs: Vec<ChunkJob>,
+    /// A repair that found every file whole: each file's stamp as read just before its content was checked.
+    pub verified_stamps: Option<BTreeMap<String, FileStamp>>,
 }
 
 impl Plan {
@@ -113,6 +115,22 @@ impl Plan {
                 p.overwritten_bytes(new_size) + new_size.saturating_sub(p.found.size)
             })
             .sum()
+    }
+
+    /// Whether the files are those of `target` already, as `installed` records them: a commit would write the same
+    /// records again.
+    pub fn leaves_all_as_recorded(&self, installed: Option<&InstalledFiles>, target: &ChunkedManifest) -> bool {
+        let stamps = match &self.verified_stamps {
+            Some(stamps) => stamps,
+            None => return false,
+        };
+        let recorded = match installed {
+            Some(InstalledFiles { manifest: RecordedManifest::Chunked(manifest), stamps: recorded }) => {
+                manifest == target && recorded == stamps
+            }
+            _ => false,
+        };
+        recorded && self.writes.is_empty() && self.mode_fixes.is_empty() && self.removals.is_empty()
     }
 }
 
@@ -324,6 +342,25 @@ pub fn for_update(
     Ok(plan)
 }
 
+fn folder_of(relative: &str) -> &str {
+    relative.rfind('/').map_or("", |slash| &relative[..slash])
+}
+
+/// The folders of the target's files that hold no link on the way from the app directory (or do not exist), each
+/// looked at once however many files it holds.
+fn readable_folders<'a>(app_dir: &Path, target: &'a ChunkedManifest) -> HashSet<&'a str> {
+    let mut one_file_of: HashMap<&str, &str> = HashMap::new();
+    for file in &target.files {
+        one_file_of.entry(folder_of(&file.path)).or_insert(&file.path);
+    }
+    let folders: Vec<(&str, &str)> = one_file_of.into_iter().collect();
+    let readable = map_in_parallel(&folders, &|(_, file)| {
+        Ok::<bool, ()>(safe_path::parents_are_plain_dirs(app_dir, file).unwrap_or(false))
+    })
+    .unwrap_or_default();
+    folders.iter().zip(readable).filter(|(_, readable)| *readable).map(|((folder, _), _)| *folder).collect()
+}
+
 /// A repair re-hashes every chunk of the target version on up to 16 cores; a file
 /// is kept when its length and every chunk are right, and the chunks found
 /// whole anywhere are copied into the files that are written again.
@@ -334,24 +371,32 @@ pub fn for_repair(
     installed: Option<&InstalledFiles>,
     target: &ChunkedManifest,
 ) -> TaskResult<Plan> {
-    let readable = map_on_all_cores(cancel, progress, &target.files, &|file, _| {
-        Ok(safe_path::parents_are_plain_dirs(app_dir, &file.path).unwrap_or(false))
-    })?;
+    let readable = readable_folders(app_dir, target);
     let files: Vec<(Option<PathBuf>, Vec<Span>)> = target
         .files
         .iter()
-        .zip(readable)
-        .map(|(file, readable)| {
+        .map(|file| {
+            let readable = readable.contains(folder_of(&file.path));
             (readable.then(|| safe_path::join(app_dir, &file.path)), chunk_verify::spans_of(file, target))
         })
         .collect();
     let pieces = chunk_verify::pieces(files);
     let checked = chunk_verify::check_pieces(cancel, progress, &pieces, &|bytes| progress.add_files(bytes))?;
     let mut intact = vec![true; target.files.len()];
+    // Every piece of a file read the same stamp and mode, or the file changed while it was checked.
+    let mut seen: Vec<Option<(FileStamp, Option<u32>)>> = vec![None; target.files.len()];
     let mut found: Vec<(&str, Span)> = Vec::new();
     for (piece, checked) in pieces.iter().zip(&checked) {
         let file = &target.files[piece.file];
-        if checked.length != Some(file.size) || checked.whole.contains(&false) {
+        let look = checked.stamp.clone().map(|stamp| (stamp, checked.mode));
+        let steady = match (&seen[piece.file], &look) {
+            (Some(earlier), Some(now)) => earlier == now,
+            _ => true,
+        };
+        if seen[piece.file].is_none() {
+            seen[piece.file] = look;
+        }
+        if !steady || checked.length != Some(file.size) || checked.whole.contains(&false) {
             intact[piece.file] = false;
         }
         for (span, whole) in piece.spans.iter().zip(&checked.whole) {
@@ -361,12 +406,21 @@ pub fn for_repair(
         }
     }
     let mut plan = Plan { removals: removals(installed, target), ..Plan::default() };
-    for (file, intact) in target.files.iter().zip(intact) {
-        if intact {
-            plan.mode_fixes.push(file.clone());
-        } else {
-            plan.writes.push(file.clone());
+    let mut stamps = BTreeMap::new();
+    for ((file, intact), seen) in target.files.iter().zip(intact).zip(seen) {
+        match seen {
+            Some((stamp, mode)) if intact => {
+                // Only where this system keeps permission bits and they differ.
+                if mode.map_or(false, |mode| mode != file.mode & 0o777) {
+                    plan.mode_fixes.push(file.clone());
+                }
+                stamps.insert(file.path.clone(), stamp);
+            }
+            _ => plan.writes.push(file.clone()),
         }
+    }
+    if plan.writes.is_empty() {
+        plan.verified_stamps = Some(stamps);
     }
     let places = chunk_places(found.iter().map(|(path, span)| (*path, span)));
     plan.jobs = jobs_for(app_dir, &plan.writes, &plan.patches, target, &places);

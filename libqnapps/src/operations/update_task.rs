@@ -5,6 +5,7 @@ use std::fs;
 use std::io;
 use std::path::{Path, PathBuf};
 use std::sync::Arc;
+use std::thread;
 use std::time::Instant;
 
 use crate::base::config::Config;
@@ -77,27 +78,35 @@ fn io_failure(error: io::Error) -> TaskFailure {
 }
 
 fn run_update(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
-    run(task, config, request, plan_update)
+    run(task, config, request, &Planner { version: |_| None, plan: plan_update })
 }
 
 fn run_repair(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
-    run(task, config, request, plan_repair)
+    run(
+        task,
+        config,
+        request,
+        &Planner { version: |state| state.pending_version_id.or(state.installed_version_id), plan: plan_repair },
+    )
 }
 
-/// Fetches what the task brings in and works out the changes, from the directory's records.
-type Planner = fn(
-    &Task,
-    &ContentClient,
-    &DataTaskRequest,
-    &DirState,
-    Option<InstalledFiles>,
-) -> TaskResult<(ContentUrls, ChunkedManifest, Plan)>;
+/// Which version the task brings in (None: the latest), and the changes that it takes, from the directory's records.
+struct Planner {
+    version: fn(&DirState) -> Option<i32>,
+    plan: fn(&Task, &DataTaskRequest, &DirState, Option<&InstalledFiles>, &ChunkedManifest) -> TaskResult<Plan>,
+}
 
-fn run(task: &Task, config: &Config, request: &DataTaskRequest, planner: Planner) -> TaskResult<()> {
+fn run(task: &Task, config: &Config, request: &DataTaskRequest, planner: &Planner) -> TaskResult<()> {
     let records = Records::of(&request.app_dir);
     let client = ContentClient::new(config);
     let result = cancel_wins(task, prepare(task, &client, request, &records, planner)).and_then(
-        |(state, urls, manifest, plan)| {
+        |(state, installed, urls, manifest, plan)| {
+            if plan.leaves_all_as_recorded(installed.as_ref(), &manifest) && state == recorded_after(&state, &manifest)
+            {
+                // Every file is as the records say: writing them again would change nothing.
+                let _ = fs::remove_dir_all(records.staging_dir());
+                return records.remove_pending_manifest().map_err(io_failure);
+            }
             stage_and_commit(task, &client, &urls, &records, &state, &request.app_dir, plan, manifest)
         },
     );
@@ -105,45 +114,63 @@ fn run(task: &Task, config: &Config, request: &DataTaskRequest, planner: Planner
     result
 }
 
+/// The state that a commit of `manifest` that writes no file leaves.
+fn recorded_after(state: &DirState, manifest: &ChunkedManifest) -> DirState {
+    DirState {
+        installed_version_id: Some(manifest.version),
+        last_installed_version_id: Some(manifest.version),
+        needs_repair: false,
+        pending_version_id: None,
+        unsynced_data: state.unsynced_data.clone().filter(UnsyncedData::is_from_this_boot),
+    }
+}
+
+type Prepared = (DirState, Option<InstalledFiles>, ContentUrls, ChunkedManifest, Plan);
+
 fn prepare(
     task: &Task,
     client: &ContentClient,
     request: &DataTaskRequest,
     records: &Records,
-    planner: Planner,
-) -> TaskResult<(DirState, ContentUrls, ChunkedManifest, Plan)> {
+    planner: &Planner,
+) -> TaskResult<Prepared> {
     let state = records.state().map_err(io_failure)?;
-    let installed = records.installed_files().map_err(io_failure)?;
-    let (urls, manifest, plan) = planner(task, client, request, &state, installed)?;
+    // Parsed while the manifest is on its way: the record of a version of many files takes about as long.
+    let (installed, fetched) = thread::scope(|scope| {
+        let installed = scope.spawn(|| records.installed_files());
+        let fetched = fetch_manifest(task, client, request, (planner.version)(&state));
+        (installed.join(), fetched)
+    });
+    let installed = match installed {
+        Ok(installed) => installed.map_err(io_failure)?,
+        Err(panic) => std::panic::resume_unwind(panic),
+    };
+    let (urls, manifest) = fetched?;
+    let plan = (planner.plan)(task, request, &state, installed.as_ref(), &manifest)?;
     task.cancel.check()?;
-    Ok((state, urls, manifest, plan))
+    Ok((state, installed, urls, manifest, plan))
 }
 
 fn plan_update(
     task: &Task,
-    client: &ContentClient,
     request: &DataTaskRequest,
     state: &DirState,
-    installed: Option<InstalledFiles>,
-) -> TaskResult<(ContentUrls, ChunkedManifest, Plan)> {
-    let (urls, manifest) = fetch_manifest(task, client, request, None)?;
+    installed: Option<&InstalledFiles>,
+    manifest: &ChunkedManifest,
+) -> TaskResult<Plan> {
     let installed = installed.filter(|_| state.installed_version_id.is_some());
-    let plan = plan::for_update(&task.cancel, &task.progress, &request.app_dir, installed.as_ref(), &manifest)?;
-    Ok((urls, manifest, plan))
+    plan::for_update(&task.cancel, &task.progress, &request.app_dir, installed, manifest)
 }
 
 fn plan_repair(
     task: &Task,
-    client: &ContentClient,
     request: &DataTaskRequest,
-    state: &DirState,
-    installed: Option<InstalledFiles>,
-) -> TaskResult<(ContentUrls, ChunkedManifest, Plan)> {
-    let version = state.pending_version_id.or(state.installed_version_id);
-    let (urls, manifest) = fetch_manifest(task, client, request, version)?;
+    _state: &DirState,
+    installed: Option<&InstalledFiles>,
+    manifest: &ChunkedManifest,
+) -> TaskResult<Plan> {
     task.progress.set_totals(0, manifest.total_file_bytes());
-    let plan = plan::for_repair(&task.cancel, &task.progress, &request.app_dir, installed.as_ref(), &manifest)?;
-    Ok((urls, manifest, plan))
+    plan::for_repair(&task.cancel, &task.progress, &request.app_dir, installed, manifest)
 }
 
 /// A cancel ends the task as cancelled, whatever failed while the request was on its way.
