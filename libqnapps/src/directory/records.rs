@@ -50,6 +50,17 @@ fn is_sound(name: &str, manifest: &RecordedManifest) -> bool {
     }
 }
 
+/// A record of the installed files whose paths have not passed the checks yet.
+pub struct UncheckedInstalledFiles(InstalledFiles);
+
+impl UncheckedInstalledFiles {
+    /// The record, where it lists `fetched` (a manifest that passed the checks itself) or passes the checks.
+    pub fn checked(self, fetched: &ChunkedManifest) -> Option<InstalledFiles> {
+        let lists_fetched = matches!(&self.0.manifest, RecordedManifest::Chunked(m) if m == fetched);
+        Some(self.0).filter(|i| lists_fetched || is_sound(INSTALLED_FILES_RECORD, &i.manifest))
+    }
+}
+
 pub struct Records {
     dir: PathBuf,
 }
@@ -110,6 +121,15 @@ impl Records {
 
     pub fn installed_files(&self) -> io::Result<Option<InstalledFiles>> {
         Ok(self.installed_files_as_stored()?.as_deref().and_then(Records::installed_files_in))
+    }
+
+    /// The record of the installed files, parsed but its paths not yet checked: a task that fetches a manifest
+    /// checks them against it, which costs less than the checks where the record lists that same manifest.
+    pub fn installed_files_unchecked(&self) -> io::Result<Option<UncheckedInstalledFiles>> {
+        Ok(self
+            .installed_files_as_stored()?
+            .and_then(|stored| parse_with(InstalledFiles::from_json, INSTALLED_FILES_RECORD, &stored))
+            .map(UncheckedInstalledFiles))
     }
 
     /// The record of the installed files as stored: comparing it with a later read tells whether a commit

@@ -98,15 +98,11 @@ fn validate_layout_under<'a>(
         }
     }
     for path in paths {
-        let mut prefix = String::new();
-        let segments: Vec<&str> = path.split('/').collect();
-        for segment in &segments[..segments.len() - 1] {
-            if !prefix.is_empty() {
-                prefix.push('/');
-            }
-            prefix.push_str(segment);
-            if seen.contains(&rules.key(&prefix)) {
-                return Err(format!("{:?} is both a file and a folder", prefix));
+        // Each folder on the way is the path up to one of its slashes.
+        for (slash, _) in path.match_indices('/') {
+            let folder = &path[..slash];
+            if seen.contains(&rules.key(folder)) {
+                return Err(format!("{:?} is both a file and a folder", folder));
             }
         }
     }

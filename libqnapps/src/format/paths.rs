@@ -1,6 +1,8 @@
 //! The rules for the relative paths that a manifest names: plain, below the app directory, never into the
 //! library's records, compared as the file system compares names.
 
+use std::borrow::Cow;
+
 /// The library's own folder in an app directory, which no manifest path may name.
 pub const RECORDS_DIR_NAME: &str = ".qnapps";
 
@@ -23,16 +25,18 @@ impl NameRules {
         NameRules::Exact
     };
 
-    /// The form under which two relative paths name the same file.
-    pub fn key(self, relative: &str) -> String {
+    /// The form under which two relative paths name the same file; the path itself where names are exact.
+    pub fn key(self, relative: &str) -> Cow<'_, str> {
         match self {
-            NameRules::Exact => relative.to_string(),
-            NameRules::IgnoringCase => relative.to_lowercase(),
-            NameRules::IgnoringCaseAndTrailingDots => relative
-                .split('/')
-                .map(|segment| segment.trim_end_matches(|c| c == '.' || c == ' ').to_lowercase())
-                .collect::<Vec<_>>()
-                .join("/"),
+            NameRules::Exact => Cow::Borrowed(relative),
+            NameRules::IgnoringCase => Cow::Owned(relative.to_lowercase()),
+            NameRules::IgnoringCaseAndTrailingDots => Cow::Owned(
+                relative
+                    .split('/')
+                    .map(|segment| segment.trim_end_matches(|c| c == '.' || c == ' ').to_lowercase())
+                    .collect::<Vec<_>>()
+                    .join("/"),
+            ),
         }
     }
 }

@@ -4,7 +4,7 @@
 //! installed file that keeps most of its chunks where they are is patched in
 //! place: only its changed ranges are staged.
 
-use std::collections::{BTreeMap, HashMap, HashSet};
+use std::collections::{HashMap, HashSet};
 use std::fs::File;
 use std::io;
 use std::path::{Path, PathBuf};
@@ -82,8 +82,9 @@ pub struct Plan {
     pub removals: Vec<String>,
     /// Each chunk that the writes need, once.
     pub jobs: Vec<ChunkJob>,
-    /// A repair that found every file whole: each file's stamp as read just before its content was checked.
-    pub verified_stamps: Option<BTreeMap<String, FileStamp>>,
+    /// A repair that found every file whole: the stamp of each file of the target, in its order, as read just
+    /// before its content was checked.
+    pub verified_stamps: Option<Vec<FileStamp>>,
 }
 
 impl Plan {
@@ -126,7 +127,9 @@ impl Plan {
         };
         let recorded = match installed {
             Some(InstalledFiles { manifest: RecordedManifest::Chunked(manifest), stamps: recorded }) => {
-                manifest == target && recorded == stamps
+                manifest == target
+                    && recorded.len() == stamps.len()
+                    && target.files.iter().zip(stamps).all(|(file, stamp)| recorded.get(&file.path) == Some(stamp))
             }
             _ => false,
         };
@@ -372,22 +375,26 @@ pub fn for_repair(
     target: &ChunkedManifest,
 ) -> TaskResult<Plan> {
     let readable = readable_folders(app_dir, target);
-    let files: Vec<(Option<PathBuf>, Vec<Span>)> = target
-        .files
-        .iter()
-        .map(|file| {
-            let readable = readable.contains(folder_of(&file.path));
-            (readable.then(|| safe_path::join(app_dir, &file.path)), chunk_verify::spans_of(file, target))
-        })
-        .collect();
-    let pieces = chunk_verify::pieces(files);
+    // Worked out on all cores too: for many small files this costs about as much as hashing them.
+    let batches: Vec<&[ChunkedFile]> = target.files.chunks(1024).collect();
+    let files = map_in_parallel(&batches, &|batch| {
+        Ok::<_, ()>(
+            batch
+                .iter()
+                .map(|file| {
+                    let readable = readable.contains(folder_of(&file.path));
+                    (readable.then(|| safe_path::join(app_dir, &file.path)), chunk_verify::spans_of(file, target))
+                })
+                .collect::<Vec<_>>(),
+        )
+    })
+    .unwrap_or_default();
+    let pieces = chunk_verify::pieces(files.into_iter().flatten().collect());
     let checked = chunk_verify::check_pieces(cancel, progress, &pieces, &|bytes| progress.add_files(bytes))?;
     let mut intact = vec![true; target.files.len()];
     // Every piece of a file read the same stamp and mode, or the file changed while it was checked.
     let mut seen: Vec<Option<(FileStamp, Option<u32>)>> = vec![None; target.files.len()];
-    let mut found: Vec<(&str, Span)> = Vec::new();
     for (piece, checked) in pieces.iter().zip(&checked) {
-        let file = &target.files[piece.file];
         let look = checked.stamp.clone().map(|stamp| (stamp, checked.mode));
         let steady = match (&seen[piece.file], &look) {
             (Some(earlier), Some(now)) => earlier == now,
@@ -396,17 +403,15 @@ pub fn for_repair(
         if seen[piece.file].is_none() {
             seen[piece.file] = look;
         }
-        if !steady || checked.length != Some(file.size) || checked.whole.contains(&false) {
+        if !steady || checked.length != Some(target.files[piece.file].size) || checked.whole.contains(&false) {
             intact[piece.file] = false;
         }
-        for (span, whole) in piece.spans.iter().zip(&checked.whole) {
-            if *whole {
-                found.push((file.path.as_str(), span.clone()));
-            }
-        }
     }
-    let mut plan = Plan { removals: removals(installed, target), ..Plan::default() };
-    let mut stamps = BTreeMap::new();
+    let same_files =
+        matches!(installed, Some(InstalledFiles { manifest: RecordedManifest::Chunked(m), .. }) if m == target);
+    let removals = if same_files { Vec::new() } else { removals(installed, target) };
+    let mut plan = Plan { removals, ..Plan::default() };
+    let mut stamps = Vec::with_capacity(target.files.len());
     for ((file, intact), seen) in target.files.iter().zip(intact).zip(seen) {
         match seen {
             Some((stamp, mode)) if intact => {
@@ -414,15 +419,21 @@ pub fn for_repair(
                 if mode.map_or(false, |mode| mode != file.mode & 0o777) {
                     plan.mode_fixes.push(file.clone());
                 }
-                stamps.insert(file.path.clone(), stamp);
+                stamps.push(stamp);
             }
             _ => plan.writes.push(file.clone()),
         }
     }
     if plan.writes.is_empty() {
         plan.verified_stamps = Some(stamps);
+        return Ok(plan);
     }
-    let places = chunk_places(found.iter().map(|(path, span)| (*path, span)));
+    let mut found: Vec<(&str, &Span)> = Vec::new();
+    for (piece, checked) in pieces.iter().zip(&checked) {
+        let path = target.files[piece.file].path.as_str();
+        found.extend(piece.spans.iter().zip(&checked.whole).filter(|(_, whole)| **whole).map(|(span, _)| (path, span)));
+    }
+    let places = chunk_places(found.into_iter());
     plan.jobs = jobs_for(app_dir, &plan.writes, &plan.patches, target, &places);
     Ok(plan)
 }

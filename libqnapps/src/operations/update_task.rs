@@ -105,6 +105,8 @@ fn run(task: &Task, config: &Config, request: &DataTaskRequest, planner: &Planne
             {
                 // Every file is as the records say: writing them again would change nothing.
                 let _ = fs::remove_dir_all(records.staging_dir());
+                // Freeing a record and a manifest of many files takes a while: the task need not wait for it.
+                thread::spawn(move || drop((installed, manifest, plan)));
                 return records.remove_pending_manifest().map_err(io_failure);
             }
             stage_and_commit(task, &client, &urls, &records, &state, &request.app_dir, plan, manifest)
@@ -137,7 +139,7 @@ fn prepare(
     let state = records.state().map_err(io_failure)?;
     // Parsed while the manifest is on its way: the record of a version of many files takes about as long.
     let (installed, fetched) = thread::scope(|scope| {
-        let installed = scope.spawn(|| records.installed_files());
+        let installed = scope.spawn(|| records.installed_files_unchecked());
         let fetched = fetch_manifest(task, client, request, (planner.version)(&state));
         (installed.join(), fetched)
     });
@@ -146,6 +148,7 @@ fn prepare(
         Err(panic) => std::panic::resume_unwind(panic),
     };
     let (urls, manifest) = fetched?;
+    let installed = installed.and_then(|installed| installed.checked(&manifest));
     let plan = (planner.plan)(task, request, &state, installed.as_ref(), &manifest)?;
     task.cancel.check()?;
     Ok((state, installed, urls, manifest, plan))
