@@ -105,8 +105,9 @@ fn run(task: &Task, config: &Config, request: &DataTaskRequest, planner: &Planne
             {
                 // Every file is as the records say: writing them again would change nothing.
                 let _ = fs::remove_dir_all(records.staging_dir());
-                // Freeing a record and a manifest of many files takes a while: the task need not wait for it.
-                thread::spawn(move || drop((installed, manifest, plan)));
+                // Freeing a record and a manifest of many files takes a while: the task need not wait for it
+                // (where no thread starts, they are freed here).
+                let _ = thread::Builder::new().spawn(move || drop((installed, manifest, plan)));
                 return records.remove_pending_manifest().map_err(io_failure);
             }
             stage_and_commit(task, &client, &urls, &records, &state, &request.app_dir, plan, manifest)
