@@ -8,8 +8,8 @@ export interface WindowsInstallerScriptData {
   version: string;
   /** The four numbers of the Windows file version. */
   fileVersion: [number, number, number, number];
-  /** Paths on this machine that makensis reads or writes: plain characters only (`nsisBuildPath`). */
-  /** The launcher folder, whose whole content is installed. */
+  /** The launcher folder, whose whole content is installed. It and the next two are paths on this machine
+   * that makensis reads or writes: plain characters only (`nsisBuildPath`). */
   launcherDirPath: string;
   iconFilePath: string;
   outFilePath: string;
