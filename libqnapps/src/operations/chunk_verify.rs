@@ -17,7 +17,8 @@ use crate::system::positioned_io::read_full_at;
 
 /// How many bytes of chunks one piece of work hashes.
 const PIECE_BYTES: u64 = 16 * 1024 * 1024;
-const READ_BUFFER: usize = 1024 * 1024;
+/// Small enough for a core's L2 cache, so that the hash reads what the copy from the page cache has just written.
+const READ_BUFFER: usize = 256 * 1024;
 
 #[derive(Debug, Clone)]
 pub struct Span {
