@@ -25,12 +25,21 @@ export function getResourcesDirPath(): string {
   return join(getLauncherDirPath(), "resources");
 }
 
+function readLauncherMetadata(): { name?: unknown; productName?: unknown } | null {
+  return JSON.parse(readFileSync(join(getLauncherDirPath(), "package.json"), "utf8"));
+}
+
 /** The `name` of the launcher's package metadata; it names the default user-data folder and the lock. */
 export function getLauncherName(): string {
-  const metadata: unknown = JSON.parse(readFileSync(join(getLauncherDirPath(), "package.json"), "utf8"));
-  const name = (metadata as { name?: unknown } | null)?.name;
+  const name = readLauncherMetadata()?.name;
   checkAssertion(typeof name === "string" && name !== "", "the launcher's package metadata has no name");
   return name;
+}
+
+/** The name a player reads (the metadata's `productName`), or the launcher name where the build gives none. */
+export function getLauncherProductName(): string {
+  const productName = readLauncherMetadata()?.productName;
+  return typeof productName === "string" && productName.trim() !== "" ? productName : getLauncherName();
 }
 
 /** The platform's per-user application-data folder of this launcher, whatever the configuration overrides. */

@@ -49,6 +49,7 @@ before(async () => {
     feedBaseUrl: "http://127.0.0.1:9/feed",
     publicKeyPem,
     name: "packaging-test-launcher",
+    productName: "Packaging Test Launcher",
   });
 });
 
@@ -67,7 +68,13 @@ describe("a packaged launcher folder", () => {
     await stat(join(launcherDirPath, "resources", "assets", "icon.png"));
     await stat(join(launcherDirPath, "resources", "libqnapps", "libqnapps.so"));
     const metadata = JSON.parse(await readFile(join(launcherDirPath, "package.json"), "utf8"));
-    assert.deepEqual(metadata, { name: "packaging-test-launcher", version: "3.1.0", private: true, type: "module" });
+    assert.deepEqual(metadata, {
+      name: "packaging-test-launcher",
+      productName: "Packaging Test Launcher",
+      version: "3.1.0",
+      private: true,
+      type: "module",
+    });
     assert.deepEqual(readAppUpdateConfig(join(launcherDirPath, "resources", "app-update.json")), {
       feedBaseUrl: "http://127.0.0.1:9/feed",
       publicKeyPem,

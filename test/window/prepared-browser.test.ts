@@ -175,7 +175,7 @@ it("from its first appearance the only window is the launcher's, in its configur
     assert.equal(sighting.geometry, final.geometry, `it never shows elsewhere first: ${JSON.stringify(sighting)}`);
     assert.doesNotMatch(sighting.title, /qnl2-/);
     assert.ok(
-      sighting.title === "Theme" || sighting.title.includes("quarnel-launcher"),
+      sighting.title === "Theme" || sighting.title.includes("Quarnel Launcher"),
       `titled by the launcher or its page: ${JSON.stringify(sighting)}`,
     );
   }

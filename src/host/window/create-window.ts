@@ -5,7 +5,7 @@ import { LAUNCHER_NAMESPACE } from "../../runtime/namespaces.ts";
 import { setBridgeThemeUrl } from "../bridge.ts";
 import { getLoadedConfig, REQUIRED_TEXT_SCHEMA, readConfigKey } from "../config.ts";
 import { getDesktopHost } from "../desktop-host.ts";
-import { getLauncherName } from "../launcher-folder.ts";
+import { getLauncherProductName } from "../launcher-folder.ts";
 import { onDebugShortcutInvoked } from "../log-collection.ts";
 import { getAssetPath, getUserDataDirPath } from "../paths.ts";
 import { TRAY_HANDLE, WINDOW_HANDLE } from "../window-handle.ts";
@@ -34,9 +34,9 @@ function getBrowserProfileDirPath(): string {
   return join(getUserDataDirPath(), BROWSER_PROFILE_DIR_NAME);
 }
 
-/** The window's title until the theme page gives one: the launcher's name, never a text of its own making. */
+/** The window's title until the theme page gives one: the launcher's product name, never a text of its own making. */
 function getWindowStartTitle(): string {
-  return getLauncherName();
+  return getLauncherProductName();
 }
 
 /**

@@ -229,7 +229,7 @@ export async function packageLauncher(request: LauncherPackageRequest): Promise<
   // The launcher folder is found as the nearest folder with a package.json; its name names the build.
   await writeFile(
     join(out, "package.json"),
-    `${JSON.stringify({ name: request.name, version, private: true, type: "module" }, null, 2)}\n`,
+    `${JSON.stringify({ name: request.name, productName: request.productName ?? request.name, version, private: true, type: "module" }, null, 2)}\n`,
   );
 
   const resourcesDirPath = join(out, "resources");
