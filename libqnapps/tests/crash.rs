@@ -148,6 +148,7 @@ fn helper_runs_one_update() {
 
 /// A large file with three bytes changed apart from each other and a tail added: a patch in place of a few
 /// ranges, beside a small file that is replaced.
+#[cfg(unix)]
 fn patched_versions() -> Vec<(i32, Vec<VersionFile>)> {
     const BIG: usize = 24 * 1024 * 1024;
     let big = pseudo_random_bytes(70, BIG);
@@ -169,6 +170,7 @@ fn inode(path: &Path) -> u64 {
 
 /// The helper under strace, killed at the `when`th `syscall` that touches the patched file; None where strace is
 /// missing.
+#[cfg(unix)]
 fn killed_at_syscall(dir: &Path, secret: &str, syscall: &str, when: usize) -> Option<std::process::ExitStatus> {
     let helper = helper_command("helper_runs_one_update", secret, dir);
     let mut traced = std::process::Command::new("strace");

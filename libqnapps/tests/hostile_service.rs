@@ -4,7 +4,9 @@
 
 mod support;
 
-use support::server::{Oversized, Resource};
+#[cfg(target_os = "linux")]
+use support::server::Oversized;
+use support::server::Resource;
 use support::*;
 
 /// The most memory the process has held, in bytes.

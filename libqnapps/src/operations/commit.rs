@@ -23,6 +23,7 @@ use crate::operations::commit_undo::Undo;
 use crate::operations::plan::{Patch, Plan};
 use crate::operations::staging;
 use crate::system::atomic_file;
+use crate::system::file_mode::set_mode;
 use crate::system::in_place::{copy_range, open_for_patch};
 
 /// Windows: fails with the refused-access failure when a file that the plan replaces
@@ -375,17 +376,6 @@ fn fix_mode(path: &Path, mode: u32, undo: &Undo) -> io::Result<()> {
 
 #[cfg(not(unix))]
 fn fix_mode(_path: &Path, _mode: u32, _undo: &Undo) -> io::Result<()> {
-    Ok(())
-}
-
-#[cfg(unix)]
-fn set_mode(path: &Path, mode: u32) -> io::Result<()> {
-    use std::os::unix::fs::PermissionsExt;
-    fs::set_permissions(path, fs::Permissions::from_mode(mode & 0o777))
-}
-
-#[cfg(not(unix))]
-fn set_mode(_path: &Path, _mode: u32) -> io::Result<()> {
     Ok(())
 }
 

@@ -16,6 +16,7 @@ use crate::base::logs;
 use crate::base::parallel::map_in_parallel;
 use crate::directory::records::Records;
 use crate::format::records::FileStamp;
+use crate::system::file_mode::set_mode;
 use crate::system::in_place::{copy_range, open_for_patch, set_modified_ns};
 
 const ASIDE_FOLDERS: usize = 64;
@@ -178,17 +179,6 @@ fn put_back(target: &Path, kept: &Path, ranges: &[(u64, u64)], found: &FileStamp
     }
     file.set_len(found.size)?;
     set_modified_ns(&file, found.modified_ns)
-}
-
-#[cfg(unix)]
-fn set_mode(path: &Path, mode: u32) -> io::Result<()> {
-    use std::os::unix::fs::PermissionsExt;
-    fs::set_permissions(path, fs::Permissions::from_mode(mode & 0o777))
-}
-
-#[cfg(not(unix))]
-fn set_mode(_path: &Path, _mode: u32) -> io::Result<()> {
-    Ok(())
 }
 
 #[cfg(all(test, unix))]

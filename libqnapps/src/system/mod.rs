@@ -1,8 +1,9 @@
-//! The operating system's side: atomic files, durability, positioned I/O, changes in place, free space, files in
+//! The operating system's side: atomic files, durability, positioned I/O, file modes, changes in place, free space, files in
 //! use, and the Windows job object and certificate store.
 
 pub mod atomic_file;
 pub mod durability;
+pub mod file_mode;
 #[cfg(windows)]
 pub mod files_in_use;
 pub mod free_space;
