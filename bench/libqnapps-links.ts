@@ -4,9 +4,10 @@
 // front (bench/libqnapps/shaped-link.ts); the library asks the main service's stand-in through one too. Each link's
 // round trip and throughput are measured first. Each install is held against the link's floor (the bytes nginx sent
 // for it at the link's rate, and one round trip) and against peers on the same link in the same run: 16 parallel
-// curls and `aria2c -j16` of the library's requests, and `casync extract` of the same tree from a casync store on
-// the same nginx. Every time is whole-process; on loopback the best of three rounds, on a shaped link one. On
-// loopback it also times the ways the installed files could be synced.
+// curls (also with a sync of their files after, as the library's exit waits for its own) and `aria2c -j16` of the
+// library's requests, and `casync extract` of the same tree from a casync store on the same nginx (for the update,
+// seeded by the installed version). Every time is whole-process; on loopback the best of three rounds, on a shaped
+// link one. On loopback it also times the ways the installed files could be synced.
 // Needs root (namespaces, devices, qdiscs). QNAPPS_BENCH_QUICK=1 runs a tenth of each shape.
 // Run: npx tsx bench/libqnapps-links.ts [work folder]
 import { execFile } from "node:child_process";
@@ -27,7 +28,7 @@ import {
 } from "./libqnapps/library-task.ts";
 import { type MainServiceStandIn, startMainServiceStandIn } from "./libqnapps/main-service.ts";
 import { ARIA2_DOWNLOADS, aria2, type CasyncStore, casyncExtract, makeCasyncStore } from "./libqnapps/peers.ts";
-import { CURLS, emptyTarget, killRunning, parallelCurls } from "./libqnapps/processes.ts";
+import { CURLS, emptyTarget, killRunning, parallelCurls, timed } from "./libqnapps/processes.ts";
 import { type Link, type LinkSpec, openLink, removeLeftLinks } from "./libqnapps/shaped-link.ts";
 import { type Shape, shapesAt, writeShapeSources } from "./libqnapps/shapes.ts";
 import { syncCosts } from "./libqnapps/sync-costs.ts";
@@ -199,8 +200,12 @@ const peerDir = (tool: string) => path.join(RUNS_DIR, tool);
 
 /** The peers that fetch the library's requests. */
 async function fetchingPeers(measured: MeasuredLink, urls: string[]): Promise<Row[]> {
+  const curls = await peerRow(measured, `${CURLS} curls`, () => parallelCurls(urls, peerDir("curls"), RUNS_DIR));
+  // A library process waits at its exit for the sync of the files it wrote; the curls leave theirs unsynced.
+  const synced = await timed("sync", ["--file-system", RUNS_DIR]);
   const rows = [
-    await peerRow(measured, `${CURLS} curls`, () => parallelCurls(urls, peerDir("curls"), RUNS_DIR)),
+    curls,
+    { ...curls, tool: `${CURLS} curls + sync`, seconds: curls.seconds + synced },
     await peerRow(measured, `aria2c -j${ARIA2_DOWNLOADS}`, () => aria2(urls, peerDir("aria2"), RUNS_DIR)),
   ];
   for (const tool of ["curls", "aria2"]) await rm(peerDir(tool), { recursive: true, force: true });
