@@ -126,14 +126,19 @@ export function getLauncherProductInfo(args: {
 
 /** The fields of a target's packaging request that name and describe the product. */
 export interface TargetProductRequest {
+  /** The launcher name: file and folder names, the user-data folder and the lock. */
   name: string;
+  /** The name players see. */
   productName: string;
   publisher: string;
+  /** The system packages' and the macOS bundle's further texts; each has a default when absent. */
   publisherEmail?: string;
   description?: string;
   homepageUrl?: string;
   bundleId?: string;
+  /** The publisher's configuration as read from its file. */
   config: Record<string, unknown>;
+  /** The window icon's image file: the programs' and packages' icon. */
   iconFilePath: string;
 }
 
