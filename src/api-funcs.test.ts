@@ -7,16 +7,23 @@ import { setBridgeThemeUrl } from "./host/bridge.ts";
 import { DESKTOP_HOST } from "./host/desktop-host.ts";
 import { createMemoryDesktopHost } from "./host/platform/memory/memory-host.ts";
 
-test("exporting the default API functions answers the page through them", async () => {
+const THEME_URL = "https://themes.example.com/app/1.2/index.html";
+
+/** A memory host whose page, at THEME_URL, reaches the default API functions. */
+function exportToPageOnMemoryHost() {
   const host = createMemoryDesktopHost();
   DESKTOP_HOST.value = host;
   exportDefaultApiFuncs();
-  const themeUrl = "https://themes.example.com/app/1.2/index.html";
-  setBridgeThemeUrl(themeUrl);
+  setBridgeThemeUrl(THEME_URL);
+  return host;
+}
+
+test("exporting the default API functions answers the page through them", async () => {
+  const host = exportToPageOnMemoryHost();
   const reply = await host.sendBridgeRequest({
     channel: "api.fetchDoesQuitTaskExist",
     argument: undefined,
-    senderFrameUrl: themeUrl,
+    senderFrameUrl: THEME_URL,
   });
   assert.deepEqual(reply, { execResult: false });
 });
@@ -28,18 +35,14 @@ test("the default API functions are asynchronous, each under its own full name",
 });
 
 test("the definitions the catalogue does not offer are not exported, so a page request for one gets no answer", async () => {
-  const host = createMemoryDesktopHost();
-  DESKTOP_HOST.value = host;
-  exportDefaultApiFuncs();
-  const themeUrl = "https://themes.example.com/app/1.2/index.html";
-  setBridgeThemeUrl(themeUrl);
+  const host = exportToPageOnMemoryHost();
   const offered = new Set(API_FUNCS.map((func) => func.fullname));
   assert.equal(UNOFFERED_API_FUNC_DEFS.length, 13);
   for (const def of UNOFFERED_API_FUNC_DEFS) {
     const fullname = `${def.namespace}.${def.name}`;
     assert.equal(offered.has(fullname), false, fullname);
     await assert.rejects(
-      host.sendBridgeRequest({ channel: fullname, argument: undefined, senderFrameUrl: themeUrl }),
+      host.sendBridgeRequest({ channel: fullname, argument: undefined, senderFrameUrl: THEME_URL }),
       /no API function is exported/,
       fullname,
     );
