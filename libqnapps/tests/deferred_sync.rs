@@ -157,3 +157,24 @@ fn a_process_that_exits_right_after_an_install_leaves_its_files_synced() {
 fn helper_installs_and_exits() {
     std::process::exit(if helper_runs_update().error.is_none() { 0 } else { 1 });
 }
+
+// A child process between its fork and its exec holds a copy of every descriptor open then, a finished task's
+// directory lock among them; the background sync waits a moment for it instead of leaving the mark behind.
+#[cfg(target_os = "linux")]
+#[test]
+fn a_lock_held_for_a_moment_when_the_sync_records_its_end_still_lets_it_clear_the_mark() {
+    use std::os::unix::io::AsRawFd;
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    let dir = installed_app(&secret, "moment-lock");
+    let mut state = state_record(&dir);
+    state["unsyncedData"] = json!({ "bootId": current_boot_id(), "nonce": "of-a-task-that-just-ended" });
+    write_state_record(&dir, &state);
+    let copy = std::fs::OpenOptions::new().read(true).write(true).open(dir.join(".qnapps/lock")).unwrap();
+    assert_eq!(unsafe { libc::flock(copy.as_raw_fd(), libc::LOCK_EX | libc::LOCK_NB) }, 0);
+    assert!(installed_version(&dir).is_ok());
+    std::thread::sleep(std::time::Duration::from_millis(300));
+    drop(copy);
+    wait_until_synced(&dir);
+    assert_eq!(state_record(&dir), clean_state(1));
+}

@@ -18,18 +18,18 @@ pub struct DirLock {
     file: Mutex<Option<File>>,
 }
 
-/// How long a task start waits for a lock held for a moment only: by a background sync recording its end, or by a
-/// child process between its fork and its exec, which closes the copy that it got.
-const START_WAIT: Duration = Duration::from_millis(1000);
-const START_POLL: Duration = Duration::from_millis(10);
+/// How long a task start, or a background sync recording its end, waits for a lock held for a moment only: by
+/// the other of the two, or by a child process between its fork and its exec, which closes the copy that it got.
+pub const MOMENT_WAIT: Duration = Duration::from_millis(1000);
+pub const MOMENT_POLL: Duration = Duration::from_millis(10);
 
 impl DirLock {
     /// Takes the lock of `app_dir` for a task, or answers None when another holder keeps it.
     pub fn take_for_task(app_dir: &Path) -> io::Result<Option<DirLock>> {
-        let deadline = Instant::now() + START_WAIT;
+        let deadline = Instant::now() + MOMENT_WAIT;
         loop {
             match DirLock::try_take(app_dir)? {
-                None if Instant::now() < deadline => thread::sleep(START_POLL),
+                None if Instant::now() < deadline => thread::sleep(MOMENT_POLL),
                 taken_or_held => return Ok(taken_or_held),
             }
         }

@@ -5,11 +5,11 @@
 use std::path::{Path, PathBuf};
 use std::sync::{Condvar, Mutex, MutexGuard};
 use std::thread;
-use std::time::Duration;
+use std::time::{Duration, Instant};
 
 use crate::base::logs;
 use crate::directory::claims;
-use crate::directory::dir_lock::DirLock;
+use crate::directory::dir_lock::{DirLock, MOMENT_POLL, MOMENT_WAIT};
 use crate::directory::records::Records;
 use crate::directory::safe_path;
 use crate::format::records::UnsyncedData;
@@ -111,15 +111,26 @@ pub fn finish_syncs_at_exit() {
     });
 }
 
-/// Runs `action` unless a task of this process or of another holds `app_dir`. A lock that cannot be opened (the
-/// records gone, or not writable) leaves `action` to meet the same problem and report it.
+/// Runs `action` unless a task of this process or of another holds `app_dir`. A task of this process settles
+/// the directory again at its end; a lock held otherwise is waited for a moment, as a task start waits, since a
+/// child process between its fork and its exec keeps a copy of a finished task's lock. A lock that cannot be
+/// opened (the records gone, or not writable) leaves `action` to meet the same problem and report it.
 fn while_no_task_holds<R>(app_dir: &Path, action: impl FnOnce() -> R) -> Option<R> {
-    claims::while_unclaimed(app_dir, || match DirLock::try_take(app_dir) {
-        Ok(Some(_lock)) => Some(action()),
-        Ok(None) => None,
-        Err(_) => Some(action()),
-    })
-    .flatten()
+    let deadline = Instant::now() + MOMENT_WAIT;
+    let mut action = Some(action);
+    let mut run = || action.take().map(|action| action());
+    loop {
+        let attempt = claims::while_unclaimed(app_dir, || match DirLock::try_take(app_dir) {
+            Ok(Some(_lock)) => run(),
+            Ok(None) => None,
+            Err(_) => run(),
+        })?;
+        match attempt {
+            Some(result) => return Some(result),
+            None if Instant::now() < deadline => thread::sleep(MOMENT_POLL),
+            None => return None,
+        }
+    }
 }
 
 fn settle(app_dir: &Path, mark: &UnsyncedData) {
