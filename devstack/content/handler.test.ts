@@ -156,6 +156,27 @@ describe("the content handler", () => {
     assert.ok((await summary("diff_summary")) < all);
   });
 
+  it("serves a range of a pack, as a static server does", async () => {
+    const urls = (await (
+      await fetch(`${baseUrl}/1/apps/locked%2Fapp/versions/2/content_urls?password=pass%20word%26&format=chunked`)
+    ).json()) as { manifestUrl: string; objectsUrl: string };
+    const manifest = (await (await fetch(urls.manifestUrl)).json()) as ChunkedManifest;
+    const [pack] = manifest.packs ?? [];
+    assert.ok(pack !== undefined && pack.chunks.length > 1);
+    const whole = Buffer.from(await (await fetch(`${urls.objectsUrl}${pack.address}`)).arrayBuffer());
+    const cases: [string, number, Buffer | undefined][] = [
+      ["bytes=1-3", 206, whole.subarray(1, 4)],
+      [`bytes=2-${whole.length + 50}`, 206, whole.subarray(2)],
+      [`bytes=${whole.length}-`, 416, undefined],
+    ];
+    for (const [range, status, body] of cases) {
+      const served: Response = await fetch(`${urls.objectsUrl}${pack.address}`, { headers: { Range: range } });
+      assert.equal(served.status, status, range);
+      const bytes = Buffer.from(await served.arrayBuffer());
+      if (body !== undefined) assert.deepEqual(bytes, body, range);
+    }
+  });
+
   it("leaves other paths to the service and keeps branches' objects apart", async () => {
     assert.equal((await fetch(`${baseUrl}/1/apps/other/versions/latest/id`)).status, 599);
     assert.equal((await fetch(`${baseUrl}/1/apps/other/versions/1`)).status, 599);

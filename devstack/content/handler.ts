@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream";
+import { byteRange } from "./byte-range.ts";
 import type { ContentPacer } from "./pacer.ts";
 import type { ContentFormat, ContentStore, StoredBranch } from "./types.ts";
 
@@ -20,13 +21,28 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
   response.end(text);
 }
 
-function sendFile(response: ServerResponse, filePath: string, contentType: string, pacer?: ContentPacer): void {
+function sendFile(
+  response: ServerResponse,
+  filePath: string,
+  contentType: string,
+  rangeHeader: string | undefined,
+  pacer?: ContentPacer,
+): void {
   stat(filePath).then(
     (info) => {
-      response.writeHead(200, { "Content-Type": contentType, "Content-Length": info.size });
+      const range = byteRange(rangeHeader, info.size);
+      if (range === "unsatisfiable") {
+        response.writeHead(416, { "Content-Range": `bytes */${info.size}`, "Content-Length": 0 });
+        response.end();
+        return;
+      }
+      const { start, end } = range ?? { start: 0, end: info.size - 1 };
+      const headers = { "Content-Type": contentType, "Content-Length": end - start + 1 };
+      if (range === undefined) response.writeHead(200, headers);
+      else response.writeHead(206, { ...headers, "Content-Range": `bytes ${start}-${end}/${info.size}` });
       // pipeline closes the file when the response is cut, where pipe would keep it open (Windows then
       // cannot remove the content store).
-      const file = createReadStream(filePath, { highWaterMark: 1 << 20 });
+      const file = createReadStream(filePath, { highWaterMark: 1 << 20, start, end: Math.max(start, end) });
       if (pacer === undefined) pipeline(file, response, () => {});
       else pipeline(file, pacer.stage(), response, () => {});
     },
@@ -123,6 +139,7 @@ function contentFile(
       response,
       path.join(branch.storeDir, folder, name),
       json ? "application/json" : "application/octet-stream",
+      request.headers.range,
       pacer,
     );
   }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -15,6 +15,16 @@ import type { ChunkedManifest } from "./types.ts";
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const V1 = { "game.sh": "#!/bin/sh\necho one\n", "data/a.txt": "alpha".repeat(1000), "data/b.txt": "beta" };
 const V2 = { "game.sh": "#!/bin/sh\necho two\n", "data/a.txt": "alpha".repeat(1000), "data/c.txt": "gamma" };
+/** A fixed tree of small files, and its next version with a run of them and one more changed. */
+const SMALL_FILES = Object.fromEntries(
+  Array.from({ length: 600 }, (_, i) => [
+    `mods/${String(i).padStart(3, "0")}.dat`,
+    Array.from({ length: 47 }, (_, k) => sha256(`${i}:${k}`)).join(""),
+  ]),
+);
+const SMALL_FILES_EDITED = Object.fromEntries(
+  Object.entries(SMALL_FILES).map(([name, text], i) => [name, (i >= 100 && i < 120) || i === 400 ? `${text}!` : text]),
+);
 
 const Progress = koffi.struct("InteropProgress", {
   packagesProcessed: "int64_t",
@@ -48,6 +58,7 @@ describe("the native library against a content store that nginx serves", () => {
   let close: () => void;
   let baseUrl: string;
   let nginx: StaticServer;
+  let accessLog: string;
   const latest = new Map<string, number>();
   let startUpdate: (...args: unknown[]) => string | null;
   let updateState: (id: number, out: object) => string | null;
@@ -61,7 +72,10 @@ describe("the native library against a content store that nginx serves", () => {
     await writeVersionDir(path.join(root, "v1"), V1);
     await writeVersionDir(path.join(root, "v2"), V2);
     const launch = { linux: { executable: "game.sh", args: [] } };
-    nginx = await startStaticServer(path.join(root, "out/served"));
+    await writeVersionDir(path.join(root, "small1"), SMALL_FILES);
+    await writeVersionDir(path.join(root, "small2"), SMALL_FILES_EDITED);
+    accessLog = path.join(root, "access.log");
+    nginx = await startStaticServer(path.join(root, "out/served"), { accessLog });
     const store = await buildContentStore({
       branches: [
         {
@@ -70,6 +84,13 @@ describe("the native library against a content store that nginx serves", () => {
           versions: [
             { id: 1, dir: path.join(root, "v1"), launch },
             { id: 2, dir: path.join(root, "v2"), launch },
+          ],
+        },
+        {
+          secret: "packed",
+          versions: [
+            { id: 1, dir: path.join(root, "small1"), launch: {} },
+            { id: 2, dir: path.join(root, "small2"), launch: {} },
           ],
         },
       ],
@@ -106,9 +127,10 @@ describe("the native library against a content store that nginx serves", () => {
     stateOf: (id: number, out: object) => string | null,
     dir: string,
     password: string | null,
+    secret = "interop",
   ): Promise<DataTaskStateRecord> {
     const out: { id?: number } = {};
-    assert.equal(start(dir, "interop", null, password, out), null);
+    assert.equal(start(dir, secret, null, password, out), null);
     for (let poll = 0; poll < 6000; poll++) {
       const state = {} as DataTaskStateRecord;
       assert.equal(stateOf(out.id as number, state), null);
@@ -117,8 +139,10 @@ describe("the native library against a content store that nginx serves", () => {
     }
     throw new Error("the task did not finish in 30 s");
   }
-  const update = (dir: string, password: string | null) => runTask(startUpdate, updateState, dir, password);
-  const repair = (dir: string, password: string | null) => runTask(startRepair, repairState, dir, password);
+  const update = (dir: string, password: string | null, secret?: string) =>
+    runTask(startUpdate, updateState, dir, password, secret);
+  const repair = (dir: string, password: string | null, secret?: string) =>
+    runTask(startRepair, repairState, dir, password, secret);
 
   const summary = async (version: number, kind: string) =>
     (
@@ -173,5 +197,52 @@ describe("the native library against a content store that nginx serves", () => {
       assert.equal(Buffer.concat(parts).toString(), V2[file.path as keyof typeof V2], file.path);
     }
     assert.equal((await fetch(`${nginx.origin}/access-keys.json`)).status, 404);
+  });
+
+  it("fetches a tree of small files in a request a pack, and an update or repair only what it lacks", async () => {
+    /** The chunk and pack requests that nginx answered while `run` ran: their status and bytes sent. */
+    const contentRequests = async (run: () => Promise<DataTaskStateRecord>) => {
+      const before = (await readFile(accessLog, "utf8")).length;
+      const finished = await run();
+      assert.equal(finished.hasErrorField, false, `failed with ${finished.error}`);
+      // nginx writes its log line after the answer's last byte, which the library may read first.
+      await sleep(200);
+      const lines = (await readFile(accessLog, "utf8")).slice(before).trim().split("\n");
+      return lines
+        .map((line) => line.split(" "))
+        .filter(([uri]) => uri?.includes("/chunks/"))
+        .map(([, status, sent]) => ({ status: Number(status), sent: Number(sent) }));
+    };
+    const packedUrls = (await (
+      await fetch(`${baseUrl}/1/apps/packed/versions/1/content_urls?format=chunked`)
+    ).json()) as {
+      manifestUrl: string;
+    };
+    const manifest = (await (await fetch(packedUrls.manifestUrl)).json()) as ChunkedManifest;
+    assert.ok((manifest.packs ?? []).length > 0 && (manifest.packs ?? []).length < 10, "packs listed");
+    const dir = path.join(root, "packed-app");
+    assert.equal(createAppDir(dir, false, false), null);
+    latest.set("packed", 1);
+    const installed = await contentRequests(() => update(dir, null, "packed"));
+    assert.deepEqual(
+      installed.map((r) => r.status),
+      (manifest.packs ?? []).map(() => 200),
+    );
+
+    latest.set("packed", 2);
+    const updated = await contentRequests(() => update(dir, null, "packed"));
+    // The run of twenty changed files in one range, the one apart by itself.
+    assert.deepEqual(updated.map((r) => r.status).sort(), [200, 206]);
+    for (const [relative, text] of Object.entries(SMALL_FILES_EDITED)) {
+      assert.equal(sha256(await readFile(path.join(dir, relative))), sha256(text), relative);
+    }
+
+    for (const i of [300, 301, 302]) await truncate(path.join(dir, `mods/${i}.dat`), 10);
+    const repaired = await contentRequests(() => repair(dir, null, "packed"));
+    assert.deepEqual(
+      repaired.map((r) => r.status),
+      [206],
+    );
+    assert.equal(sha256(await readFile(path.join(dir, "mods/301.dat"))), sha256(SMALL_FILES["mods/301.dat"] as string));
   });
 });

@@ -37,6 +37,8 @@ export interface ChunkedManifest {
   files: { path: string; size: number; mode: number; chunks: string[] }[];
   chunks: Record<string, { size: number; stored: number; encoding: "deflate" | "none" }>;
   launch: ContentVersionSource["launch"];
+  /** Small chunks stored together as well, for fewer requests; a store from before packs lists none. */
+  packs?: { address: string; chunks: string[] }[];
 }
 
 export interface Manifest {

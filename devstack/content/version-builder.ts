@@ -32,10 +32,14 @@ async function listing(dir: string): Promise<[string, number, number, number][]>
   );
 }
 
-/** Key of a build: the version's file listing and launch entries, and the build's settings. */
+/** What the publisher's tool writes for a version; a change to it makes every build out of date. */
+const STORE_LAYOUT = "chunks, whole files and packs";
+
+/** Key of a build: the version's file listing and launch entries, the build's settings and the store's layout. */
 export async function buildKey(source: ContentVersionSource, level: number): Promise<string> {
+  const listed = await listing(source.dir);
   return createHash("sha256")
-    .update(JSON.stringify([path.resolve(source.dir), source.id, source.launch, level, await listing(source.dir)]))
+    .update(JSON.stringify([path.resolve(source.dir), source.id, source.launch, level, STORE_LAYOUT, listed]))
     .digest("hex");
 }
 

@@ -229,3 +229,74 @@ fn a_small_change_patches_the_large_file_in_place_and_a_shifting_insertion_rebui
         assert!(!dir.join(".qnapps/staging").exists() && !dir.join(".qnapps/replaced").exists(), "{}", edit);
     }
 }
+
+/// Three hundred small files, and a version with a run of ten of them changed.
+fn small_file_versions() -> Vec<(i32, Vec<VersionFile>)> {
+    let v1: Vec<VersionFile> =
+        (0..300).map(|i| file(&format!("mods/{:03}.dat", i), pseudo_random_bytes(100 + i, 3000), 0o644)).collect();
+    let mut v2 = v1.clone();
+    for changed in &mut v2[100..110] {
+        changed.bytes.push(b'!');
+    }
+    vec![(1, v1), (2, v2)]
+}
+
+#[test]
+fn small_files_come_in_a_request_a_pack_and_an_update_fetches_a_changed_run_together() {
+    let versions = small_file_versions();
+    let secret = publish_branch(&versions, None);
+    set_latest(&secret, 1);
+    let (dir, requests) = chunk_requests_during(&secret, || installed_app(&secret, "packed"));
+    let packs = chunked_manifest(&secret, 1).packs;
+    assert!(!packs.is_empty() && packs.len() < 10, "{} packs", packs.len());
+    assert_eq!(requests, packs.len());
+    assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+
+    set_latest(&secret, 2);
+    let ((finished, sent), requests) =
+        chunk_requests_during(&secret, || chunk_bytes_sent_by(&secret, || run_update(&dir, &secret, &NO_CREDENTIALS)));
+    assert_eq!(finished.error, None);
+    assert_eq!(sent, added_chunk_bytes(&secret, 1, 2));
+    let v2 = chunked_manifest(&secret, 2);
+    let changed: Vec<&String> = v2.files[100..110].iter().flat_map(|f| &f.chunks).collect();
+    let holding = v2.packs.iter().filter(|p| p.chunks.iter().any(|c| changed.contains(&c))).count();
+    assert_eq!(requests, holding);
+    assert_eq!(tree(&dir), expected_tree(&versions[1].1));
+}
+
+#[test]
+fn a_store_without_packs_or_ranges_or_cut_off_mid_pack_still_delivers_every_file() {
+    let versions = small_file_versions();
+    let without_packs = publish_branch(&versions[..1], None);
+    fixture().server.with_branch(&without_packs, |branch| {
+        let mut manifest: serde_json::Value = serde_json::from_slice(&branch.chunked_manifests[&1]).unwrap();
+        manifest.as_object_mut().unwrap().remove("packs");
+        branch.chunked_manifests.insert(1, manifest.to_string().into_bytes());
+    });
+    let (dir, requests) = chunk_requests_during(&without_packs, || installed_app(&without_packs, "unpacked"));
+    assert_eq!(requests, 300);
+    assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+
+    // A server that answers a range with the whole pack.
+    let no_ranges = publish_branch(&versions, None);
+    fixture().server.with_branch(&no_ranges, |branch| branch.ignores_ranges = true);
+    set_latest(&no_ranges, 1);
+    let dir = installed_app(&no_ranges, "no-ranges");
+    fs::write(dir.join("mods/151.dat"), b"damaged").unwrap();
+    fs::write(dir.join("mods/152.dat"), b"damaged").unwrap();
+    let finished = run_repair(&dir, &no_ranges);
+    assert_eq!(finished.error, None);
+    assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+
+    // Each attempt places the chunks that arrived whole, and the next asks for the rest alone.
+    let cut = publish_branch(&versions[..1], None);
+    let pack_size: u64 = {
+        let manifest = chunked_manifest(&cut, 1);
+        manifest.packs[0].chunks.iter().map(|c| manifest.chunks[c].stored).sum()
+    };
+    fixture().server.with_branch(&cut, |branch| branch.cut_objects_after = Some(pack_size as usize * 2 / 5));
+    let (dir, requests) = chunk_requests_during(&cut, || installed_app(&cut, "cut-pack"));
+    assert_eq!(requests, 3 * chunked_manifest(&cut, 1).packs.len());
+    assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+    assert_eq!(needs_repair(&dir), Ok(false));
+}

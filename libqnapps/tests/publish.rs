@@ -11,6 +11,7 @@ use flate2::read::ZlibDecoder;
 use qnapps::format::chunk_object::unpack_chunk;
 use qnapps::format::chunked_manifest::ChunkedManifest;
 use qnapps::format::manifest::Manifest;
+use qnapps::format::packs::PACKED_CHUNK_SIZE_AT_MOST;
 use serde_json::Value;
 
 fn temporary_folder(name: &str) -> PathBuf {
@@ -102,6 +103,19 @@ fn a_version_is_published_in_both_formats_whose_objects_rebuild_every_file() {
         }
         assert_eq!(whole, files[file.path.as_str()], "{}", file.path);
         assert_eq!(joined, whole, "{}", file.path);
+    }
+    // The small chunks are stored once more in packs, each the chunks' stored objects one after the other.
+    let mut packed: Vec<&String> = chunked.packs.iter().flat_map(|p| &p.chunks).collect();
+    let mut small: Vec<&String> =
+        chunked.chunks.iter().filter(|(_, c)| c.size <= PACKED_CHUNK_SIZE_AT_MOST).map(|(a, _)| a).collect();
+    packed.sort();
+    small.sort();
+    assert!(!small.is_empty());
+    assert_eq!(packed, small);
+    for pack in &chunked.packs {
+        let joined: Vec<u8> =
+            pack.chunks.iter().flat_map(|c| fs::read(root.join("store/chunks").join(c)).unwrap()).collect();
+        assert_eq!(fs::read(root.join("store/chunks").join(&pack.address)).unwrap(), joined);
     }
     let game_mode = if cfg!(unix) { 0o755 } else { 0o644 };
     assert_eq!(manifest.files.iter().find(|f| f.path == "game.sh").unwrap().mode, game_mode);

@@ -8,6 +8,7 @@ use serde::{Deserialize, Serialize};
 use crate::format::chunk_object::{is_chunk_address, ChunkEncoding};
 use crate::format::chunker::MAX_CHUNK_SIZE;
 use crate::format::manifest::{validate_layout, LaunchInfo};
+use crate::format::packs::{validate_packs, Pack};
 
 pub const CHUNKED_FORMAT: &str = "chunked";
 
@@ -48,6 +49,9 @@ pub struct ChunkedManifest {
     pub chunks: BTreeMap<String, StoredChunk>,
     #[serde(default)]
     pub launch: BTreeMap<String, LaunchInfo>,
+    /// Small chunks stored together as well; a store from before packs lists none.
+    #[serde(default, skip_serializing_if = "Vec::is_empty")]
+    pub packs: Vec<Pack>,
 }
 
 impl ChunkedManifest {
@@ -78,6 +82,7 @@ impl ChunkedManifest {
                 return Err(format!("chunks of {:?} do not add up to its size", file.path));
             }
         }
+        validate_packs(&self.packs, |address| self.chunks.get(address).map(|c| c.stored))?;
         validate_layout(self.files.iter().map(|f| f.path.as_str()), self.launch.values())
     }
 
@@ -117,6 +122,7 @@ mod tests {
                 .collect(),
             chunks,
             launch: BTreeMap::new(),
+            packs: Vec::new(),
         }
     }
 

@@ -5,5 +5,6 @@ pub mod chunk_scan;
 pub mod chunked_manifest;
 pub mod chunker;
 pub mod manifest;
+pub mod packs;
 pub mod paths;
 pub mod records;

@@ -402,6 +402,7 @@ mod tests {
                 .collect(),
             chunks: BTreeMap::new(),
             launch: BTreeMap::new(),
+            packs: Vec::new(),
         };
         assert!(refuse_paths_naming_one_file(&app_dir, &manifest(&["A.txt", "b.txt"])).is_ok());
         let refused = refuse_paths_naming_one_file(&app_dir, &manifest(&["A.txt", "b.txt", "a.txt"])).unwrap_err();

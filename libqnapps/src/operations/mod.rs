@@ -5,6 +5,7 @@ pub mod app_start;
 pub mod chunk_verify;
 pub mod commit;
 pub mod commit_undo;
+pub mod fetches;
 pub mod init;
 pub mod move_task;
 pub mod plan;

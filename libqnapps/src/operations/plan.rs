@@ -466,6 +466,7 @@ mod tests {
                 })
                 .collect::<BTreeMap<_, _>>(),
             launch: BTreeMap::new(),
+            packs: Vec::new(),
         };
         (file, manifest)
     }

@@ -27,6 +27,7 @@ use crate::format::chunk_object::{chunk_address, ChunkEncoding};
 use crate::format::chunked_manifest::ChunkedFile;
 use crate::format::chunker::MAX_CHUNK_SIZE;
 use crate::operations::chunk_verify::{self, open_plain_file, Span};
+use crate::operations::fetches::{Fetch, PackSpan};
 use crate::operations::plan::{ChunkJob, LocalChunk, Plan};
 use crate::remote::content_client::{ContentClient, ContentUrls};
 use crate::remote::transfer_watch::{RequestThread, TransferWatch};
@@ -249,7 +250,7 @@ struct Shared {
 }
 
 impl<'a> Stager<'a> {
-    pub fn stage_all(&self, writes: &[ChunkedFile], jobs: &[ChunkJob]) -> TaskResult<()> {
+    pub fn stage_all(&self, writes: &[ChunkedFile], jobs: &[ChunkJob], fetches: &[Fetch]) -> TaskResult<()> {
         let mut places_left: Vec<AtomicUsize> = writes.iter().map(|_| AtomicUsize::new(0)).collect();
         for job in jobs {
             for (write, _) in &job.destinations {
@@ -265,7 +266,7 @@ impl<'a> Stager<'a> {
         };
         let next = AtomicUsize::new(0);
         let failure: Mutex<Option<TaskFailure>> = Mutex::new(None);
-        let threads = PARALLEL_CHUNKS.min(jobs.len());
+        let threads = PARALLEL_CHUNKS.min(fetches.len());
         let workers_left = AtomicUsize::new(threads);
         thread::scope(|scope| {
             scope.spawn(|| self.flusher.run());
@@ -275,14 +276,14 @@ impl<'a> Stager<'a> {
                 scope.spawn(|| {
                     let mut content = Vec::with_capacity(MAX_CHUNK_SIZE + 1);
                     let requests = RequestThread::start();
-                    while let Some(job) = jobs.get(next.fetch_add(1, Ordering::Relaxed)) {
+                    while let Some(fetch) = fetches.get(next.fetch_add(1, Ordering::Relaxed)) {
                         if shared.stops.starting_stopped() {
                             break;
                         }
-                        let staged = requests
-                            .as_ref()
-                            .map_err(|e| *e)
-                            .and_then(|requests| self.stage_one(&shared, job, requests, &mut content));
+                        let staged = requests.as_ref().map_err(|e| *e).and_then(|requests| match fetch {
+                            Fetch::Single(job) => self.stage_one(&shared, &jobs[*job], requests, &mut content),
+                            Fetch::Span(span) => self.stage_span(&shared, jobs, span, requests, &mut content),
+                        });
                         match staged {
                             Ok(()) => {}
                             // A cancel lets the other chunks under way finish for a moment.
@@ -355,6 +356,75 @@ impl<'a> Stager<'a> {
         Err(TaskFailure::Transport)
     }
 
+    /// Fetches the chunks of a span; an attempt that fails part way leaves the chunks it placed, and the next
+    /// one asks for the rest.
+    fn stage_span(
+        &self,
+        shared: &Shared,
+        jobs: &[ChunkJob],
+        span: &PackSpan,
+        requests: &RequestThread,
+        content: &mut Vec<u8>,
+    ) -> TaskResult<()> {
+        let mut placed = 0;
+        let mut last_problem = String::new();
+        for attempt in 0..ATTEMPTS {
+            if attempt > 0 {
+                thread::sleep(RETRY_PAUSE * attempt as u32);
+            }
+            shared.stops.check_starting()?;
+            match self.download_span(shared, jobs, span, &mut placed, requests, content) {
+                Ok(()) => return Ok(()),
+                Err(AttemptError::Final(failure)) => return Err(failure),
+                Err(AttemptError::Source(problem)) => last_problem = problem,
+            }
+        }
+        logs::error(&format!("pack {} failed: {}", span.pack, last_problem));
+        Err(TaskFailure::Transport)
+    }
+
+    fn download_span(
+        &self,
+        shared: &Shared,
+        jobs: &[ChunkJob],
+        span: &PackSpan,
+        placed: &mut usize,
+        requests: &RequestThread,
+        content: &mut Vec<u8>,
+    ) -> Result<(), AttemptError> {
+        let stops = &shared.stops;
+        let rest = &span.jobs[*placed..];
+        let start = span.start + span.jobs[..*placed].iter().map(|job| jobs[*job].stored).sum::<u64>();
+        let length: u64 = rest.iter().map(|job| jobs[*job].stored).sum();
+        let whole = span.whole && *placed == 0;
+        let (client, urls, pack) = (self.client.clone(), self.urls.clone(), span.pack.clone());
+        let opened = requests
+            .send(move || client.open_pack_span(&urls, &pack, start, length, whole))
+            .and_then(|request| request.wait(|| stops.check_starting()));
+        let body = match opened {
+            Ok(body) => body,
+            Err(TaskFailure::Cancelled) => return Err(AttemptError::Final(TaskFailure::Cancelled)),
+            Err(_) => return Err(AttemptError::Source("request failed".to_string())),
+        };
+        let mut counted = CountingReader { inner: body, stops, on_bytes: |_| {} };
+        for index in rest {
+            let job = &jobs[*index];
+            let read = read_chunk_object(&mut counted, job, content);
+            match read {
+                _ if stops.writing_stopped() => return Err(AttemptError::Final(TaskFailure::Cancelled)),
+                Err(e) => return Err(AttemptError::Source(e.to_string())),
+                Ok(true) => {}
+                Ok(false) => return Err(AttemptError::Source("content does not match its address".to_string())),
+            }
+            self.progress.add_packages(job.stored);
+            self.place(shared, job, content).map_err(AttemptError::Final)?;
+            *placed += 1;
+        }
+        // Read to its end, the connection goes back to the pool.
+        let _ = counted.read(&mut [0u8; 1]);
+        Ok(())
+    }
+
     fn download(
         &self,
         job: &ChunkJob,
@@ -382,22 +452,14 @@ impl<'a> Stager<'a> {
                 progress.add_packages(n)
             },
         };
-        content.clear();
-        // One byte more than listed tells a longer content from an exact one.
-        let limit = job.size + 1;
-        // A body is read no further than its listed size: a stream that never ends must not hold the task.
-        let mut listed = (&mut counted).take(job.stored);
-        let read = match job.encoding {
-            ChunkEncoding::None => (&mut listed).take(limit).read_to_end(content),
-            ChunkEncoding::Deflate => ZlibDecoder::new(&mut listed).take(limit).read_to_end(content),
-        };
+        let read = read_chunk_object(&mut counted, job, content);
         // Read to its end, the connection goes back to the pool for the next chunk; a byte after the content is damage.
-        let ended = read.and_then(|_| counted.read(&mut [0u8; 1]));
+        let ended = read.and_then(|matches| Ok(matches && counted.read(&mut [0u8; 1])? == 0));
         let outcome = match ended {
             _ if stops.writing_stopped() => Err(AttemptError::Final(TaskFailure::Cancelled)),
             Err(e) => Err(AttemptError::Source(e.to_string())),
-            Ok(0) if content.len() as u64 == job.size && chunk_address(content) == job.address => Ok(()),
-            Ok(_) => Err(AttemptError::Source("content does not match its address".to_string())),
+            Ok(true) => Ok(()),
+            Ok(false) => Err(AttemptError::Source("content does not match its address".to_string())),
         };
         if outcome.is_err() {
             progress.remove_packages(packed.load(Ordering::Relaxed));
@@ -426,6 +488,22 @@ impl<'a> Stager<'a> {
         }
         Ok(())
     }
+}
+
+/// Reads a chunk's stored object from `body` into `content`, no further than its listed stored size (a stream that
+/// never ends must not hold the task); false when it does not decode to the listed content.
+fn read_chunk_object(body: &mut impl Read, job: &ChunkJob, content: &mut Vec<u8>) -> io::Result<bool> {
+    content.clear();
+    // One byte more than listed tells a longer content from an exact one.
+    let limit = job.size + 1;
+    let mut listed = body.take(job.stored);
+    match job.encoding {
+        ChunkEncoding::None => (&mut listed).take(limit).read_to_end(content)?,
+        ChunkEncoding::Deflate => ZlibDecoder::new(&mut listed).take(limit).read_to_end(content)?,
+    };
+    // Stored bytes that the content did not take are damage too: in a pack, they would be read as the next chunk.
+    let left = io::copy(&mut listed, &mut io::sink())?;
+    Ok(left == 0 && content.len() as u64 == job.size && chunk_address(content) == job.address)
 }
 
 /// Reads a chunk from where an installed file holds it; false when it is no

@@ -15,8 +15,10 @@ use crate::directory::app_dir;
 use crate::directory::records::Records;
 use crate::directory::settle;
 use crate::format::chunked_manifest::ChunkedManifest;
+use crate::format::packs::Pack;
 use crate::format::records::{DirState, InstalledFiles, LastTaskState, LastTasks, UnsyncedData};
 use crate::operations::commit::commit;
+use crate::operations::fetches::fetches_for;
 use crate::operations::plan::{self, Plan};
 use crate::operations::staging::{self, Stager};
 use crate::operations::tasks::{self, Task};
@@ -100,7 +102,7 @@ fn run(task: &Task, config: &Config, request: &DataTaskRequest, planner: &Planne
     let records = Records::of(&request.app_dir);
     let client = ContentClient::new(config);
     let result = cancel_wins(task, prepare(task, &client, request, &records, planner)).and_then(
-        |(state, installed, urls, manifest, plan)| {
+        |(state, installed, source, manifest, plan)| {
             if plan.leaves_all_as_recorded(installed.as_ref(), &manifest) && state == recorded_after(&state, &manifest)
             {
                 // Every file is as the records say: writing them again would change nothing.
@@ -110,7 +112,7 @@ fn run(task: &Task, config: &Config, request: &DataTaskRequest, planner: &Planne
                 let _ = thread::Builder::new().spawn(move || drop((installed, manifest, plan)));
                 return records.remove_pending_manifest().map_err(io_failure);
             }
-            stage_and_commit(task, &client, &urls, &records, &state, &request.app_dir, plan, manifest)
+            stage_and_commit(task, &client, &source, &records, &state, &request.app_dir, plan, manifest)
         },
     );
     keep_or_discard_staging(&records, &result);
@@ -128,7 +130,14 @@ fn recorded_after(state: &DirState, manifest: &ChunkedManifest) -> DirState {
     }
 }
 
-type Prepared = (DirState, Option<InstalledFiles>, ContentUrls, ChunkedManifest, Plan);
+/// Where the version's content comes from: its URLs, and the packs of its small chunks (which the records, being
+/// about the files, leave out).
+struct Source {
+    urls: ContentUrls,
+    packs: Vec<Pack>,
+}
+
+type Prepared = (DirState, Option<InstalledFiles>, Source, ChunkedManifest, Plan);
 
 fn prepare(
     task: &Task,
@@ -148,11 +157,11 @@ fn prepare(
         Ok(installed) => installed.map_err(io_failure)?,
         Err(panic) => std::panic::resume_unwind(panic),
     };
-    let (urls, manifest) = fetched?;
+    let (source, manifest) = fetched?;
     let installed = installed.and_then(|installed| installed.checked(&manifest));
     let plan = (planner.plan)(task, request, &state, installed.as_ref(), &manifest)?;
     task.cancel.check()?;
-    Ok((state, installed, urls, manifest, plan))
+    Ok((state, installed, source, manifest, plan))
 }
 
 fn plan_update(
@@ -191,7 +200,7 @@ fn fetch_manifest(
     client: &ContentClient,
     request: &DataTaskRequest,
     version: Option<i32>,
-) -> TaskResult<(ContentUrls, ChunkedManifest)> {
+) -> TaskResult<(Source, ChunkedManifest)> {
     let secret = request.secret.clone();
     let version = match version {
         Some(version) => version,
@@ -204,9 +213,10 @@ fn fetch_manifest(
     let urls =
         transfer_watch::await_request(&task.cancel, client, move |c| c.content_urls(&secret, version, &credentials))?;
     let manifest_urls = urls.clone();
-    let manifest = transfer_watch::await_request(&task.cancel, client, move |c| c.manifest(&manifest_urls))?;
+    let mut manifest = transfer_watch::await_request(&task.cancel, client, move |c| c.manifest(&manifest_urls))?;
     check_version(&manifest, version)?;
-    Ok((urls, manifest))
+    let packs = std::mem::take(&mut manifest.packs);
+    Ok((Source { urls, packs }, manifest))
 }
 
 fn check_version(manifest: &ChunkedManifest, version: i32) -> TaskResult<()> {
@@ -222,7 +232,7 @@ fn check_version(manifest: &ChunkedManifest, version: i32) -> TaskResult<()> {
 fn stage_and_commit(
     task: &Task,
     client: &ContentClient,
-    urls: &ContentUrls,
+    source: &Source,
     records: &Records,
     state: &DirState,
     app_dir: &Path,
@@ -239,10 +249,7 @@ fn stage_and_commit(
     };
     let started = Instant::now();
     let chunks = plan.jobs.len();
-    cancel_wins(
-        task,
-        stage(task, client, urls, app_dir, &staging_dir, &mut plan, manifest.version, unsynced.is_none()),
-    )?;
+    cancel_wins(task, stage(task, client, source, app_dir, &staging_dir, &mut plan, &manifest, unsynced.is_none()))?;
     let staged = started.elapsed();
     commit(records, state, app_dir, &staging_dir, &plan, manifest, unsynced)?;
     logs::info(&format!(
@@ -263,15 +270,15 @@ fn stage_and_commit(
 fn stage(
     task: &Task,
     client: &ContentClient,
-    urls: &ContentUrls,
+    source: &Source,
     app_dir: &Path,
     staging_dir: &Path,
     plan: &mut Plan,
-    version: i32,
+    manifest: &ChunkedManifest,
     barrier: bool,
 ) -> TaskResult<()> {
     let packed_total = plan.packed_bytes_to_download();
-    let resumed = staging::resume(&task.cancel, &task.progress, staging_dir, version, plan)?;
+    let resumed = staging::resume(&task.cancel, &task.progress, staging_dir, manifest.version, plan)?;
     // Added before the totals are published, so that the progress starts where the earlier attempt stopped.
     task.progress.add_packages(resumed.packed_bytes);
     task.progress.add_files(resumed.bytes);
@@ -289,8 +296,13 @@ fn stage(
     }
     let flusher = Flusher::open(staging_dir, barrier).map_err(io_failure)?;
     staging::create_empty_files(staging_dir, plan, &flusher)?;
-    Stager { cancel: &task.cancel, progress: &task.progress, client, urls, staging_dir, flusher: &flusher }
-        .stage_all(&plan.writes, &plan.jobs)?;
+    let fetches = fetches_for(&plan.jobs, &source.packs, &manifest.chunks);
+    let urls = &source.urls;
+    Stager { cancel: &task.cancel, progress: &task.progress, client, urls, staging_dir, flusher: &flusher }.stage_all(
+        &plan.writes,
+        &plan.jobs,
+        &fetches,
+    )?;
     if barrier {
         flusher.barrier(&staging::staged_paths(staging_dir, &plan.writes)).map_err(io_failure)?;
     }

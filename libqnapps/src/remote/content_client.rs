@@ -152,7 +152,7 @@ impl ContentClient {
 
     pub fn manifest(&self, urls: &ContentUrls) -> TaskResult<ChunkedManifest> {
         let manifest: ChunkedManifest =
-            self.retrying(|| self.read_json(self.get(&urls.manifest_url)?, MANIFEST_SIZE_CAP))?;
+            self.retrying(|| self.read_json(self.get(&urls.manifest_url, None)?, MANIFEST_SIZE_CAP))?;
         if let Err(reason) = manifest.validate() {
             logs::error(&format!("manifest refused: {}", reason));
             return Err(TaskFailure::Fatal);
@@ -161,18 +161,53 @@ impl ContentClient {
     }
 
     pub fn open_chunk(&self, urls: &ContentUrls, address: &str) -> TaskResult<Body> {
-        Ok(self.body(self.get(&format!("{}{}", urls.objects_url, address))?))
+        Ok(self.body(self.get(&format!("{}{}", urls.objects_url, address), None)?))
     }
 
-    /// A content request: redirects are followed a few times, each to a URL that content may come from, and carry
-    /// no more than the first request (content requests carry no credentials).
-    fn get(&self, url: &str) -> TaskResult<ureq::Response> {
+    /// The `length` bytes of a pack from `start` on; `whole` when they are all of it, which needs no range.
+    pub fn open_pack_span(
+        &self,
+        urls: &ContentUrls,
+        pack: &str,
+        start: u64,
+        length: u64,
+        whole: bool,
+    ) -> TaskResult<Body> {
+        let url = format!("{}{}", urls.objects_url, pack);
+        if whole {
+            return Ok(self.body(self.get(&url, None)?));
+        }
+        let response = self.get(&url, Some((start, start + length - 1)))?;
+        let partial = response.status() == 206;
+        let mut body = self.body(response);
+        // A server that serves no ranges sends the whole pack.
+        if !partial {
+            let skipped = io::copy(&mut (&mut body).take(start), &mut io::sink()).map_err(|e| {
+                logs::error(&format!("content download cut off: {}", e.kind()));
+                TaskFailure::Transport
+            })?;
+            if skipped < start {
+                logs::error("a pack is shorter than its manifest lists");
+                return Err(TaskFailure::Transport);
+            }
+        }
+        Ok(body)
+    }
+
+    /// A content request, for the bytes from the first to the last of `range` if given: redirects are followed a
+    /// few times, each to a URL that content may come from, and carry no more than the first request (content
+    /// requests carry no credentials).
+    fn get(&self, url: &str, range: Option<(u64, u64)>) -> TaskResult<ureq::Response> {
         let mut url = url.to_string();
         for _ in 0..=MAX_REDIRECTS {
             if self.abandoned.load(Ordering::Relaxed) {
                 return Err(TaskFailure::Transport);
             }
-            let response = match self.agent.get(&url).call() {
+            let mut request = self.agent.get(&url);
+            if let Some((first, last)) = range {
+                request = request.set("Range", &format!("bytes={}-{}", first, last));
+            }
+            let response = match request.call() {
                 Ok(response) => response,
                 Err(ureq::Error::Status(status, _)) => return Err(failed_status(status)),
                 // The message would name the URL, and with it the branch's access key.
@@ -183,6 +218,7 @@ impl ContentClient {
             };
             match response.status() {
                 200 => return Ok(response),
+                206 if range.is_some() => return Ok(response),
                 301 | 302 | 303 | 307 | 308 => url = redirect_target(&self.agent, &url, response.header("Location"))?,
                 status => return Err(failed_status(status)),
             }

@@ -11,6 +11,7 @@ use flate2::Compression;
 use qnapps::format::chunk_object::{chunk_address, pack_chunk, ChunkEncoding};
 use qnapps::format::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk, CHUNKED_FORMAT};
 use qnapps::format::chunker::chunk_lengths;
+use qnapps::format::packs::{group_into_packs, Pack};
 use sha2::{Digest, Sha256};
 
 #[derive(Clone)]
@@ -98,6 +99,7 @@ pub fn build_version(
 
 fn build_chunked_manifest(chunks_dir: &Path, version: i32, files: &[VersionFile]) -> ChunkedManifest {
     let mut chunks = BTreeMap::new();
+    let mut in_order = Vec::new();
     let mut chunked_files = Vec::new();
     for f in files {
         let mut addresses = Vec::new();
@@ -114,6 +116,7 @@ fn build_chunked_manifest(chunks_dir: &Path, version: i32, files: &[VersionFile]
                     address.clone(),
                     StoredChunk { size: length as u64, stored: stored.len() as u64, encoding },
                 );
+                in_order.push(address.clone());
             }
             addresses.push(address);
         }
@@ -124,13 +127,29 @@ fn build_chunked_manifest(chunks_dir: &Path, version: i32, files: &[VersionFile]
             chunks: addresses,
         });
     }
+    let packs = build_packs(chunks_dir, &in_order, &chunks);
     ChunkedManifest {
         format: CHUNKED_FORMAT.to_string(),
         version,
         files: chunked_files,
         chunks,
         launch: BTreeMap::new(),
+        packs,
     }
+}
+
+/// The small chunks' objects once more, together in packs, as the publisher's tool lays them out.
+fn build_packs(chunks_dir: &Path, in_order: &[String], chunks: &BTreeMap<String, StoredChunk>) -> Vec<Pack> {
+    group_into_packs(in_order.iter().map(|address| (address.as_str(), chunks[address].size, chunks[address].stored)))
+        .into_iter()
+        .map(|members| {
+            let bytes: Vec<u8> =
+                members.iter().flat_map(|address| fs::read(chunks_dir.join(address)).unwrap()).collect();
+            let address = chunk_address(&bytes);
+            store_object(chunks_dir, &address, &bytes, &|bytes| bytes.to_vec());
+            Pack { address, chunks: members.into_iter().map(str::to_string).collect() }
+        })
+        .collect()
 }
 
 /// The stored object `name` in `dir`, packed from `content` and written unless it is there.

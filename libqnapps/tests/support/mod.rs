@@ -153,6 +153,16 @@ pub fn publish_branch_with_launch(
     secret
 }
 
+/// Requests for the branch's chunks and packs while `run` ran.
+pub fn chunk_requests_during<T>(secret: &str, run: impl FnOnce() -> T) -> (T, usize) {
+    let prefix = format!("/content/{}/chunks/", secret);
+    let count =
+        || fixture().server.state.lock().unwrap().requests.iter().filter(|r| r.path.starts_with(&prefix)).count();
+    let before = count();
+    let result = run();
+    (result, count() - before)
+}
+
 pub fn set_latest(secret: &str, version: i32) {
     fixture().server.with_branch(secret, |b| b.latest = version);
 }

@@ -41,6 +41,8 @@ pub struct BranchContent {
     pub fail_first: Option<(Resource, u32)>,
     /// The manifest is an answer far larger than any real one.
     pub oversized_manifest: Option<Oversized>,
+    /// Chunk requests for a range get the whole object, as from a server that serves no ranges.
+    pub ignores_ranges: bool,
 }
 
 #[derive(Clone, Copy, Debug, PartialEq, Eq)]
@@ -262,7 +264,7 @@ fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, served: &Serv
         let cut =
             content.as_ref().and_then(|(s, _)| state.lock().unwrap().branches.get(s).and_then(|b| b.cut_objects_after));
         if let Some(cut) = cut.filter(|&cut| body.len() > cut) {
-            let head = format!("HTTP/1.1 200 X\r\nContent-Length: {}\r\n\r\n", body.len());
+            let head = format!("HTTP/1.1 {} X\r\nContent-Length: {}\r\n\r\n", status, body.len());
             let _ = stream.write_all(&[head.as_bytes(), &body[..cut]].concat());
             return;
         }
@@ -272,7 +274,7 @@ fn serve_connection(stream: TcpStream, state: &Mutex<ServerState>, served: &Serv
             }
             continue;
         }
-        if let (Some((secret, kind)), 200) = (&content, status) {
+        if let (Some((secret, kind)), 200 | 206) = (&content, status) {
             let mut state = state.lock().unwrap();
             *state.object_bytes_sent.entry(secret.clone()).or_insert(0) += body.len() as u64;
             if *kind == ContentKind::Chunk {
@@ -506,10 +508,25 @@ fn route(request: &Request, state: &Mutex<ServerState>, served: &Served) -> Answ
             if answer.0 == 200 {
                 answer.1.extend(state.branches.get(*secret).map_or(&[][..], |b| &b.chunk_trailer[..]));
             }
-            answer
+            let ranges_served = !state.branches.get(*secret).map_or(false, |b| b.ignores_ranges);
+            match request.headers.get("range").and_then(|range| byte_range(range)) {
+                Some((first, last)) if answer.0 == 200 && ranges_served => {
+                    if last >= answer.1.len() || first > last {
+                        return json(416, serde_json::json!({ "error": "range_not_satisfiable" }));
+                    }
+                    (206, answer.1[first..=last].to_vec(), answer.2, answer.3)
+                }
+                _ => answer,
+            }
         }
         _ => json(404, serde_json::json!({ "error": "not_found" })),
     }
+}
+
+/// The first and last byte of a `Range: bytes=A-B` header.
+fn byte_range(header: &str) -> Option<(usize, usize)> {
+    let (first, last) = header.strip_prefix("bytes=")?.split_once('-')?;
+    Some((first.parse().ok()?, last.parse().ok()?))
 }
 
 fn stored_content(state: &ServerState, secret: &str, path: &Path, kind: ContentKind) -> Answer {

@@ -9,6 +9,7 @@ use qnapps::format::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk
 use qnapps::format::manifest::{
     validate_layout_on_every_system, Manifest, ManifestFile, ManifestObject, OBJECT_ENCODING,
 };
+use qnapps::format::packs::{group_into_packs, Pack};
 use serde::Serialize;
 
 use crate::arguments::Arguments;
@@ -43,6 +44,7 @@ pub fn publish(arguments: &Arguments) -> Result<String, PublishError> {
     let scanned = scan_files(&files)?;
     let known = known_chunks(&store)?;
     let (chunks, new_chunk_bytes) = write_new_chunks(&store, &files, &scanned, &known)?;
+    let packs = write_packs(&store, &scanned, &chunks)?;
     let (objects, new_objects) = write_new_objects(&store, &files, &scanned, arguments.whole_file_level)?;
     let manifest = Manifest {
         version: arguments.version,
@@ -75,6 +77,7 @@ pub fn publish(arguments: &Arguments) -> Result<String, PublishError> {
             .collect(),
         chunks,
         launch: arguments.launch.clone(),
+        packs,
     };
     manifest.validate().map_err(PublishError::InvalidContent)?;
     chunked.validate().map_err(PublishError::InvalidContent)?;
@@ -83,12 +86,13 @@ pub fn publish(arguments: &Arguments) -> Result<String, PublishError> {
     write_json(&store.chunked_manifest(arguments.version), &chunked)?;
     write_json(&store.summary(arguments.version), &summary)?;
     Ok(format!(
-        "version {}: {} files, {} chunks ({} new, {} bytes), {} whole-file objects ({} new); download {} bytes in chunks, {} in whole files",
+        "version {}: {} files, {} chunks ({} new, {} bytes), {} packs, {} whole-file objects ({} new); download {} bytes in chunks, {} in whole files",
         arguments.version,
         files.len(),
         chunked.chunks.len(),
         new_chunk_bytes.0,
         new_chunk_bytes.1,
+        chunked.packs.len(),
         manifest.objects.len(),
         new_objects,
         summary.chunked.content,
@@ -165,6 +169,30 @@ fn write_new_chunks(
     let new_count = written.len();
     listing.extend(written);
     Ok((listing, (new_count, new_bytes)))
+}
+
+/// Writes each pack of the version's small chunks that the store lacks, from their stored objects; a pack is named
+/// by the hash of its bytes, so the packs that a version keeps from the one before are written once.
+fn write_packs(store: &StoreFiles, scanned: &[ScannedFile], chunks: &ChunkListing) -> Result<Vec<Pack>, PublishError> {
+    let mut seen = BTreeSet::new();
+    let in_order = scanned.iter().flat_map(|scan| &scan.chunks).filter(|span| seen.insert(span.address.as_str()));
+    let groups = group_into_packs(in_order.map(|span| {
+        let chunk = &chunks[&span.address];
+        (span.address.as_str(), chunk.size, chunk.stored)
+    }));
+    map_in_parallel(&groups, &|members: &Vec<&str>| {
+        let mut bytes = Vec::new();
+        for address in members {
+            let path = store.chunk(address);
+            bytes.extend(fs::read(&path).map_err(|e| PublishError::io(&path, e))?);
+        }
+        let address = chunk_address(&bytes);
+        let path = store.chunk(&address);
+        if !path.is_file() {
+            write_replacing(&path, &mut |out| out.write_all(&bytes)).map_err(|e| PublishError::io(&path, e))?;
+        }
+        Ok(Pack { address, chunks: members.iter().map(|a| a.to_string()).collect() })
+    })
 }
 
 fn changed() -> io::Error {
