@@ -8,7 +8,8 @@
 // library's requests, and `casync extract` of the same tree from a casync store on the same nginx (for the update,
 // seeded by the installed version). Every time is whole-process; on loopback the best of three rounds, on a shaped
 // link one. On loopback it also times the ways the installed files could be synced.
-// Needs root (namespaces, devices, qdiscs). QNAPPS_BENCH_QUICK=1 runs a tenth of each shape.
+// Needs root (namespaces, devices, qdiscs). QNAPPS_BENCH_QUICK=1 runs a tenth of each shape; QNAPPS_BENCH_SHAPES
+// names the shapes to run by their secrets.
 // Run: npx tsx bench/libqnapps-links.ts [work folder]
 import { execFile } from "node:child_process";
 import { access, mkdir, open, rm, writeFile } from "node:fs/promises";
@@ -30,13 +31,13 @@ import { type MainServiceStandIn, startMainServiceStandIn } from "./libqnapps/ma
 import { ARIA2_DOWNLOADS, aria2, type CasyncStore, casyncExtract, makeCasyncStore } from "./libqnapps/peers.ts";
 import { CURLS, emptyTarget, killRunning, parallelCurls, timed } from "./libqnapps/processes.ts";
 import { type Link, type LinkSpec, openLink, removeLeftLinks } from "./libqnapps/shaped-link.ts";
-import { type Shape, shapesAt, writeShapeSources } from "./libqnapps/shapes.ts";
+import { type Shape, selectedShapes, shapesAt, writeShapeSources } from "./libqnapps/shapes.ts";
 import { syncCosts } from "./libqnapps/sync-costs.ts";
 
 const QUICK = process.env.QNAPPS_BENCH_QUICK === "1";
 const WORK_DIR = path.resolve(process.argv[2] ?? path.join(tmpdir(), QUICK ? "qnapps-bench-quick" : "qnapps-bench"));
 const RUNS_DIR = path.join(WORK_DIR, "link-runs");
-const SHAPES = shapesAt(QUICK ? 0.1 : 1);
+const SHAPES = selectedShapes(shapesAt(QUICK ? 0.1 : 1));
 const LINKS: LinkSpec[] = [
   { name: "loopback", rttMs: 0 },
   { name: "1 Gbit/s, 40 ms round trip", rateBits: 1e9, rttMs: 40 },

@@ -153,3 +153,12 @@ export async function writeShapeSources(workDir: string, shapes = SHAPES): Promi
   }
   return branches;
 }
+
+/** The shapes that `QNAPPS_BENCH_SHAPES` names by their secrets (comma-separated), or all of them. */
+export function selectedShapes(shapes: Shape[]): Shape[] {
+  const named = process.env.QNAPPS_BENCH_SHAPES?.split(",").filter((secret) => secret !== "");
+  if (named === undefined || named.length === 0) return shapes;
+  const unknown = named.filter((secret) => !shapes.some((shape) => shape.secret === secret));
+  if (unknown.length > 0) throw new Error(`QNAPPS_BENCH_SHAPES names no shape: ${unknown.join(", ")}`);
+  return shapes.filter((shape) => named.includes(shape.secret));
+}
