@@ -184,7 +184,8 @@ fn a_staged_file_longer_than_its_file_is_built_anew() {
     fs::write(staging.join("staged-for.json"), staged_for.to_string()).unwrap();
     let mut longer = big;
     longer.push(0);
-    fs::write(staging.join(qnapps::format::chunk_object::chunk_address(b"world.pak")), longer).unwrap();
+    fs::create_dir_all(staging.join("tree")).unwrap();
+    fs::write(staging.join("tree/world.pak"), longer).unwrap();
     assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, None);
     assert_eq!(tree(&dir), expected_tree(&versions[0].1));
 }

@@ -477,14 +477,18 @@ fn state_calls_and_queries_run_from_many_threads_while_a_task_works() {
 
 /// The files that a task left in the staging folder.
 fn staged_files(dir: &std::path::Path) -> Vec<String> {
-    let mut found: Vec<String> = fs::read_dir(dir.join(".qnapps/staging"))
-        .map(|entries| {
-            entries
-                .map(|e| e.unwrap().file_name().to_string_lossy().to_string())
-                .filter(|name| name != "staged-for.json")
-                .collect()
-        })
-        .unwrap_or_default();
+    fn walk(folder: &std::path::Path, prefix: &str, found: &mut Vec<String>) {
+        for entry in fs::read_dir(folder).into_iter().flatten().map(Result::unwrap) {
+            let relative = format!("{}{}", prefix, entry.file_name().to_string_lossy());
+            if entry.file_type().unwrap().is_dir() {
+                walk(&entry.path(), &format!("{}/", relative), found);
+            } else {
+                found.push(relative);
+            }
+        }
+    }
+    let mut found = Vec::new();
+    walk(&dir.join(".qnapps/staging/tree"), "", &mut found);
     found.sort();
     found
 }
@@ -495,8 +499,7 @@ fn staged_chunk_bytes(dir: &std::path::Path, secret: &str, version: i32) -> u64 
     let manifest = chunked_manifest(secret, version);
     let mut whole_everywhere: std::collections::BTreeMap<&str, bool> = Default::default();
     for file in &manifest.files {
-        let staged =
-            fs::read(dir.join(".qnapps/staging").join(chunk_address(file.path.as_bytes()))).unwrap_or_default();
+        let staged = fs::read(dir.join(".qnapps/staging/tree").join(&file.path)).unwrap_or_default();
         let mut offset = 0;
         for address in &file.chunks {
             let size = manifest.chunks[address].size as usize;
@@ -555,7 +558,9 @@ fn staged_chunks_of_a_cancelled_or_cut_off_install_are_verified_and_resumed() {
             FirstAttempt::Cancelled => {
                 fixture().server.with_branch(&secret, |b| b.throttle = Some(1_000_000));
                 let id = start_data_task(false, &dir, &secret, &NO_CREDENTIALS).unwrap();
+                let started = std::time::Instant::now();
                 while staged_chunk_bytes(&dir, &secret, 1) == 0 {
+                    assert!(started.elapsed().as_secs() < 60, "{}: no chunk was staged in 60 s", name);
                     std::thread::sleep(std::time::Duration::from_millis(2));
                 }
                 assert_eq!(result_name(qnapps::cancelQuarnelAppUpdateTask(id)), None);
@@ -575,7 +580,7 @@ fn staged_chunks_of_a_cancelled_or_cut_off_install_are_verified_and_resumed() {
         match meanwhile {
             Meanwhile::Nothing => {}
             Meanwhile::StagedChunkDamaged => {
-                let path = dir.join(".qnapps/staging").join(&staged_files(&dir)[0]);
+                let path = dir.join(".qnapps/staging/tree").join(&staged_files(&dir)[0]);
                 let mut bytes = fs::read(&path).unwrap();
                 bytes[0] ^= 1;
                 fs::write(&path, bytes).unwrap();

@@ -5,7 +5,7 @@
 //! last, so a crash never leaves it silently inconsistent; a step that fails
 //! is undone, so a failure leaves the old version whole.
 
-use std::collections::{BTreeMap, BTreeSet, HashSet};
+use std::collections::{BTreeMap, BTreeSet, HashMap, HashSet};
 use std::fs::{self, File};
 use std::io;
 use std::path::{Path, PathBuf};
@@ -199,9 +199,11 @@ fn refuse_paths_naming_one_file(app_dir: &Path, manifest: &ChunkedManifest) -> i
     Ok(())
 }
 
-/// Makes the folders first, one look per folder, then moves the staged files
-/// into place. Renames from one folder to another take one lock of the whole
-/// file system, so they run one after the other.
+/// Moves each folder that the directory lacks in whole from the staged tree,
+/// then makes the other folders, one look per folder, and moves the other
+/// staged files into place. Renames from one folder to another take one lock
+/// of the whole file system, so they run one after the other: a new folder
+/// of many files costs one.
 fn place_files(app_dir: &Path, staging_dir: &Path, plan: &Plan, undo: &Undo) -> io::Result<()> {
     let staged = staging::staged_paths(staging_dir, &plan.writes);
     let moves: Vec<(&PathBuf, &ChunkedFile)> = staged
@@ -213,7 +215,20 @@ fn place_files(app_dir: &Path, staging_dir: &Path, plan: &Plan, undo: &Undo) -> 
         .collect();
     map_in_parallel(&moves, &|(staged, file)| set_mode(staged, file.mode))?;
     let mut ready = HashSet::new();
-    for (staged, file) in moves {
+    let mut missing = HashMap::new();
+    let mut moved_in = HashSet::new();
+    for (_, file) in &moves {
+        if let Some(folder) = first_missing_folder(app_dir, &file.path, &mut missing)? {
+            if moved_in.insert(folder) {
+                let target = safe_path::join(app_dir, folder);
+                atomic_file::rename_replacing(&staging::staged_path(staging_dir, folder), &target)?;
+                undo.placed(&target, &staging::staged_path(staging_dir, folder));
+            }
+        }
+    }
+    let in_moved_folder =
+        |relative: &str| relative.match_indices('/').any(|(slash, _)| moved_in.contains(&relative[..slash]));
+    for (staged, file) in moves.into_iter().filter(|(_, file)| !in_moved_folder(&file.path)) {
         make_folders(app_dir, &file.path, &mut ready, undo)?;
         let target = safe_path::join(app_dir, &file.path);
         match target.symlink_metadata() {
@@ -294,6 +309,36 @@ fn is_app_dir_in_the_way(app_dir: &Path, relative: &str) -> io::Result<bool> {
         Ok(meta) if meta.is_dir() => app_dir::holds_app_dir(&target),
         _ => Ok(false),
     }
+}
+
+/// The first folder on the way to `relative` that the app directory lacks (none where each is there, or something
+/// other than a folder stands in the way); `missing` keeps the answers for folders looked at before.
+fn first_missing_folder<'a>(
+    app_dir: &Path,
+    relative: &'a str,
+    missing: &mut HashMap<&'a str, bool>,
+) -> io::Result<Option<&'a str>> {
+    for (slash, _) in relative.match_indices('/') {
+        let folder = &relative[..slash];
+        let is_missing = match missing.get(folder) {
+            Some(is_missing) => *is_missing,
+            None => {
+                let is_missing = match safe_path::join(app_dir, folder).symlink_metadata() {
+                    Ok(meta) if meta.is_dir() => false,
+                    // A file or a link in the way: the folders are made one by one, clearing it.
+                    Ok(_) => return Ok(None),
+                    Err(e) if e.kind() == io::ErrorKind::NotFound => true,
+                    Err(e) => return Err(e),
+                };
+                missing.insert(folder, is_missing);
+                is_missing
+            }
+        };
+        if is_missing {
+            return Ok(Some(folder));
+        }
+    }
+    Ok(None)
 }
 
 /// Creates the file's folders, clearing a file or a link from an older

@@ -1,5 +1,7 @@
-//! Builds each file that a version writes in the staging folder, chunk by
-//! chunk on 16 threads: a chunk that a file of the directory holds is read
+//! Builds each file that a version writes in the staging folder, at its
+//! place in a tree that mirrors the app directory (so that a folder new to
+//! the directory moves in whole), chunk by chunk on 16 threads: a chunk
+//! that a file of the directory holds is read
 //! and checked, any other is downloaded, decoded and checked, and then
 //! written at every place where the new files hold it. What an attempt
 //! staged stays for the next attempt at the same version in the same boot,
@@ -23,6 +25,7 @@ use crate::base::failure::{TaskFailure, TaskResult};
 use crate::base::logs;
 use crate::base::progress::Progress;
 use crate::base::watch::watch_while;
+use crate::directory::safe_path;
 use crate::format::chunk_object::{chunk_address, ChunkEncoding};
 use crate::format::chunked_manifest::ChunkedFile;
 use crate::format::chunker::MAX_CHUNK_SIZE;
@@ -87,10 +90,15 @@ impl Stops {
     }
 }
 
-/// Where a file that the commit brings in waits: named after its path, so
-/// that another attempt at the same version finds it again.
+/// The tree of staged files, below the staging folder.
+pub fn staged_tree(staging_dir: &Path) -> PathBuf {
+    staging_dir.join(STAGED_TREE_NAME)
+}
+
+/// Where a file that the commit brings in waits: at its place in the staged
+/// tree, so that another attempt at the same version finds it again.
 pub fn staged_path(staging_dir: &Path, relative: &str) -> PathBuf {
-    staging_dir.join(chunk_address(relative.as_bytes()))
+    safe_path::join(&staged_tree(staging_dir), relative)
 }
 
 pub fn staged_paths(staging_dir: &Path, writes: &[ChunkedFile]) -> Vec<PathBuf> {
@@ -106,6 +114,7 @@ struct StagedFor {
 }
 
 const STAGED_FOR_NAME: &str = "staged-for.json";
+const STAGED_TREE_NAME: &str = "tree";
 
 /// What an earlier attempt left staged and that was found whole.
 #[derive(Debug, Default)]
@@ -140,21 +149,18 @@ pub fn resume(
         return Ok(resumed);
     }
     let paths = staged_paths(staging_dir, &plan.writes);
-    let names: HashSet<&std::ffi::OsStr> = paths.iter().filter_map(|p| p.file_name()).collect();
-    let mut present = HashSet::new();
+    let wanted_files: HashSet<&Path> = paths.iter().map(PathBuf::as_path).collect();
+    let wanted_folders: HashSet<&Path> = paths.iter().flat_map(|p| p.ancestors().skip(1)).collect();
     for entry in fs::read_dir(staging_dir).map_err(local)? {
-        cancel.check()?;
         let entry = entry.map_err(local)?;
-        let name = entry.file_name();
-        if name == STAGED_FOR_NAME {
-            continue;
+        if entry.file_name() != STAGED_FOR_NAME && entry.file_name() != STAGED_TREE_NAME {
+            remove_entry(&entry.path()).map_err(local)?;
         }
-        match entry.file_type() {
-            Ok(kind) if kind.is_file() && names.contains(name.as_os_str()) => {
-                present.insert(name);
-            }
-            _ => remove_entry(&entry.path()).map_err(local)?,
-        }
+    }
+    let mut present = HashSet::new();
+    let tree = staged_tree(staging_dir);
+    if tree.is_dir() {
+        keep_only_wanted(cancel, &tree, &wanted_files, &wanted_folders, &mut present)?;
     }
     // Each write's spans, as the jobs place them.
     let mut spans: Vec<Vec<Span>> = vec![Vec::new(); plan.writes.len()];
@@ -167,7 +173,7 @@ pub fn resume(
         .iter()
         .zip(spans)
         .map(|(path, spans)| {
-            let staged = path.file_name().map_or(false, |n| present.contains(n));
+            let staged = present.contains(path);
             (staged.then(|| path.clone()), if staged { spans } else { Vec::new() })
         })
         .collect();
@@ -203,6 +209,43 @@ pub fn resume(
         logs::info(&format!("resuming with {} staged bytes", resumed.bytes));
     }
     Ok(resumed)
+}
+
+/// Removes every entry below `folder` that is neither a wanted file nor a wanted folder, and notes the wanted files
+/// found.
+fn keep_only_wanted(
+    cancel: &CancelToken,
+    folder: &Path,
+    files: &HashSet<&Path>,
+    folders: &HashSet<&Path>,
+    present: &mut HashSet<PathBuf>,
+) -> TaskResult<()> {
+    let local = |e: io::Error| TaskFailure::from_io(&e);
+    for entry in fs::read_dir(folder).map_err(local)? {
+        cancel.check()?;
+        let entry = entry.map_err(local)?;
+        let path = entry.path();
+        match entry.file_type() {
+            Ok(kind) if kind.is_file() && files.contains(path.as_path()) => {
+                present.insert(path);
+            }
+            Ok(kind) if kind.is_dir() && folders.contains(path.as_path()) => {
+                keep_only_wanted(cancel, &path, files, folders, present)?
+            }
+            _ => remove_entry(&path).map_err(local)?,
+        }
+    }
+    Ok(())
+}
+
+/// Makes the folders of the staged tree that the plan's writes need.
+pub fn create_staged_folders(staging_dir: &Path, plan: &Plan) -> TaskResult<()> {
+    let paths = staged_paths(staging_dir, &plan.writes);
+    let folders: HashSet<&Path> = paths.iter().filter_map(|p| p.parent()).collect();
+    for folder in folders {
+        fs::create_dir_all(folder).map_err(|e| TaskFailure::from_io(&e))?;
+    }
+    Ok(())
 }
 
 fn remove_entry(path: &Path) -> io::Result<()> {

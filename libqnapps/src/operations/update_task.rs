@@ -295,6 +295,7 @@ fn stage(
         return Err(TaskFailure::NotEnoughFreeSpace);
     }
     let flusher = Flusher::open(staging_dir, barrier).map_err(io_failure)?;
+    staging::create_staged_folders(staging_dir, plan)?;
     staging::create_empty_files(staging_dir, plan, &flusher)?;
     let fetches = fetches_for(&plan.jobs, &source.packs, &manifest.chunks);
     let urls = &source.urls;
