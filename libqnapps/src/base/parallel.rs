@@ -22,6 +22,12 @@ pub fn map_in_parallel<T: Sync, R: Send, E: Send>(
     map_in_parallel_on(worker_count(), items, work)
 }
 
+/// How many items a thread takes at once: fewer as the items run out, so that no thread is left with a long list,
+/// and never more than a few dozen, so that many small items do not cost a lock each.
+fn batch_size(left: usize, threads: usize) -> usize {
+    (left / (threads * 8)).clamp(1, 32)
+}
+
 /// `work` of every item on `threads` threads, in the items' order; the first
 /// failure stops the items not yet started and is the result.
 pub fn map_in_parallel_on<T: Sync, R: Send, E: Send>(
@@ -31,18 +37,38 @@ pub fn map_in_parallel_on<T: Sync, R: Send, E: Send>(
 ) -> Result<Vec<R>, E> {
     let next = AtomicUsize::new(0);
     let results: Mutex<Vec<Option<Result<R, E>>>> = Mutex::new((0..items.len()).map(|_| None).collect());
+    let threads = threads.min(items.len());
     thread::scope(|scope| {
-        for _ in 0..threads.min(items.len()) {
-            scope.spawn(|| loop {
-                let index = next.fetch_add(1, Ordering::Relaxed);
-                if index >= items.len() {
-                    break;
-                }
-                let result = work(&items[index]);
-                let failed = result.is_err();
-                results.lock().unwrap_or_else(|p| p.into_inner())[index] = Some(result);
-                if failed {
-                    next.store(items.len(), Ordering::Relaxed);
+        for _ in 0..threads {
+            scope.spawn(|| {
+                let mut done = Vec::new();
+                loop {
+                    let claimed = next.load(Ordering::Relaxed);
+                    if claimed >= items.len() {
+                        break;
+                    }
+                    let size = batch_size(items.len() - claimed, threads);
+                    let start = next.fetch_add(size, Ordering::Relaxed);
+                    if start >= items.len() {
+                        break;
+                    }
+                    let mut failed = false;
+                    for index in start..(start + size).min(items.len()) {
+                        let result = work(&items[index]);
+                        failed = result.is_err();
+                        done.push((index, result));
+                        if failed {
+                            break;
+                        }
+                    }
+                    let mut results = results.lock().unwrap_or_else(|p| p.into_inner());
+                    for (index, result) in done.drain(..) {
+                        results[index] = Some(result);
+                    }
+                    drop(results);
+                    if failed {
+                        next.store(items.len(), Ordering::Relaxed);
+                    }
                 }
             });
         }

@@ -211,8 +211,8 @@ fn has_changed_file(app_dir: &Path, installed: Option<&InstalledFiles>) -> io::R
             return Ok(true);
         }
     };
-    for relative in installed.manifest.paths() {
-        if stamps::current_stamp(app_dir, relative)?.as_ref() != installed.stamps.get(relative) {
+    for (relative, recorded) in installed.manifest.paths().into_iter().zip(&installed.stamps) {
+        if stamps::current_stamp(app_dir, relative)?.as_ref() != recorded.as_ref() {
             logs::info(&format!("{} changed since it was written", relative));
             return Ok(true);
         }

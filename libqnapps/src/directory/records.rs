@@ -2,8 +2,9 @@
 
 use std::fs;
 use std::io;
+use std::ops::Range;
 use std::path::{Path, PathBuf};
-use std::sync::{Mutex, MutexGuard};
+use std::sync::{Arc, Mutex, MutexGuard};
 
 use serde::{de::DeserializeOwned, Serialize};
 
@@ -11,7 +12,8 @@ use crate::base::logs;
 use crate::format::chunked_manifest::ChunkedManifest;
 use crate::format::paths::RECORDS_DIR_NAME;
 use crate::format::records::{
-    ContentOwner, DirState, InstalledFiles, LastTasks, RecordedManifest, UnsyncedData, INSTALLED_FILES_RECORD,
+    ContentOwner, DirState, FileStamp, InstalledFiles, LastTasks, RecordedManifest, UnsyncedData,
+    INSTALLED_FILES_RECORD,
 };
 use crate::system::atomic_file;
 use crate::system::durability;
@@ -50,14 +52,53 @@ fn is_sound(name: &str, manifest: &RecordedManifest) -> bool {
     }
 }
 
-/// A record of the installed files whose paths have not passed the checks yet.
-pub struct UncheckedInstalledFiles(InstalledFiles);
+/// A record of the installed files whose paths have not passed the checks yet. Where this library wrote it, its
+/// stamps and its manifest are read at once, while the task's manifest is on its way: where that comes as the same
+/// bytes, this reading is its reading, and the record needs no more.
+pub struct UncheckedInstalledFiles {
+    stored: Vec<u8>,
+    ahead: Option<ReadAhead>,
+}
+
+struct ReadAhead {
+    stamps: Vec<FileStamp>,
+    manifest_at: Range<usize>,
+    /// None where the bytes are no manifest that this library reads.
+    manifest: Option<Arc<ChunkedManifest>>,
+}
 
 impl UncheckedInstalledFiles {
-    /// The record, where it lists `fetched` (a manifest that passed the checks itself) or passes the checks.
-    pub fn checked(self, fetched: &ChunkedManifest) -> Option<InstalledFiles> {
-        let lists_fetched = matches!(&self.0.manifest, RecordedManifest::Chunked(m) if m == fetched);
-        Some(self.0).filter(|i| lists_fetched || is_sound(INSTALLED_FILES_RECORD, &i.manifest))
+    fn read_ahead(stored: Vec<u8>) -> UncheckedInstalledFiles {
+        let ahead = InstalledFiles::split_written(&stored).map(|(stamps, manifest_json)| {
+            let start = manifest_json.as_ptr() as usize - stored.as_ptr() as usize;
+            let manifest = serde_json::from_slice(manifest_json).ok().map(Arc::new);
+            ReadAhead { stamps, manifest_at: start..start + manifest_json.len(), manifest }
+        });
+        UncheckedInstalledFiles { stored, ahead }
+    }
+
+    fn ahead_for(&self, fetched_json: &[u8]) -> Option<&ReadAhead> {
+        let ahead = self.ahead.as_ref()?;
+        InstalledFiles::holds_manifest(&self.stored[ahead.manifest_at.clone()], fetched_json).then(|| ahead)
+    }
+
+    /// The manifest that `fetched_json` holds, where the record holds the same bytes and read them already.
+    pub fn manifest_of(&self, fetched_json: &[u8]) -> Option<Arc<ChunkedManifest>> {
+        self.ahead_for(fetched_json)?.manifest.clone()
+    }
+
+    /// The record, where it holds `fetched` (a manifest that passed the checks itself, read from `fetched_json`)
+    /// or passes the checks.
+    pub fn checked(self, fetched: &Arc<ChunkedManifest>, fetched_json: &[u8]) -> Option<InstalledFiles> {
+        if let Some(ahead) = self.ahead_for(fetched_json) {
+            return (ahead.stamps.len() == fetched.files.len()).then(|| InstalledFiles {
+                manifest: RecordedManifest::Chunked(Arc::clone(fetched)),
+                stamps: ahead.stamps.iter().cloned().map(Some).collect(),
+            });
+        }
+        let installed = parse_with(InstalledFiles::from_json, INSTALLED_FILES_RECORD, &self.stored)?;
+        let lists_fetched = matches!(&installed.manifest, RecordedManifest::Chunked(m) if **m == **fetched);
+        Some(installed).filter(|i| lists_fetched || is_sound(INSTALLED_FILES_RECORD, &i.manifest))
     }
 }
 
@@ -123,13 +164,10 @@ impl Records {
         Ok(self.installed_files_as_stored()?.as_deref().and_then(Records::installed_files_in))
     }
 
-    /// The record of the installed files, parsed but its paths not yet checked: a task that fetches a manifest
-    /// checks them against it, which costs less than the checks where the record lists that same manifest.
+    /// The record of the installed files, its paths not yet checked: a task that fetches a manifest checks them
+    /// against it, which costs less than the checks where the record lists that same manifest.
     pub fn installed_files_unchecked(&self) -> io::Result<Option<UncheckedInstalledFiles>> {
-        Ok(self
-            .installed_files_as_stored()?
-            .and_then(|stored| parse_with(InstalledFiles::from_json, INSTALLED_FILES_RECORD, &stored))
-            .map(UncheckedInstalledFiles))
+        Ok(self.installed_files_as_stored()?.map(UncheckedInstalledFiles::read_ahead))
     }
 
     /// The record of the installed files as stored: comparing it with a later read tells whether a commit
@@ -143,8 +181,11 @@ impl Records {
         installed.filter(|i| is_sound("installed.json", &i.manifest))
     }
 
-    pub fn write_installed_files(&self, files: &InstalledFiles) -> io::Result<()> {
-        self.write("installed.json", files)
+    /// The record of the installed files of the manifest read from `manifest_json`, which it keeps as it came.
+    pub fn write_installed_files(&self, manifest_json: &[u8], stamps: &[FileStamp]) -> io::Result<()> {
+        let bytes = InstalledFiles::to_json(manifest_json, stamps)
+            .map_err(|e| io::Error::new(io::ErrorKind::InvalidData, e))?;
+        atomic_file::write(&self.dir.join(INSTALLED_FILES_RECORD), &bytes)
     }
 
     /// Puts back the record of the installed files as an earlier read found it, or its absence.

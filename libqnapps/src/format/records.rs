@@ -1,6 +1,7 @@
 //! The records that the library keeps in an app directory's `.qnapps/`, as their files hold them.
 
 use std::collections::BTreeMap;
+use std::sync::Arc;
 
 use serde::de::DeserializeOwned;
 use serde::{Deserialize, Serialize};
@@ -38,13 +39,11 @@ pub struct UnsyncedData {
     pub nonce: String,
 }
 
-/// A manifest as a record holds it: in the chunked format, or whole-file as
-/// an earlier library wrote it; the next update or repair moves such a
-/// directory to the chunked format.
-#[derive(Debug, Clone, Serialize)]
-#[serde(untagged)]
+/// A manifest as a record holds it: in the chunked format (shared with the task that fetched it), or whole-file
+/// as an earlier library wrote it; the next update or repair moves such a directory to the chunked format.
+#[derive(Debug, Clone)]
 pub enum RecordedManifest {
-    Chunked(ChunkedManifest),
+    Chunked(Arc<ChunkedManifest>),
     WholeFile(Manifest),
 }
 
@@ -64,7 +63,7 @@ fn parse_either<C: DeserializeOwned, W: DeserializeOwned, T>(
 
 impl RecordedManifest {
     pub fn from_json(bytes: &[u8]) -> serde_json::Result<RecordedManifest> {
-        parse_either(bytes, RecordedManifest::Chunked, RecordedManifest::WholeFile)
+        parse_either(bytes, |m| RecordedManifest::Chunked(Arc::new(m)), RecordedManifest::WholeFile)
     }
 
     pub fn paths(&self) -> Vec<&str> {
@@ -96,31 +95,104 @@ pub struct FileStamp {
     pub modified_ns: u128,
 }
 
-#[derive(Debug, Clone, Serialize)]
+#[derive(Debug, Clone)]
 pub struct InstalledFiles {
     pub manifest: RecordedManifest,
-    pub stamps: BTreeMap<String, FileStamp>,
+    /// Each file's stamp, in the order of the manifest's files; None where the record holds none.
+    pub stamps: Vec<Option<FileStamp>>,
 }
 
+/// A stamp as this library writes it: `[size, modifiedNs]`.
+type CompactStamp = (u64, u128);
+
+/// The record in any of its forms: this library's (`fileStamps`, in the order of the manifest's files), or an
+/// earlier one's (`stamps`, by path).
 #[derive(Deserialize)]
+#[serde(rename_all = "camelCase")]
 struct InstalledFilesOf<M> {
     manifest: M,
-    stamps: BTreeMap<String, FileStamp>,
+    #[serde(default)]
+    file_stamps: Option<Vec<CompactStamp>>,
+    #[serde(default)]
+    stamps: Option<BTreeMap<String, FileStamp>>,
+}
+
+/// The stamps of a record in the order of its manifest's `paths`.
+fn stamps_in_order<'a>(
+    file_stamps: Option<Vec<CompactStamp>>,
+    stamps: Option<BTreeMap<String, FileStamp>>,
+    paths: impl ExactSizeIterator<Item = &'a str>,
+) -> serde_json::Result<Vec<Option<FileStamp>>> {
+    match (file_stamps, stamps) {
+        (Some(stamps), None) if stamps.len() == paths.len() => Ok(stamps.into_iter().map(stamp_of).map(Some).collect()),
+        (None, Some(mut by_path)) => Ok(paths.map(|path| by_path.remove(path)).collect()),
+        _ => Err(serde::de::Error::custom("the stamps do not match the files")),
+    }
+}
+
+fn stamp_of((size, modified_ns): CompactStamp) -> FileStamp {
+    FileStamp { size, modified_ns }
+}
+
+/// How this library's record begins, and what stands between its stamps and its manifest: the stamps are numbers
+/// and brackets only, so the first quote after them opens the manifest's key.
+const RECORD_START: &[u8] = b"{\"fileStamps\":";
+const MANIFEST_KEY: &[u8] = b"\"manifest\":";
+
+/// A manifest's text without the white space around it, as a record holds it.
+fn trimmed(json: &[u8]) -> &[u8] {
+    let is_space = |b: &u8| matches!(b, b' ' | b'\t' | b'\n' | b'\r');
+    let start = json.iter().position(|b| !is_space(b)).unwrap_or(json.len());
+    let end = json.iter().rposition(|b| !is_space(b)).map_or(start, |last| last + 1);
+    &json[start..end]
 }
 
 impl InstalledFiles {
     pub fn from_json(bytes: &[u8]) -> serde_json::Result<InstalledFiles> {
         parse_either(
             bytes,
-            |r: InstalledFilesOf<ChunkedManifest>| InstalledFiles {
-                manifest: RecordedManifest::Chunked(r.manifest),
-                stamps: r.stamps,
+            |r: InstalledFilesOf<ChunkedManifest>| {
+                let stamps =
+                    stamps_in_order(r.file_stamps, r.stamps, r.manifest.files.iter().map(|f| f.path.as_str()))?;
+                Ok(InstalledFiles { manifest: RecordedManifest::Chunked(Arc::new(r.manifest)), stamps })
             },
-            |r: InstalledFilesOf<Manifest>| InstalledFiles {
-                manifest: RecordedManifest::WholeFile(r.manifest),
-                stamps: r.stamps,
+            |r: InstalledFilesOf<Manifest>| {
+                let stamps =
+                    stamps_in_order(r.file_stamps, r.stamps, r.manifest.files.iter().map(|f| f.path.as_str()))?;
+                Ok(InstalledFiles { manifest: RecordedManifest::WholeFile(r.manifest), stamps })
             },
-        )
+        )?
+    }
+
+    /// The record of the files of the manifest read from `manifest_json`, which it keeps as it came, so that a later
+    /// task that fetches the same bytes need not parse the record's copy. Every file has a stamp.
+    pub fn to_json(manifest_json: &[u8], stamps: &[FileStamp]) -> serde_json::Result<Vec<u8>> {
+        let stamps: Vec<CompactStamp> = stamps.iter().map(|s| (s.size, s.modified_ns)).collect();
+        let stamps = serde_json::to_vec(&stamps)?;
+        let manifest = trimmed(manifest_json);
+        let mut json = Vec::with_capacity(RECORD_START.len() + stamps.len() + MANIFEST_KEY.len() + manifest.len() + 2);
+        json.extend_from_slice(RECORD_START);
+        json.extend_from_slice(&stamps);
+        json.push(b',');
+        json.extend_from_slice(MANIFEST_KEY);
+        json.extend_from_slice(manifest);
+        json.push(b'}');
+        Ok(json)
+    }
+
+    /// A record as this library writes it, split without reading its manifest: the stamps, and the manifest's
+    /// bytes; None where it is another record.
+    pub fn split_written(record: &[u8]) -> Option<(Vec<FileStamp>, &[u8])> {
+        let rest = record.strip_prefix(RECORD_START)?;
+        let (stamps, rest) = rest.split_at(rest.iter().position(|b| *b == b'"')?);
+        let manifest_json = rest.strip_prefix(MANIFEST_KEY)?.strip_suffix(b"}")?;
+        let stamps: Vec<CompactStamp> = serde_json::from_slice(stamps.strip_suffix(b",")?).ok()?;
+        Some((stamps.into_iter().map(stamp_of).collect(), manifest_json))
+    }
+
+    /// Whether `held`, the manifest of a record split as written, is `manifest_json` byte for byte.
+    pub fn holds_manifest(held: &[u8], manifest_json: &[u8]) -> bool {
+        held == trimmed(manifest_json)
     }
 }
 

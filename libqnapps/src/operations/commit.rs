@@ -5,7 +5,7 @@
 //! last, so a crash never leaves it silently inconsistent; a step that fails
 //! is undone, so a failure leaves the old version whole.
 
-use std::collections::{BTreeMap, BTreeSet, HashMap, HashSet};
+use std::collections::{BTreeSet, HashMap, HashSet};
 use std::fs::{self, File};
 use std::io;
 use std::path::{Path, PathBuf};
@@ -18,7 +18,7 @@ use crate::directory::records::Records;
 use crate::directory::safe_path;
 use crate::directory::stamps;
 use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
-use crate::format::records::{DirState, InstalledFiles, RecordedManifest, UnsyncedData};
+use crate::format::records::{DirState, UnsyncedData};
 use crate::operations::commit_undo::Undo;
 use crate::operations::plan::{Patch, Plan};
 use crate::operations::staging;
@@ -51,7 +51,7 @@ pub fn commit(
     app_dir: &Path,
     staging_dir: &Path,
     plan: &Plan,
-    manifest: ChunkedManifest,
+    (manifest, manifest_json): (&ChunkedManifest, &[u8]),
     unsynced: Option<UnsyncedData>,
 ) -> TaskResult<()> {
     let in_the_way = map_in_parallel(&plan.writes, &|file| is_app_dir_in_the_way(app_dir, &file.path));
@@ -81,10 +81,10 @@ pub fn commit(
     };
     let undo = Undo::start(records).map_err(io_failure)?;
     if changes_content {
-        records.write_pending_manifest(&manifest).map_err(io_failure)?;
+        records.write_pending_manifest(manifest).map_err(io_failure)?;
         records.write_state(&marked).map_err(io_failure)?;
     }
-    match change_files(records, app_dir, staging_dir, plan, manifest, unsynced, &undo) {
+    match change_files(records, app_dir, staging_dir, plan, (manifest, manifest_json), unsynced, &undo) {
         Ok(()) => {
             remove_emptied_dirs(app_dir, &plan.removals);
             undo.finish();
@@ -110,7 +110,7 @@ fn change_files(
     app_dir: &Path,
     staging_dir: &Path,
     plan: &Plan,
-    manifest: ChunkedManifest,
+    (manifest, manifest_json): (&ChunkedManifest, &[u8]),
     unsynced: Option<UnsyncedData>,
     undo: &Undo,
 ) -> TaskResult<()> {
@@ -130,12 +130,10 @@ fn change_files(
 
     let stamps =
         map_in_parallel(&manifest.files, &|file| stamps::current_stamp(app_dir, &file.path)).map_err(io_failure)?;
-    let mut recorded = BTreeMap::new();
+    let mut recorded = Vec::with_capacity(stamps.len());
     for (file, stamp) in manifest.files.iter().zip(stamps) {
         match stamp {
-            Some(stamp) => {
-                recorded.insert(file.path.clone(), stamp);
-            }
+            Some(stamp) => recorded.push(stamp),
             None => {
                 logs::error(&format!("{} is missing after the commit", file.path));
                 return Err(TaskFailure::Fatal);
@@ -143,10 +141,8 @@ fn change_files(
         }
     }
     #[cfg(unix)]
-    refuse_paths_naming_one_file(app_dir, &manifest).map_err(io_failure)?;
-    records
-        .write_installed_files(&InstalledFiles { manifest: RecordedManifest::Chunked(manifest), stamps: recorded })
-        .map_err(io_failure)?;
+    refuse_paths_naming_one_file(app_dir, manifest).map_err(io_failure)?;
+    records.write_installed_files(manifest_json, &recorded).map_err(io_failure)?;
     records
         .write_state(&DirState {
             installed_version_id: Some(version),
@@ -428,6 +424,7 @@ fn fix_mode(_path: &Path, _mode: u32, _undo: &Undo) -> io::Result<()> {
 mod tests {
     use super::*;
     use crate::format::chunked_manifest::CHUNKED_FORMAT;
+    use std::collections::BTreeMap;
 
     #[test]
     fn two_paths_that_name_one_file_are_refused() {

@@ -6,7 +6,6 @@
 
 use std::collections::{HashMap, HashSet};
 use std::fs::File;
-use std::io;
 use std::path::{Path, PathBuf};
 
 use crate::base::cancel::CancelToken;
@@ -19,6 +18,8 @@ use crate::directory::stamps::current_stamp;
 use crate::format::chunk_object::ChunkEncoding;
 use crate::format::chunk_scan::scan_chunks;
 use crate::format::chunked_manifest::{ChunkedFile, ChunkedManifest};
+use crate::format::manifest::ManifestFile;
+use crate::format::paths::{is_valid_relative_path, NameRules};
 use crate::format::records::{FileStamp, InstalledFiles, RecordedManifest};
 use crate::operations::chunk_verify::{self, Span};
 
@@ -82,9 +83,8 @@ pub struct Plan {
     pub removals: Vec<String>,
     /// Each chunk that the writes need, once.
     pub jobs: Vec<ChunkJob>,
-    /// A repair that found every file whole: the stamp of each file of the target, in its order, as read just
-    /// before its content was checked.
-    pub verified_stamps: Option<Vec<FileStamp>>,
+    /// A repair that found every file whole, with the stamps that the record of the target's files holds.
+    pub all_as_recorded: bool,
 }
 
 impl Plan {
@@ -118,22 +118,10 @@ impl Plan {
             .sum()
     }
 
-    /// Whether the files are those of `target` already, as `installed` records them: a commit would write the same
+    /// Whether the files are those of the target already, as the records hold them: a commit would write the same
     /// records again.
-    pub fn leaves_all_as_recorded(&self, installed: Option<&InstalledFiles>, target: &ChunkedManifest) -> bool {
-        let stamps = match &self.verified_stamps {
-            Some(stamps) => stamps,
-            None => return false,
-        };
-        let recorded = match installed {
-            Some(InstalledFiles { manifest: RecordedManifest::Chunked(manifest), stamps: recorded }) => {
-                manifest == target
-                    && recorded.len() == stamps.len()
-                    && target.files.iter().zip(stamps).all(|(file, stamp)| recorded.get(&file.path) == Some(stamp))
-            }
-            _ => false,
-        };
-        recorded && self.writes.is_empty() && self.mode_fixes.is_empty() && self.removals.is_empty()
+    pub fn leaves_all_as_recorded(&self) -> bool {
+        self.all_as_recorded && self.writes.is_empty() && self.mode_fixes.is_empty() && self.removals.is_empty()
     }
 }
 
@@ -141,6 +129,8 @@ impl Plan {
 struct KeptFile {
     path: String,
     mode: u32,
+    /// As the record holds it, and as the file is.
+    stamp: FileStamp,
     spans: Vec<Span>,
 }
 
@@ -267,38 +257,43 @@ fn kept_files(
         Some(installed) => installed,
         None => return Ok(Vec::new()),
     };
-    let unchanged = |path: &str| -> io::Result<bool> {
-        Ok(installed
-            .stamps
-            .get(path)
-            .map_or(false, |recorded| current_stamp(app_dir, path).ok().flatten().as_ref() == Some(recorded)))
+    // The recorded stamp of the file at `index` of the record, where the file still has it.
+    let unchanged = |index: usize, path: &str| -> Option<FileStamp> {
+        let recorded = installed.stamps.get(index)?.as_ref()?;
+        (current_stamp(app_dir, path).ok().flatten().as_ref() == Some(recorded)).then(|| recorded.clone())
     };
     match &installed.manifest {
         RecordedManifest::Chunked(manifest) => {
-            let files: Vec<&ChunkedFile> = manifest.files.iter().collect();
-            let kept = map_on_all_cores(cancel, progress, &files, &|file, _| unchanged(&file.path))?;
+            let files: Vec<(usize, &ChunkedFile)> = manifest.files.iter().enumerate().collect();
+            let kept =
+                map_on_all_cores(cancel, progress, &files, &|(index, file), _| Ok(unchanged(*index, &file.path)))?;
             Ok(files
                 .into_iter()
                 .zip(kept)
-                .filter(|(_, kept)| *kept)
-                .map(|(file, _)| KeptFile {
-                    path: file.path.clone(),
-                    mode: file.mode,
-                    spans: chunk_verify::spans_of(file, manifest),
+                .filter_map(|((_, file), kept)| {
+                    Some(KeptFile {
+                        path: file.path.clone(),
+                        mode: file.mode,
+                        stamp: kept?,
+                        spans: chunk_verify::spans_of(file, manifest),
+                    })
                 })
                 .collect())
         }
         RecordedManifest::WholeFile(manifest) => {
             logs::info("finding the chunks of a directory installed in whole files");
-            let found = map_on_all_cores(cancel, progress, &manifest.files, &|file, _| {
-                if !unchanged(&file.path)? {
-                    return Ok(None);
-                }
+            let files: Vec<(usize, &ManifestFile)> = manifest.files.iter().enumerate().collect();
+            let found = map_on_all_cores(cancel, progress, &files, &|(index, file), _| {
+                let stamp = match unchanged(*index, &file.path) {
+                    Some(stamp) => stamp,
+                    None => return Ok(None),
+                };
                 let mut opened = File::open(safe_path::join(app_dir, &file.path))?;
                 let spans = scan_chunks(&mut opened, &mut |_| {})?;
                 Ok(Some(KeptFile {
                     path: file.path.clone(),
                     mode: file.mode,
+                    stamp,
                     spans: spans
                         .into_iter()
                         .map(|s| Span { offset: s.offset, size: s.size, address: s.address })
@@ -330,10 +325,9 @@ pub fn for_update(
                 }
             }
             Some(old) => {
-                let found = installed.and_then(|i| i.stamps.get(&file.path)).cloned();
                 let ranges = patch_ranges(old, file, target).filter(|_| can_patch(app_dir, &file.path));
-                if let (Some(found), Some(ranges)) = (found, ranges) {
-                    plan.patches.push(Patch { write: plan.writes.len(), found, ranges });
+                if let Some(ranges) = ranges {
+                    plan.patches.push(Patch { write: plan.writes.len(), found: old.stamp.clone(), ranges });
                 }
                 plan.writes.push(file.clone());
             }
@@ -358,7 +352,8 @@ fn readable_folders<'a>(app_dir: &Path, target: &'a ChunkedManifest) -> HashSet<
     }
     let folders: Vec<(&str, &str)> = one_file_of.into_iter().collect();
     let readable = map_in_parallel(&folders, &|(_, file)| {
-        Ok::<bool, ()>(safe_path::parents_are_plain_dirs(app_dir, file).unwrap_or(false))
+        let sound = is_valid_relative_path(file, NameRules::OF_THIS_SYSTEM);
+        Ok::<bool, ()>(sound && safe_path::parents_are_plain_dirs(app_dir, file).unwrap_or(false))
     })
     .unwrap_or_default();
     folders.iter().zip(readable).filter(|(_, readable)| *readable).map(|((folder, _), _)| *folder).collect()
@@ -375,65 +370,67 @@ pub fn for_repair(
     target: &ChunkedManifest,
 ) -> TaskResult<Plan> {
     let readable = readable_folders(app_dir, target);
-    // Worked out on all cores too: for many small files this costs about as much as hashing them.
-    let batches: Vec<&[ChunkedFile]> = target.files.chunks(1024).collect();
-    let files = map_in_parallel(&batches, &|batch| {
-        Ok::<_, ()>(
-            batch
-                .iter()
-                .map(|file| {
-                    let readable = readable.contains(folder_of(&file.path));
-                    (readable.then(|| safe_path::join(app_dir, &file.path)), chunk_verify::spans_of(file, target))
-                })
-                .collect::<Vec<_>>(),
-        )
-    })
-    .unwrap_or_default();
-    let pieces = chunk_verify::pieces(files.into_iter().flatten().collect());
-    let checked = chunk_verify::check_pieces(cancel, progress, &pieces, &|bytes| progress.add_files(bytes))?;
+    let parts = chunk_verify::parts_of(target);
+    // The manifest's checks may still be running: a path is opened only where it passes the checks of a path.
+    let path_of = |file: &ChunkedFile| {
+        let readable =
+            readable.contains(folder_of(&file.path)) && is_valid_relative_path(&file.path, NameRules::OF_THIS_SYSTEM);
+        readable.then(|| safe_path::join(app_dir, &file.path))
+    };
+    let checked =
+        chunk_verify::check_parts(cancel, progress, target, &parts, &path_of, &|bytes| progress.add_files(bytes))?;
     let mut intact = vec![true; target.files.len()];
-    // Every piece of a file read the same stamp and mode, or the file changed while it was checked.
+    // Every part of a file read the same stamp and mode, or the file changed while it was checked.
     let mut seen: Vec<Option<(FileStamp, Option<u32>)>> = vec![None; target.files.len()];
-    for (piece, checked) in pieces.iter().zip(&checked) {
+    for (part, checked) in parts.iter().zip(&checked) {
         let look = checked.stamp.clone().map(|stamp| (stamp, checked.mode));
-        let steady = match (&seen[piece.file], &look) {
+        let steady = match (&seen[part.file], &look) {
             (Some(earlier), Some(now)) => earlier == now,
             _ => true,
         };
-        if seen[piece.file].is_none() {
-            seen[piece.file] = look;
+        if seen[part.file].is_none() {
+            seen[part.file] = look;
         }
-        if !steady || checked.length != Some(target.files[piece.file].size) || checked.whole.contains(&false) {
-            intact[piece.file] = false;
+        if !steady || checked.length != Some(target.files[part.file].size) || checked.whole.contains(&false) {
+            intact[part.file] = false;
         }
     }
-    let same_files =
-        matches!(installed, Some(InstalledFiles { manifest: RecordedManifest::Chunked(m), .. }) if m == target);
-    let removals = if same_files { Vec::new() } else { removals(installed, target) };
+    let recorded = match installed {
+        Some(InstalledFiles { manifest: RecordedManifest::Chunked(m), stamps })
+            if std::ptr::eq(&**m, target) || **m == *target =>
+        {
+            Some(stamps)
+        }
+        _ => None,
+    };
+    let removals = if recorded.is_some() { Vec::new() } else { removals(installed, target) };
     let mut plan = Plan { removals, ..Plan::default() };
-    let mut stamps = Vec::with_capacity(target.files.len());
-    for ((file, intact), seen) in target.files.iter().zip(intact).zip(seen) {
+    let mut as_recorded = recorded.map_or(false, |stamps| stamps.len() == target.files.len());
+    for (index, ((file, intact), seen)) in target.files.iter().zip(intact).zip(seen).enumerate() {
         match seen {
             Some((stamp, mode)) if intact => {
                 // Only where this system keeps permission bits and they differ.
                 if mode.map_or(false, |mode| mode != file.mode & 0o777) {
                     plan.mode_fixes.push(file.clone());
                 }
-                stamps.push(stamp);
+                as_recorded = as_recorded && recorded.and_then(|stamps| stamps[index].as_ref()) == Some(&stamp);
             }
             _ => plan.writes.push(file.clone()),
         }
     }
     if plan.writes.is_empty() {
-        plan.verified_stamps = Some(stamps);
+        plan.all_as_recorded = as_recorded;
         return Ok(plan);
     }
-    let mut found: Vec<(&str, &Span)> = Vec::new();
-    for (piece, checked) in pieces.iter().zip(&checked) {
-        let path = target.files[piece.file].path.as_str();
-        found.extend(piece.spans.iter().zip(&checked.whole).filter(|(_, whole)| **whole).map(|(span, _)| (path, span)));
+    let mut found: Vec<(&str, Span)> = Vec::new();
+    for (part, checked) in parts.iter().zip(&checked) {
+        let path = target.files[part.file].path.as_str();
+        let whole_spans = part.spans(target).zip(&checked.whole).filter(|(_, whole)| **whole);
+        found.extend(
+            whole_spans.map(|((offset, size, address), _)| (path, Span { offset, size, address: address.to_string() })),
+        );
     }
-    let places = chunk_places(found.into_iter());
+    let places = chunk_places(found.iter().map(|(path, span)| (*path, span)));
     plan.jobs = jobs_for(app_dir, &plan.writes, &plan.patches, target, &places);
     Ok(plan)
 }
@@ -483,6 +480,7 @@ mod tests {
         let old = KeptFile {
             path: old_file.path.clone(),
             mode: 0o644,
+            stamp: FileStamp { size: old_file.size, modified_ns: 1 },
             spans: chunk_verify::spans_of(&old_file, &old_manifest),
         };
         let cases: Vec<(&str, Vec<(&str, u64)>, Option<Vec<PatchRange>>)> = vec![

@@ -15,7 +15,6 @@ use crate::directory::app_dir;
 use crate::directory::records::Records;
 use crate::directory::settle;
 use crate::format::chunked_manifest::ChunkedManifest;
-use crate::format::packs::Pack;
 use crate::format::records::{DirState, InstalledFiles, LastTaskState, LastTasks, UnsyncedData};
 use crate::operations::commit::commit;
 use crate::operations::fetches::fetches_for;
@@ -80,7 +79,7 @@ fn io_failure(error: io::Error) -> TaskFailure {
 }
 
 fn run_update(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
-    run(task, config, request, &Planner { version: |_| None, plan: plan_update })
+    run(task, config, request, &Planner { version: |_| None, plan: plan_update, plans_while_checking: false })
 }
 
 fn run_repair(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskResult<()> {
@@ -88,7 +87,11 @@ fn run_repair(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskRe
         task,
         config,
         request,
-        &Planner { version: |state| state.pending_version_id.or(state.installed_version_id), plan: plan_repair },
+        &Planner {
+            version: |state| state.pending_version_id.or(state.installed_version_id),
+            plan: plan_repair,
+            plans_while_checking: true,
+        },
     )
 }
 
@@ -96,15 +99,23 @@ fn run_repair(task: &Task, config: &Config, request: &DataTaskRequest) -> TaskRe
 struct Planner {
     version: fn(&DirState) -> Option<i32>,
     plan: fn(&Task, &DataTaskRequest, &DirState, Option<&InstalledFiles>, &ChunkedManifest) -> TaskResult<Plan>,
+    /// Whether the plan may run while the manifest's checks do: it changes nothing, and opens only paths that
+    /// pass the checks of a path.
+    plans_while_checking: bool,
+}
+
+/// A version's manifest, and its bytes as they came, which the record of the installed files keeps.
+struct FetchedManifest {
+    manifest: Arc<ChunkedManifest>,
+    json: Vec<u8>,
 }
 
 fn run(task: &Task, config: &Config, request: &DataTaskRequest, planner: &Planner) -> TaskResult<()> {
     let records = Records::of(&request.app_dir);
     let client = ContentClient::new(config);
     let result = cancel_wins(task, prepare(task, &client, request, &records, planner)).and_then(
-        |(state, installed, source, manifest, plan)| {
-            if plan.leaves_all_as_recorded(installed.as_ref(), &manifest) && state == recorded_after(&state, &manifest)
-            {
+        |(state, installed, urls, manifest, plan)| {
+            if plan.leaves_all_as_recorded() && state == recorded_after(&state, &manifest.manifest) {
                 // Every file is as the records say: writing them again would change nothing.
                 let _ = fs::remove_dir_all(records.staging_dir());
                 // Freeing a record and a manifest of many files takes a while: the task need not wait for it
@@ -112,7 +123,7 @@ fn run(task: &Task, config: &Config, request: &DataTaskRequest, planner: &Planne
                 let _ = thread::Builder::new().spawn(move || drop((installed, manifest, plan)));
                 return records.remove_pending_manifest().map_err(io_failure);
             }
-            stage_and_commit(task, &client, &source, &records, &state, &request.app_dir, plan, manifest)
+            stage_and_commit(task, &client, &urls, &records, &state, &request.app_dir, plan, manifest)
         },
     );
     keep_or_discard_staging(&records, &result);
@@ -130,14 +141,7 @@ fn recorded_after(state: &DirState, manifest: &ChunkedManifest) -> DirState {
     }
 }
 
-/// Where the version's content comes from: its URLs, and the packs of its small chunks (which the records, being
-/// about the files, leave out).
-struct Source {
-    urls: ContentUrls,
-    packs: Vec<Pack>,
-}
-
-type Prepared = (DirState, Option<InstalledFiles>, Source, ChunkedManifest, Plan);
+type Prepared = (DirState, Option<InstalledFiles>, ContentUrls, FetchedManifest, Plan);
 
 fn prepare(
     task: &Task,
@@ -147,7 +151,7 @@ fn prepare(
     planner: &Planner,
 ) -> TaskResult<Prepared> {
     let state = records.state().map_err(io_failure)?;
-    // Parsed while the manifest is on its way: the record of a version of many files takes about as long.
+    // Read while the manifest is on its way: where the record holds the same bytes, its reading serves.
     let (installed, fetched) = thread::scope(|scope| {
         let installed = scope.spawn(|| records.installed_files_unchecked());
         let fetched = fetch_manifest(task, client, request, (planner.version)(&state));
@@ -157,11 +161,44 @@ fn prepare(
         Ok(installed) => installed.map_err(io_failure)?,
         Err(panic) => std::panic::resume_unwind(panic),
     };
-    let (source, manifest) = fetched?;
-    let installed = installed.and_then(|installed| installed.checked(&manifest));
-    let plan = (planner.plan)(task, request, &state, installed.as_ref(), &manifest)?;
+    let (urls, version, json) = fetched?;
+    let manifest = match installed.as_ref().and_then(|installed| installed.manifest_of(&json)) {
+        Some(manifest) => manifest,
+        None => Arc::new(parse_manifest(&json)?),
+    };
+    check_version(&manifest, version)?;
+    let installed = installed.and_then(|installed| installed.checked(&manifest, &json));
+    // The manifest's checks take about as long as hashing many small files: a plan that changes nothing runs beside
+    // them, and counts only where they pass.
+    let plan = if planner.plans_while_checking {
+        thread::scope(|scope| {
+            let checks = scope.spawn(|| check_manifest(&manifest));
+            let plan = (planner.plan)(task, request, &state, installed.as_ref(), &manifest);
+            match checks.join() {
+                Ok(checks) => checks.and(plan),
+                Err(panic) => std::panic::resume_unwind(panic),
+            }
+        })?
+    } else {
+        check_manifest(&manifest)?;
+        (planner.plan)(task, request, &state, installed.as_ref(), &manifest)?
+    };
     task.cancel.check()?;
-    Ok((state, installed, source, manifest, plan))
+    Ok((state, installed, urls, FetchedManifest { manifest, json }, plan))
+}
+
+fn parse_manifest(json: &[u8]) -> TaskResult<ChunkedManifest> {
+    serde_json::from_slice(json).map_err(|e| {
+        logs::error(&format!("unreadable manifest: {}", e));
+        TaskFailure::Fatal
+    })
+}
+
+fn check_manifest(manifest: &ChunkedManifest) -> TaskResult<()> {
+    manifest.validate().map_err(|reason| {
+        logs::error(&format!("manifest refused: {}", reason));
+        TaskFailure::Fatal
+    })
 }
 
 fn plan_update(
@@ -194,13 +231,13 @@ fn cancel_wins<T>(task: &Task, result: TaskResult<T>) -> TaskResult<T> {
     }
 }
 
-/// The content URLs and the manifest of `version`, or of the latest version.
+/// The content URLs, the version and the bytes of the manifest of `version`, or of the latest version.
 fn fetch_manifest(
     task: &Task,
     client: &ContentClient,
     request: &DataTaskRequest,
     version: Option<i32>,
-) -> TaskResult<(Source, ChunkedManifest)> {
+) -> TaskResult<(ContentUrls, i32, Vec<u8>)> {
     let secret = request.secret.clone();
     let version = match version {
         Some(version) => version,
@@ -213,10 +250,8 @@ fn fetch_manifest(
     let urls =
         transfer_watch::await_request(&task.cancel, client, move |c| c.content_urls(&secret, version, &credentials))?;
     let manifest_urls = urls.clone();
-    let mut manifest = transfer_watch::await_request(&task.cancel, client, move |c| c.manifest(&manifest_urls))?;
-    check_version(&manifest, version)?;
-    let packs = std::mem::take(&mut manifest.packs);
-    Ok((Source { urls, packs }, manifest))
+    let json = transfer_watch::await_request(&task.cancel, client, move |c| c.manifest_json(&manifest_urls))?;
+    Ok((urls, version, json))
 }
 
 fn check_version(manifest: &ChunkedManifest, version: i32) -> TaskResult<()> {
@@ -232,13 +267,14 @@ fn check_version(manifest: &ChunkedManifest, version: i32) -> TaskResult<()> {
 fn stage_and_commit(
     task: &Task,
     client: &ContentClient,
-    source: &Source,
+    urls: &ContentUrls,
     records: &Records,
     state: &DirState,
     app_dir: &Path,
     mut plan: Plan,
-    manifest: ChunkedManifest,
+    fetched: FetchedManifest,
 ) -> TaskResult<()> {
+    let manifest = &fetched.manifest;
     let staging_dir = records.staging_dir();
     // With a mark the commit need not wait for the data: a restart before it reached the disk reads as needing repair.
     // A commit that writes no file keeps the mark of this boot that the files may carry, and needs none of its own.
@@ -249,9 +285,9 @@ fn stage_and_commit(
     };
     let started = Instant::now();
     let chunks = plan.jobs.len();
-    cancel_wins(task, stage(task, client, source, app_dir, &staging_dir, &mut plan, &manifest, unsynced.is_none()))?;
+    cancel_wins(task, stage(task, client, urls, app_dir, &staging_dir, &mut plan, manifest, unsynced.is_none()))?;
     let staged = started.elapsed();
-    commit(records, state, app_dir, &staging_dir, &plan, manifest, unsynced)?;
+    commit(records, state, app_dir, &staging_dir, &plan, (manifest, &fetched.json), unsynced)?;
     logs::info(&format!(
         "staged {} files from {} chunks in {:.2} s, committed in {:.2} s",
         plan.writes.len(),
@@ -270,7 +306,7 @@ fn stage_and_commit(
 fn stage(
     task: &Task,
     client: &ContentClient,
-    source: &Source,
+    urls: &ContentUrls,
     app_dir: &Path,
     staging_dir: &Path,
     plan: &mut Plan,
@@ -297,8 +333,7 @@ fn stage(
     let flusher = Flusher::open(staging_dir, barrier).map_err(io_failure)?;
     staging::create_staged_folders(staging_dir, plan)?;
     staging::create_empty_files(staging_dir, plan, &flusher)?;
-    let fetches = fetches_for(&plan.jobs, &source.packs, &manifest.chunks);
-    let urls = &source.urls;
+    let fetches = fetches_for(&plan.jobs, &manifest.packs, &manifest.chunks);
     Stager { cancel: &task.cancel, progress: &task.progress, client, urls, staging_dir, flusher: &flusher }.stage_all(
         &plan.writes,
         &plan.jobs,

@@ -12,7 +12,6 @@ use serde::Deserialize;
 use crate::base::config::Config;
 use crate::base::failure::{TaskFailure, TaskResult};
 use crate::base::logs;
-use crate::format::chunked_manifest::ChunkedManifest;
 
 const TIMEOUT: Duration = Duration::from_secs(30);
 
@@ -150,14 +149,9 @@ impl ContentClient {
         }
     }
 
-    pub fn manifest(&self, urls: &ContentUrls) -> TaskResult<ChunkedManifest> {
-        let manifest: ChunkedManifest =
-            self.retrying(|| self.read_json(self.get(&urls.manifest_url, None)?, MANIFEST_SIZE_CAP))?;
-        if let Err(reason) = manifest.validate() {
-            logs::error(&format!("manifest refused: {}", reason));
-            return Err(TaskFailure::Fatal);
-        }
-        Ok(manifest)
+    /// The manifest as its bytes came, which the records keep: the caller parses and checks it.
+    pub fn manifest_json(&self, urls: &ContentUrls) -> TaskResult<Vec<u8>> {
+        self.retrying(|| self.read_capped(self.get(&urls.manifest_url, None)?, MANIFEST_SIZE_CAP))
     }
 
     pub fn open_chunk(&self, urls: &ContentUrls, address: &str) -> TaskResult<Body> {
@@ -275,6 +269,14 @@ impl ContentClient {
     /// Reads the whole body first (parsing straight from the stream reads it a byte at a time), but never more than
     /// `cap` bytes: a broken or hostile server must not take the player's memory.
     fn read_json<T: serde::de::DeserializeOwned>(&self, response: ureq::Response, cap: u64) -> TaskResult<T> {
+        let bytes = self.read_capped(response, cap)?;
+        serde_json::from_slice(&bytes).map_err(|e| {
+            logs::error(&format!("unreadable answer: {}", e));
+            TaskFailure::Fatal
+        })
+    }
+
+    fn read_capped(&self, response: ureq::Response, cap: u64) -> TaskResult<Vec<u8>> {
         let declared = response.header("Content-Length").and_then(|l| l.trim().parse::<u64>().ok());
         if declared.map_or(false, |length| length > cap) {
             logs::error(&format!("an answer of {} bytes is larger than the {} read", declared.unwrap_or(0), cap));
@@ -289,10 +291,7 @@ impl ContentClient {
             logs::error(&format!("an answer is larger than the {} bytes read", cap));
             return Err(TaskFailure::Fatal);
         }
-        serde_json::from_slice(&bytes).map_err(|e| {
-            logs::error(&format!("unreadable answer: {}", e));
-            TaskFailure::Fatal
-        })
+        Ok(bytes)
     }
 }
 

@@ -1,7 +1,8 @@
-//! The operating system's side: atomic files, durability, positioned I/O, file modes, changes in place, free space, files in
-//! use, and the Windows job object and certificate store.
+//! The operating system's side: atomic files, a thread's own table of open files, durability, positioned I/O, file
+//! modes, changes in place, free space, files in use, and the Windows job object and certificate store.
 
 pub mod atomic_file;
+pub mod descriptor_table;
 pub mod durability;
 pub mod file_mode;
 #[cfg(windows)]

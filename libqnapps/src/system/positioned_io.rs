@@ -1,8 +1,9 @@
 //! Reads and writes at an offset, so that threads can work on different
 //! chunks of one file at once.
 
-use std::fs::File;
+use std::fs::{File, Metadata};
 use std::io;
+use std::path::Path;
 
 #[cfg(unix)]
 fn read_at(file: &File, buffer: &mut [u8], offset: u64) -> io::Result<usize> {
@@ -49,4 +50,34 @@ pub fn write_all_at(file: &File, buffer: &[u8], offset: u64) -> io::Result<()> {
         }
     }
     Ok(())
+}
+
+/// Opens a plain file to read, with its metadata, never through a link at the end of its path; None where it is
+/// missing or is something else. One open and one status call: the open itself refuses the link, and does not
+/// block on a FIFO.
+#[cfg(unix)]
+pub fn open_plain_file_to_read(path: &Path) -> io::Result<Option<(File, Metadata)>> {
+    use std::os::unix::fs::OpenOptionsExt;
+    let opened = std::fs::OpenOptions::new().read(true).custom_flags(libc::O_NOFOLLOW | libc::O_NONBLOCK).open(path);
+    let file = match opened {
+        Ok(file) => file,
+        Err(e) if e.kind() == io::ErrorKind::NotFound || e.raw_os_error() == Some(libc::ELOOP) => return Ok(None),
+        Err(e) => return Err(e),
+    };
+    let meta = file.metadata()?;
+    Ok(meta.is_file().then(|| (file, meta)))
+}
+
+#[cfg(not(unix))]
+pub fn open_plain_file_to_read(path: &Path) -> io::Result<Option<(File, Metadata)>> {
+    match path.symlink_metadata() {
+        Ok(meta) if meta.is_file() => match File::open(path) {
+            Ok(file) => Ok(Some((file, meta))),
+            Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(None),
+            Err(e) => Err(e),
+        },
+        Ok(_) => Ok(None),
+        Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(None),
+        Err(e) => Err(e),
+    }
 }
