@@ -102,16 +102,24 @@ fn a_repair_sends_only_the_damaged_chunks() {
     }
 }
 
-/// Rewrites the records as a library of the whole-file format left them.
+/// Rewrites the records as a library of the whole-file format left them: its manifest, and the stamps by path.
 fn as_whole_file_install(dir: &Path, secret: &str, version: i32) {
     let whole: serde_json::Value = {
         let state = fixture().server.state.lock().unwrap();
         serde_json::from_slice(&state.branches[secret].manifests[&version]).unwrap()
     };
     let path = dir.join(".qnapps/installed.json");
-    let mut record: serde_json::Value = serde_json::from_slice(&fs::read(&path).unwrap()).unwrap();
-    record["manifest"] = whole;
-    fs::write(&path, record.to_string()).unwrap();
+    let record: serde_json::Value = serde_json::from_slice(&fs::read(&path).unwrap()).unwrap();
+    let files = record["manifest"]["files"].as_array().unwrap();
+    let stamps: serde_json::Map<String, serde_json::Value> = files
+        .iter()
+        .zip(record["fileStamps"].as_array().unwrap())
+        .map(|(file, stamp)| {
+            let path = file["path"].as_str().unwrap().to_string();
+            (path, serde_json::json!({ "size": stamp[0], "modified_ns": stamp[1] }))
+        })
+        .collect();
+    fs::write(&path, serde_json::json!({ "manifest": whole, "stamps": stamps }).to_string()).unwrap();
 }
 
 fn installed_format(dir: &Path) -> Option<String> {

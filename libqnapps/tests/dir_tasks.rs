@@ -308,7 +308,12 @@ fn records_with_paths_that_leave_the_app_directory_are_never_acted_on() {
                 *state = serde_json::json!({ "lastInstalledVersionId": 1, "needsRepair": true, "pendingVersionId": 1 })
             });
         } else {
-            edit_record(&dir, record, |installed| installed["manifest"] = manifest);
+            edit_record(&dir, record, |installed| {
+                // A stamp for the extra file too, so that only its path is wrong.
+                let stamp = installed["fileStamps"][0].clone();
+                installed["fileStamps"].as_array_mut().unwrap().push(stamp);
+                installed["manifest"] = manifest;
+            });
         }
         assert_eq!(needs_repair(&dir), Ok(true), "{} {}", record, hostile);
         act(&dir, &secret);

@@ -131,3 +131,32 @@ pub fn map_on_all_cores<T: Sync, R: Send>(
         Err(panic) => std::panic::resume_unwind(panic),
     }
 }
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+
+    #[test]
+    fn many_items_keep_their_order_and_the_first_failure_stops_the_rest() {
+        let items: Vec<usize> = (0..10_000).collect();
+        let doubled = map_in_parallel_on(8, &items, &|i| Ok::<usize, usize>(i * 2)).unwrap();
+        assert_eq!(doubled, items.iter().map(|i| i * 2).collect::<Vec<_>>());
+
+        for threads in [1, 8] {
+            let started = AtomicUsize::new(0);
+            let failed = map_in_parallel_on(threads, &items, &|i| {
+                started.fetch_add(1, Ordering::Relaxed);
+                if *i == 100 {
+                    Err(*i)
+                } else {
+                    Ok(())
+                }
+            });
+            assert_eq!(failed, Err(100), "{} threads", threads);
+            if threads == 1 {
+                // No item after the failure starts, in its batch or after it.
+                assert_eq!(started.load(Ordering::Relaxed), 101);
+            }
+        }
+    }
+}

@@ -87,13 +87,14 @@ impl UncheckedInstalledFiles {
         self.ahead_for(fetched_json)?.manifest.clone()
     }
 
-    /// The record, where it holds `fetched` (a manifest that passed the checks itself, read from `fetched_json`)
+    /// The record, where it holds `fetched` (a manifest read from `fetched_json`, whose own checks decide the task)
     /// or passes the checks.
     pub fn checked(self, fetched: &Arc<ChunkedManifest>, fetched_json: &[u8]) -> Option<InstalledFiles> {
-        if let Some(ahead) = self.ahead_for(fetched_json) {
-            return (ahead.stamps.len() == fetched.files.len()).then(|| InstalledFiles {
+        if self.ahead_for(fetched_json).is_some() {
+            let stamps = self.ahead.map(|ahead| ahead.stamps).unwrap_or_default();
+            return (stamps.len() == fetched.files.len()).then(|| InstalledFiles {
                 manifest: RecordedManifest::Chunked(Arc::clone(fetched)),
-                stamps: ahead.stamps.iter().cloned().map(Some).collect(),
+                stamps: stamps.into_iter().map(Some).collect(),
             });
         }
         let installed = parse_with(InstalledFiles::from_json, INSTALLED_FILES_RECORD, &self.stored)?;

@@ -180,8 +180,9 @@ impl InstalledFiles {
         Ok(json)
     }
 
-    /// A record as this library writes it, split without reading its manifest: the stamps, and the manifest's
-    /// bytes; None where it is another record.
+    /// A record as this library writes it, split without reading its manifest: the stamps, and the bytes where the
+    /// manifest lies, which hold one only where they match a manifest read elsewhere (`holds_manifest`): then the
+    /// whole record is what this library wrote. None where it is another record.
     pub fn split_written(record: &[u8]) -> Option<(Vec<FileStamp>, &[u8])> {
         let rest = record.strip_prefix(RECORD_START)?;
         let (stamps, rest) = rest.split_at(rest.iter().position(|b| *b == b'"')?);
@@ -214,4 +215,102 @@ pub struct LastTasks {
 #[serde(rename_all = "camelCase")]
 pub struct ContentOwner {
     pub secret_sha256: String,
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+
+    fn chunked_json() -> String {
+        let address = "a".repeat(64);
+        format!(
+            r#"{{"format":"chunked","version":2,"files":[{{"path":"b","size":1,"mode":420,"chunks":["{a}"]}},{{"path":"a/c","size":0,"mode":420,"chunks":[]}}],"chunks":{{"{a}":{{"size":1,"stored":1,"encoding":"none"}}}}}}"#,
+            a = address
+        )
+    }
+
+    fn whole_file_json() -> String {
+        let sha = "b".repeat(64);
+        format!(
+            r#"{{"version":1,"files":[{{"path":"b","size":1,"sha256":"{s}","mode":420,"object":"{s}"}}],"objects":{{"{s}":{{"size":9,"encoding":"deflate"}}}}}}"#,
+            s = sha
+        )
+    }
+
+    fn stamp(size: u64, modified_ns: u128) -> FileStamp {
+        FileStamp { size, modified_ns }
+    }
+
+    fn paths_and_stamps(record: &InstalledFiles) -> (Vec<String>, Vec<Option<FileStamp>>) {
+        (record.manifest.paths().into_iter().map(str::to_string).collect(), record.stamps.clone())
+    }
+
+    #[test]
+    fn every_form_of_the_record_reads_with_its_stamps_in_the_order_of_its_files() {
+        let by_path = r#"{"a/c":{"size":0,"modified_ns":7},"b":{"size":1,"modified_ns":1799038206120467875}}"#;
+        let written = InstalledFiles::to_json(
+            format!(" \n{}\n", chunked_json()).as_bytes(),
+            &[stamp(1, 1799038206120467875), stamp(0, 7)],
+        )
+        .unwrap();
+        let both = vec![Some(stamp(1, 1799038206120467875)), Some(stamp(0, 7))];
+        let cases: Vec<(&str, String, Option<Vec<Option<FileStamp>>>)> = vec![
+            ("as this library writes it", String::from_utf8(written).unwrap(), Some(both.clone())),
+            ("by path", format!(r#"{{"manifest":{},"stamps":{}}}"#, chunked_json(), by_path), Some(both)),
+            (
+                "by path, one missing",
+                format!(r#"{{"manifest":{},"stamps":{{"b":{{"size":1,"modified_ns":3}}}}}}"#, chunked_json()),
+                Some(vec![Some(stamp(1, 3)), None]),
+            ),
+            (
+                "whole-file, by path",
+                format!(r#"{{"manifest":{},"stamps":{}}}"#, whole_file_json(), by_path),
+                Some(vec![Some(stamp(1, 1799038206120467875))]),
+            ),
+            ("a stamp too few", format!(r#"{{"fileStamps":[[1,2]],"manifest":{}}}"#, chunked_json()), None),
+            (
+                "both forms of stamps",
+                format!(r#"{{"fileStamps":[[1,2],[0,1]],"manifest":{},"stamps":{}}}"#, chunked_json(), by_path),
+                None,
+            ),
+            ("no stamps", format!(r#"{{"manifest":{}}}"#, chunked_json()), None),
+        ];
+        for (case, record, expected) in cases {
+            let read = InstalledFiles::from_json(record.as_bytes());
+            assert_eq!(read.as_ref().ok().map(|r| paths_and_stamps(r).1), expected, "{}", case);
+            if let Ok(read) = read {
+                let expected_paths = if case.starts_with("whole-file") { vec!["b"] } else { vec!["b", "a/c"] };
+                assert_eq!(paths_and_stamps(&read).0, expected_paths, "{}", case);
+            }
+        }
+    }
+
+    #[test]
+    fn a_record_as_this_library_writes_it_splits_into_its_stamps_and_the_manifest_as_it_came() {
+        let manifest = chunked_json();
+        let written = InstalledFiles::to_json(format!("\t{} \r\n", manifest).as_bytes(), &[stamp(1, 5), stamp(0, 6)]);
+        let written = written.unwrap();
+        let (stamps, held) = InstalledFiles::split_written(&written).unwrap();
+        assert_eq!(stamps, vec![stamp(1, 5), stamp(0, 6)]);
+        assert_eq!(held, manifest.as_bytes());
+        assert!(InstalledFiles::holds_manifest(held, format!("\n{}\n", manifest).as_bytes()));
+        assert!(!InstalledFiles::holds_manifest(
+            held,
+            manifest.replacen("\"version\":2", "\"version\":3", 1).as_bytes()
+        ));
+        let others = [
+            format!(r#"{{"manifest":{},"stamps":{{}}}}"#, manifest),
+            format!(r#"{{"fileStamps":[[1,5],"x"],"manifest":{}}}"#, manifest),
+            format!(r#"{{"fileStamps":[[1,5],[0,6]],"manifest":{}"#, manifest),
+            format!(r#" {{"fileStamps":[[1,5],[0,6]],"manifest":{}}}"#, manifest),
+        ];
+        for other in &others {
+            let split = InstalledFiles::split_written(other.as_bytes());
+            assert!(
+                split.map_or(true, |(_, held)| !InstalledFiles::holds_manifest(held, manifest.as_bytes())),
+                "{}",
+                other
+            );
+        }
+    }
 }

@@ -81,3 +81,28 @@ pub fn open_plain_file_to_read(path: &Path) -> io::Result<Option<(File, Metadata
         Err(e) => Err(e),
     }
 }
+
+#[cfg(all(test, unix))]
+mod tests {
+    use super::*;
+    use std::ffi::CString;
+    use std::fs;
+
+    #[test]
+    fn only_a_plain_file_opens_to_read_and_nothing_blocks() {
+        let dir = std::env::temp_dir().join(format!("qnapps-open-plain-{}", std::process::id()));
+        let _ = fs::remove_dir_all(&dir);
+        fs::create_dir_all(dir.join("folder")).unwrap();
+        fs::write(dir.join("file"), b"12345").unwrap();
+        std::os::unix::fs::symlink(dir.join("file"), dir.join("link")).unwrap();
+        let fifo = CString::new(dir.join("fifo").to_str().unwrap()).unwrap();
+        // SAFETY: a valid NUL-terminated path.
+        assert_eq!(unsafe { libc::mkfifo(fifo.as_ptr(), 0o600) }, 0);
+        let cases = [("file", Some(5)), ("link", None), ("fifo", None), ("folder", None), ("missing", None)];
+        for (name, length) in cases {
+            let opened = open_plain_file_to_read(&dir.join(name)).unwrap();
+            assert_eq!(opened.map(|(_, meta)| meta.len()), length, "{}", name);
+        }
+        fs::remove_dir_all(&dir).unwrap();
+    }
+}
