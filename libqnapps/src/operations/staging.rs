@@ -383,20 +383,14 @@ impl<'a> Stager<'a> {
             logs::info("a chunk on disk has changed; it is downloaded instead");
             self.progress.add_packages_total(job.stored);
         }
-        let mut last_problem = String::new();
-        for attempt in 0..ATTEMPTS {
-            if attempt > 0 {
-                thread::sleep(RETRY_PAUSE * attempt as u32);
-            }
-            shared.stops.check_starting()?;
-            match self.download(job, &shared.stops, requests, content) {
-                Ok(()) => return self.place(shared, job, content),
-                Err(AttemptError::Final(failure)) => return Err(failure),
-                Err(AttemptError::Source(problem)) => last_problem = problem,
-            }
-        }
-        logs::error(&format!("chunk {} failed: {}", job.address, last_problem));
-        Err(TaskFailure::Transport)
+        with_attempts(
+            &shared.stops,
+            || format!("chunk {}", job.address),
+            || {
+                self.download(job, &shared.stops, requests, content)?;
+                self.place(shared, job, content).map_err(AttemptError::Final)
+            },
+        )
     }
 
     /// Fetches the chunks of a span; an attempt that fails part way leaves the chunks it placed, and the next
@@ -410,20 +404,11 @@ impl<'a> Stager<'a> {
         content: &mut Vec<u8>,
     ) -> TaskResult<()> {
         let mut placed = 0;
-        let mut last_problem = String::new();
-        for attempt in 0..ATTEMPTS {
-            if attempt > 0 {
-                thread::sleep(RETRY_PAUSE * attempt as u32);
-            }
-            shared.stops.check_starting()?;
-            match self.download_span(shared, jobs, span, &mut placed, requests, content) {
-                Ok(()) => return Ok(()),
-                Err(AttemptError::Final(failure)) => return Err(failure),
-                Err(AttemptError::Source(problem)) => last_problem = problem,
-            }
-        }
-        logs::error(&format!("pack {} failed: {}", span.pack, last_problem));
-        Err(TaskFailure::Transport)
+        with_attempts(
+            &shared.stops,
+            || format!("pack {}", span.pack),
+            || self.download_span(shared, jobs, span, &mut placed, requests, content),
+        )
     }
 
     fn download_span(
@@ -531,6 +516,28 @@ impl<'a> Stager<'a> {
         }
         Ok(())
     }
+}
+
+/// Runs `attempt` up to `ATTEMPTS` times, each pause longer, while its source fails; `what` names it in the log.
+fn with_attempts(
+    stops: &Stops,
+    what: impl Fn() -> String,
+    mut attempt: impl FnMut() -> Result<(), AttemptError>,
+) -> TaskResult<()> {
+    let mut last_problem = String::new();
+    for number in 0..ATTEMPTS {
+        if number > 0 {
+            thread::sleep(RETRY_PAUSE * number as u32);
+        }
+        stops.check_starting()?;
+        match attempt() {
+            Ok(()) => return Ok(()),
+            Err(AttemptError::Final(failure)) => return Err(failure),
+            Err(AttemptError::Source(problem)) => last_problem = problem,
+        }
+    }
+    logs::error(&format!("{} failed: {}", what(), last_problem));
+    Err(TaskFailure::Transport)
 }
 
 /// Reads a chunk's stored object from `body` into `content`, no further than its listed stored size (a stream that
