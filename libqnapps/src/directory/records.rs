@@ -5,6 +5,7 @@ use std::io;
 use std::ops::Range;
 use std::path::{Path, PathBuf};
 use std::sync::{Arc, Mutex, MutexGuard};
+use std::thread;
 
 use serde::{de::DeserializeOwned, Serialize};
 
@@ -69,10 +70,14 @@ struct ReadAhead {
 
 impl UncheckedInstalledFiles {
     fn read_ahead(stored: Vec<u8>) -> UncheckedInstalledFiles {
-        let ahead = InstalledFiles::split_written(&stored).map(|(stamps, manifest_json)| {
+        let ahead = InstalledFiles::split_written(&stored).and_then(|(stamps_json, manifest_json)| {
             let start = manifest_json.as_ptr() as usize - stored.as_ptr() as usize;
-            let manifest = serde_json::from_slice(manifest_json).ok().map(Arc::new);
-            ReadAhead { stamps, manifest_at: start..start + manifest_json.len(), manifest }
+            let (stamps, manifest) = thread::scope(|scope| {
+                let stamps = scope.spawn(|| InstalledFiles::stamps_written(stamps_json));
+                let manifest = serde_json::from_slice(manifest_json).ok().map(Arc::new);
+                (stamps.join().ok().flatten(), manifest)
+            });
+            Some(ReadAhead { stamps: stamps?, manifest_at: start..start + manifest_json.len(), manifest })
         });
         UncheckedInstalledFiles { stored, ahead }
     }

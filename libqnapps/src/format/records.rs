@@ -180,15 +180,20 @@ impl InstalledFiles {
         Ok(json)
     }
 
-    /// A record as this library writes it, split without reading its manifest: the stamps, and the bytes where the
-    /// manifest lies, which hold one only where they match a manifest read elsewhere (`holds_manifest`): then the
-    /// whole record is what this library wrote. None where it is another record.
-    pub fn split_written(record: &[u8]) -> Option<(Vec<FileStamp>, &[u8])> {
+    /// A record as this library writes it, split without reading it: the bytes of its stamps (`stamps_written`
+    /// reads them), and those where the manifest lies, which hold one only where they match a manifest read
+    /// elsewhere (`holds_manifest`): then the whole record is what this library wrote. None where it is another
+    /// record.
+    pub fn split_written(record: &[u8]) -> Option<(&[u8], &[u8])> {
         let rest = record.strip_prefix(RECORD_START)?;
         let (stamps, rest) = rest.split_at(rest.iter().position(|b| *b == b'"')?);
         let manifest_json = rest.strip_prefix(MANIFEST_KEY)?.strip_suffix(b"}")?;
-        let stamps: Vec<CompactStamp> = serde_json::from_slice(stamps.strip_suffix(b",")?).ok()?;
-        Some((stamps.into_iter().map(stamp_of).collect(), manifest_json))
+        Some((stamps.strip_suffix(b",")?, manifest_json))
+    }
+
+    pub fn stamps_written(stamps_json: &[u8]) -> Option<Vec<FileStamp>> {
+        let stamps: Vec<CompactStamp> = serde_json::from_slice(stamps_json).ok()?;
+        Some(stamps.into_iter().map(stamp_of).collect())
     }
 
     /// Whether `held`, the manifest of a record split as written, is `manifest_json` byte for byte.
@@ -291,7 +296,7 @@ mod tests {
         let written = InstalledFiles::to_json(format!("\t{} \r\n", manifest).as_bytes(), &[stamp(1, 5), stamp(0, 6)]);
         let written = written.unwrap();
         let (stamps, held) = InstalledFiles::split_written(&written).unwrap();
-        assert_eq!(stamps, vec![stamp(1, 5), stamp(0, 6)]);
+        assert_eq!(InstalledFiles::stamps_written(stamps), Some(vec![stamp(1, 5), stamp(0, 6)]));
         assert_eq!(held, manifest.as_bytes());
         assert!(InstalledFiles::holds_manifest(held, format!("\n{}\n", manifest).as_bytes()));
         assert!(!InstalledFiles::holds_manifest(
@@ -306,8 +311,9 @@ mod tests {
         ];
         for other in &others {
             let split = InstalledFiles::split_written(other.as_bytes());
+            let read = split.and_then(|(stamps, held)| Some((InstalledFiles::stamps_written(stamps)?, held)));
             assert!(
-                split.map_or(true, |(_, held)| !InstalledFiles::holds_manifest(held, manifest.as_bytes())),
+                read.map_or(true, |(_, held)| !InstalledFiles::holds_manifest(held, manifest.as_bytes())),
                 "{}",
                 other
             );
