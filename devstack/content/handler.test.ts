@@ -162,15 +162,15 @@ describe("the content handler", () => {
     ).json()) as { manifestUrl: string; objectsUrl: string };
     const manifest = (await (await fetch(urls.manifestUrl)).json()) as ChunkedManifest;
     const [pack] = manifest.packs ?? [];
-    assert.ok(pack !== undefined && pack.chunks.length > 1);
-    const whole = Buffer.from(await (await fetch(`${urls.objectsUrl}${pack.address}`)).arrayBuffer());
+    assert.ok(pack !== undefined && Object.values(manifest.chunks).filter((c) => c.pack === 0).length > 1);
+    const whole = Buffer.from(await (await fetch(`${urls.objectsUrl}${pack}`)).arrayBuffer());
     const cases: [string, number, Buffer | undefined][] = [
       ["bytes=1-3", 206, whole.subarray(1, 4)],
       [`bytes=2-${whole.length + 50}`, 206, whole.subarray(2)],
       [`bytes=${whole.length}-`, 416, undefined],
     ];
     for (const [range, status, body] of cases) {
-      const served: Response = await fetch(`${urls.objectsUrl}${pack.address}`, { headers: { Range: range } });
+      const served: Response = await fetch(`${urls.objectsUrl}${pack}`, { headers: { Range: range } });
       assert.equal(served.status, status, range);
       const bytes = Buffer.from(await served.arrayBuffer());
       if (body !== undefined) assert.deepEqual(bytes, body, range);

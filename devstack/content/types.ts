@@ -35,10 +35,11 @@ export interface ChunkedManifest {
   format: "chunked";
   version: number;
   files: { path: string; size: number; mode: number; chunks: string[] }[];
-  chunks: Record<string, { size: number; stored: number; encoding: "deflate" | "none" }>;
+  /** `pack`: the index in `packs` of the pack that holds the chunk's object too. */
+  chunks: Record<string, { size: number; stored: number; encoding: "deflate" | "none"; pack?: number }>;
   launch: ContentVersionSource["launch"];
-  /** Small chunks stored together as well, for fewer requests; a store from before packs lists none. */
-  packs?: { address: string; chunks: string[] }[];
+  /** The addresses of packs, small chunks' objects stored together as well; a store from before packs lists none. */
+  packs?: string[];
 }
 
 export interface Manifest {

@@ -33,7 +33,7 @@ async function listing(dir: string): Promise<[string, number, number, number][]>
 }
 
 /** What the publisher's tool writes for a version; a change to it makes every build out of date. */
-const STORE_LAYOUT = "chunks, whole files and packs";
+const STORE_LAYOUT = "chunks, whole files, and packs named by index";
 
 /** Key of a build: the version's file listing and launch entries, the build's settings and the store's layout. */
 export async function buildKey(source: ContentVersionSource, level: number): Promise<string> {

@@ -268,7 +268,9 @@ fn small_files_come_in_a_request_a_pack_and_an_update_fetches_a_changed_run_toge
     assert_eq!(sent, added_chunk_bytes(&secret, 1, 2));
     let v2 = chunked_manifest(&secret, 2);
     let changed: Vec<&String> = v2.files[100..110].iter().flat_map(|f| &f.chunks).collect();
-    let holding = v2.packs.iter().filter(|p| p.chunks.iter().any(|c| changed.contains(&c))).count();
+    let holding: std::collections::BTreeSet<Option<usize>> = changed.iter().map(|c| v2.chunks[*c].pack).collect();
+    assert!(!holding.contains(&None));
+    let holding = holding.len();
     assert_eq!(requests, holding);
     assert_eq!(tree(&dir), expected_tree(&versions[1].1));
 }
@@ -280,6 +282,9 @@ fn a_store_without_packs_or_ranges_or_cut_off_mid_pack_still_delivers_every_file
     fixture().server.with_branch(&without_packs, |branch| {
         let mut manifest: serde_json::Value = serde_json::from_slice(&branch.chunked_manifests[&1]).unwrap();
         manifest.as_object_mut().unwrap().remove("packs");
+        for chunk in manifest["chunks"].as_object_mut().unwrap().values_mut() {
+            chunk.as_object_mut().unwrap().remove("pack");
+        }
         branch.chunked_manifests.insert(1, manifest.to_string().into_bytes());
     });
     let (dir, requests) = chunk_requests_during(&without_packs, || installed_app(&without_packs, "unpacked"));
@@ -301,7 +306,7 @@ fn a_store_without_packs_or_ranges_or_cut_off_mid_pack_still_delivers_every_file
     let cut = publish_branch(&versions[..1], None);
     let pack_size: u64 = {
         let manifest = chunked_manifest(&cut, 1);
-        manifest.packs[0].chunks.iter().map(|c| manifest.chunks[c].stored).sum()
+        manifest.chunks.values().filter(|c| c.pack == Some(0)).map(|c| c.stored).sum()
     };
     fixture().server.with_branch(&cut, |branch| branch.cut_objects_after = Some(pack_size as usize * 2 / 5));
     let (dir, requests) = chunk_requests_during(&cut, || installed_app(&cut, "cut-pack"));

@@ -104,18 +104,19 @@ fn a_version_is_published_in_both_formats_whose_objects_rebuild_every_file() {
         assert_eq!(whole, files[file.path.as_str()], "{}", file.path);
         assert_eq!(joined, whole, "{}", file.path);
     }
-    // The small chunks are stored once more in packs, each the chunks' stored objects one after the other.
-    let mut packed: Vec<&String> = chunked.packs.iter().flat_map(|p| &p.chunks).collect();
-    let mut small: Vec<&String> =
-        chunked.chunks.iter().filter(|(_, c)| c.size <= PACKED_CHUNK_SIZE_AT_MOST).map(|(a, _)| a).collect();
-    packed.sort();
-    small.sort();
-    assert!(!small.is_empty());
-    assert_eq!(packed, small);
-    for pack in &chunked.packs {
+    // The small chunks are stored once more in packs, each the chunks' stored objects one after the other in the
+    // order in which the files first name them.
+    let layout = chunked.pack_layout().unwrap();
+    let small = chunked.chunks.values().filter(|c| c.size <= PACKED_CHUNK_SIZE_AT_MOST).count();
+    assert!(small > 0);
+    assert_eq!(layout.places.len(), small);
+    for (index, pack) in chunked.packs.iter().enumerate() {
+        let mut members: Vec<(&String, u64)> =
+            layout.places.iter().filter(|(_, p)| p.pack == index).map(|(a, p)| (a, p.offset)).collect();
+        members.sort_by_key(|(_, offset)| *offset);
         let joined: Vec<u8> =
-            pack.chunks.iter().flat_map(|c| fs::read(root.join("store/chunks").join(c)).unwrap()).collect();
-        assert_eq!(fs::read(root.join("store/chunks").join(&pack.address)).unwrap(), joined);
+            members.iter().flat_map(|(c, _)| fs::read(root.join("store/chunks").join(c)).unwrap()).collect();
+        assert_eq!(fs::read(root.join("store/chunks").join(pack)).unwrap(), joined);
     }
     let game_mode = if cfg!(unix) { 0o755 } else { 0o644 };
     assert_eq!(manifest.files.iter().find(|f| f.path == "game.sh").unwrap().mode, game_mode);

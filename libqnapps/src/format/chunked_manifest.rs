@@ -1,14 +1,14 @@
 //! A version's manifest in the chunked format: each file is the list of its
 //! chunks, each chunk an object named by the BLAKE3 hash of its content.
 
-use std::collections::BTreeMap;
+use std::collections::{BTreeMap, HashSet};
 
 use serde::{Deserialize, Serialize};
 
 use crate::format::chunk_object::{is_chunk_address, ChunkEncoding};
 use crate::format::chunker::MAX_CHUNK_SIZE;
 use crate::format::manifest::{validate_layout, LaunchInfo};
-use crate::format::packs::{validate_packs, Pack};
+use crate::format::packs::{lay_out, PackLayout};
 
 pub const CHUNKED_FORMAT: &str = "chunked";
 
@@ -28,6 +28,9 @@ pub struct StoredChunk {
     /// Bytes of the object on the wire.
     pub stored: u64,
     pub encoding: ChunkEncoding,
+    /// The index of the pack that holds the chunk's object too, in the manifest's `packs`.
+    #[serde(default, skip_serializing_if = "Option::is_none")]
+    pub pack: Option<usize>,
 }
 
 impl StoredChunk {
@@ -49,9 +52,10 @@ pub struct ChunkedManifest {
     pub chunks: BTreeMap<String, StoredChunk>,
     #[serde(default)]
     pub launch: BTreeMap<String, LaunchInfo>,
-    /// Small chunks stored together as well; a store from before packs lists none.
+    /// The addresses of the packs, which hold small chunks' objects together as well; a store from before packs
+    /// lists none.
     #[serde(default, skip_serializing_if = "Vec::is_empty")]
-    pub packs: Vec<Pack>,
+    pub packs: Vec<String>,
 }
 
 impl ChunkedManifest {
@@ -82,8 +86,24 @@ impl ChunkedManifest {
                 return Err(format!("chunks of {:?} do not add up to its size", file.path));
             }
         }
-        validate_packs(&self.packs, |address| self.chunks.get(address).map(|c| c.stored))?;
+        if let Some(pack) = self.packs.iter().find(|address| !is_chunk_address(address)) {
+            return Err(format!("bad pack {:?}", pack));
+        }
+        let layout = self.pack_layout()?;
+        if self.chunks.values().filter(|chunk| chunk.pack.is_some()).count() != layout.places.len() {
+            return Err("a packed chunk is named by no file".to_string());
+        }
         validate_layout(self.files.iter().map(|f| f.path.as_str()), self.launch.values())
+    }
+
+    /// Where each packed chunk lies in its pack: the chunks of a pack follow each other in the order in which the
+    /// files first name them.
+    pub fn pack_layout(&self) -> Result<PackLayout, String> {
+        let mut named = HashSet::new();
+        let in_order = self.files.iter().flat_map(|f| &f.chunks).filter(|address| named.insert(address.as_str()));
+        let chunks =
+            in_order.filter_map(|address| self.chunks.get(address).map(|c| (address.as_str(), c.pack, c.stored)));
+        lay_out(self.packs.len(), chunks)
     }
 
     pub fn total_file_bytes(&self) -> u64 {
@@ -101,7 +121,7 @@ mod tests {
     use super::*;
 
     fn chunk(size: u64) -> StoredChunk {
-        StoredChunk { size, stored: size / 2, encoding: ChunkEncoding::Deflate }
+        StoredChunk { size, stored: size / 2, encoding: ChunkEncoding::Deflate, pack: None }
     }
 
     fn manifest(files: &[(&str, u64, &[&str])]) -> ChunkedManifest {
@@ -155,12 +175,35 @@ mod tests {
         let mut stored_larger = manifest(&[]);
         stored_larger
             .chunks
-            .insert("c".repeat(64), StoredChunk { size: 10, stored: 11, encoding: ChunkEncoding::None });
+            .insert("c".repeat(64), StoredChunk { size: 10, stored: 11, encoding: ChunkEncoding::None, pack: None });
         let mut endless = manifest(&[]);
-        endless
-            .chunks
-            .insert("c".repeat(64), StoredChunk { size: 10, stored: u64::MAX, encoding: ChunkEncoding::Deflate });
-        for bad in [unaddressed, oversized, empty_chunk, whole_file, stored_larger, endless] {
+        endless.chunks.insert(
+            "c".repeat(64),
+            StoredChunk { size: 10, stored: u64::MAX, encoding: ChunkEncoding::Deflate, pack: None },
+        );
+        let packed = |pack: usize, packs: &[&str], files: &[(&str, u64, &[&str])]| {
+            let mut packed = manifest(files);
+            packed.chunks.get_mut(&"a".repeat(64)).unwrap().pack = Some(pack);
+            packed.packs = packs.iter().map(|p| p.repeat(64)).collect();
+            packed
+        };
+        assert_eq!(packed(0, &["f"], &[("x", 10, &["a"])]).validate(), Ok(()));
+        let unlisted_pack = packed(1, &["f"], &[("x", 10, &["a"])]);
+        let empty_pack = packed(0, &["f", "e"], &[("x", 10, &["a"])]);
+        let unaddressed_pack = packed(0, &["F"], &[("x", 10, &["a"])]);
+        let packed_unnamed = packed(0, &["f"], &[("x", 20, &["b"])]);
+        for bad in [
+            unaddressed,
+            oversized,
+            empty_chunk,
+            whole_file,
+            stored_larger,
+            endless,
+            unlisted_pack,
+            empty_pack,
+            unaddressed_pack,
+            packed_unnamed,
+        ] {
             assert!(bad.validate().is_err(), "{:?}", bad);
         }
     }

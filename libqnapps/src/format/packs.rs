@@ -2,11 +2,8 @@
 //! shared object, so that a tree of many small files is fetched in a few large requests. Each chunk keeps its own
 //! object too: a library that does not read packs fetches it there, and so does an update that needs only it.
 
-use std::collections::{HashMap, HashSet};
+use std::collections::HashMap;
 
-use serde::{Deserialize, Serialize};
-
-use crate::format::chunk_object::is_chunk_address;
 use crate::format::chunker::MIN_CHUNK_SIZE;
 
 /// Only the last chunk of a file is this small: the chunker never cuts before it.
@@ -18,13 +15,6 @@ const PACK_SIZE_AT_LEAST: u64 = 512 * 1024;
 const PACK_CUT_SPREAD: u64 = 1024 * 1024;
 pub const MAX_PACK_SIZE: u64 = 4 * 1024 * 1024;
 
-#[derive(Debug, Clone, Serialize, Deserialize, PartialEq, Eq)]
-pub struct Pack {
-    /// BLAKE3 of the pack's bytes, which are the stored objects of its chunks in order.
-    pub address: String,
-    pub chunks: Vec<String>,
-}
-
 /// Where a packed chunk's stored object lies.
 #[derive(Debug, Clone, Copy, PartialEq, Eq)]
 pub struct PackPlace {
@@ -32,6 +22,36 @@ pub struct PackPlace {
     /// Its index among the pack's chunks, and its first byte in the pack.
     pub index: usize,
     pub offset: u64,
+}
+
+/// Each packed chunk's place, and each pack's count of chunks and stored bytes.
+#[derive(Debug, Default, PartialEq, Eq)]
+pub struct PackLayout {
+    pub places: HashMap<String, PackPlace>,
+    pub packs: Vec<(usize, u64)>,
+}
+
+/// Lays out `pack_count` packs from the chunks in the order in which a version's files first name them (each once),
+/// with the pack each chunk is in, if any, and its stored size: a pack holds its chunks in that order.
+pub fn lay_out<'a>(
+    pack_count: usize,
+    in_order: impl Iterator<Item = (&'a str, Option<usize>, u64)>,
+) -> Result<PackLayout, String> {
+    let mut layout = PackLayout { places: HashMap::new(), packs: vec![(0, 0); pack_count] };
+    for (address, pack, stored) in in_order {
+        let pack = match pack {
+            Some(pack) => pack,
+            None => continue,
+        };
+        let (count, size) = layout.packs.get_mut(pack).ok_or_else(|| format!("{:?} names no listed pack", address))?;
+        layout.places.insert(address.to_string(), PackPlace { pack, index: *count, offset: *size });
+        *count += 1;
+        *size += stored;
+    }
+    if let Some(pack) = layout.packs.iter().position(|(count, size)| *count == 0 || *size > MAX_PACK_SIZE) {
+        return Err(format!("pack {} is empty or too large", pack));
+    }
+    Ok(layout)
 }
 
 /// Whether a pack ends after this chunk: decided by the chunk's address, so that a changed file moves the cuts
@@ -64,40 +84,6 @@ pub fn group_into_packs<'a>(chunks: impl Iterator<Item = SizedChunk<'a>>) -> Vec
         packs.push(current);
     }
     packs
-}
-
-/// Each packed chunk's place, once the packs passed `validate_packs`.
-pub fn pack_places(packs: &[Pack], stored_of: impl Fn(&str) -> Option<u64>) -> HashMap<String, PackPlace> {
-    let mut places = HashMap::new();
-    for (pack, listed) in packs.iter().enumerate() {
-        let mut offset = 0;
-        for (index, address) in listed.chunks.iter().enumerate() {
-            places.insert(address.clone(), PackPlace { pack, index, offset });
-            offset += stored_of(address).unwrap_or(0);
-        }
-    }
-    places
-}
-
-/// A pack names listed chunks, each in one pack at most, and holds at most `MAX_PACK_SIZE` bytes.
-pub fn validate_packs(packs: &[Pack], stored_of: impl Fn(&str) -> Option<u64>) -> Result<(), String> {
-    let mut packed = HashSet::new();
-    for pack in packs {
-        if !is_chunk_address(&pack.address) || pack.chunks.is_empty() {
-            return Err(format!("bad pack {:?}", pack.address));
-        }
-        let mut size = 0u64;
-        for address in &pack.chunks {
-            match stored_of(address) {
-                Some(stored) if packed.insert(address.as_str()) => size += stored,
-                _ => return Err(format!("pack {:?} names an unlisted or packed chunk", pack.address)),
-            }
-        }
-        if size > MAX_PACK_SIZE {
-            return Err(format!("pack {:?} is too large", pack.address));
-        }
-    }
-    Ok(())
 }
 
 #[cfg(test)]
@@ -148,24 +134,20 @@ mod tests {
     }
 
     #[test]
-    fn packs_name_listed_chunks_once_and_stay_bounded() {
-        let listed: HashMap<String, u64> =
-            [("a", 10), ("b", 20), ("c", MAX_PACK_SIZE)].iter().map(|(a, s)| (a.repeat(64), *s)).collect();
-        let stored_of = |address: &str| listed.get(address).copied();
-        let pack =
-            |chunks: &[&str]| Pack { address: "f".repeat(64), chunks: chunks.iter().map(|c| c.repeat(64)).collect() };
-        let cases: [(Vec<Pack>, bool); 6] = [
-            (vec![pack(&["a", "b"]), pack(&["c"])], true),
-            (vec![pack(&["a", "d"])], false),
-            (vec![pack(&["a"]), pack(&["a"])], false),
-            (vec![pack(&["a", "c"])], false),
-            (vec![pack(&[])], false),
-            (vec![Pack { address: "F".repeat(64), chunks: vec!["a".repeat(64)] }], false),
+    fn a_pack_holds_its_chunks_in_the_order_the_files_name_them_and_stays_bounded() {
+        let chunks = [("a", Some(1), 10), ("b", None, 20), ("c", Some(0), 30), ("d", Some(1), 40)];
+        let layout = lay_out(2, chunks.iter().map(|(a, pack, stored)| (*a, *pack, *stored))).unwrap();
+        assert_eq!(layout.places["d"], PackPlace { pack: 1, index: 1, offset: 10 });
+        assert_eq!(layout.places["c"], PackPlace { pack: 0, index: 0, offset: 0 });
+        assert!(!layout.places.contains_key("b"));
+        assert_eq!(layout.packs, vec![(1, 30), (2, 50)]);
+        let refused: [(usize, &[(&str, Option<usize>, u64)]); 3] = [
+            (1, &[("a", Some(1), 10)]),
+            (2, &[("a", Some(0), 10)]),
+            (1, &[("a", Some(0), MAX_PACK_SIZE), ("b", Some(0), 1)]),
         ];
-        for (packs, valid) in cases {
-            assert_eq!(validate_packs(&packs, stored_of).is_ok(), valid, "{:?}", packs);
+        for (count, chunks) in refused {
+            assert!(lay_out(count, chunks.iter().copied()).is_err(), "{:?}", chunks);
         }
-        let places = pack_places(&[pack(&["b", "a"])], stored_of);
-        assert_eq!(places[&"a".repeat(64)], PackPlace { pack: 0, index: 1, offset: 20 });
     }
 }

@@ -1,10 +1,9 @@
 //! How the chunks that staging needs are fetched: chunks that lie side by side in a pack in one request for
 //! all of them, every other chunk by itself (from a file on disk, or its own object).
 
-use std::collections::{BTreeMap, HashMap};
+use std::collections::HashMap;
 
-use crate::format::chunked_manifest::StoredChunk;
-use crate::format::packs::{pack_places, Pack};
+use crate::format::chunked_manifest::ChunkedManifest;
 use crate::operations::plan::ChunkJob;
 
 /// Chunks that follow each other in a pack, fetched in one request.
@@ -37,13 +36,14 @@ impl Fetch {
 
 /// The fetches of `jobs`, in the order of their first job. A chunk that is alone in its span goes by itself: its
 /// own object is no larger, and an update that changes a small file fetches that file's chunk alone.
-pub fn fetches_for(jobs: &[ChunkJob], packs: &[Pack], chunks: &BTreeMap<String, StoredChunk>) -> Vec<Fetch> {
-    let places = pack_places(packs, |address| chunks.get(address).map(|c| c.stored));
+pub fn fetches_for(jobs: &[ChunkJob], manifest: &ChunkedManifest) -> Vec<Fetch> {
+    // Checked with the manifest; a layout that failed would only cost requests.
+    let layout = manifest.pack_layout().unwrap_or_default();
     // The downloaded jobs of each pack, by their index in it.
     let mut by_pack: HashMap<usize, Vec<(usize, u64, usize)>> = HashMap::new();
     let mut fetches = Vec::new();
     for (index, job) in jobs.iter().enumerate() {
-        match places.get(&job.address).filter(|_| job.local.is_none()) {
+        match layout.places.get(&job.address).filter(|_| job.local.is_none()) {
             Some(place) => by_pack.entry(place.pack).or_default().push((place.index, place.offset, index)),
             None => fetches.push(Fetch::Single(index)),
         }
@@ -55,9 +55,9 @@ pub fn fetches_for(jobs: &[ChunkJob], packs: &[Pack], chunks: &BTreeMap<String, 
             [] => {}
             [(_, _, job)] => fetches.push(Fetch::Single(*job)),
             [(first_index, start, _), ..] => {
-                let whole = *first_index == 0 && run.len() == packs[pack].chunks.len();
+                let whole = *first_index == 0 && run.len() == layout.packs[pack].0;
                 let jobs = run.iter().map(|(_, _, job)| *job).collect();
-                fetches.push(Fetch::Span(PackSpan { pack: packs[pack].address.clone(), start: *start, jobs, whole }));
+                fetches.push(Fetch::Span(PackSpan { pack: manifest.packs[pack].clone(), start: *start, jobs, whole }));
             }
         };
         for member in members {
@@ -77,7 +77,9 @@ pub fn fetches_for(jobs: &[ChunkJob], packs: &[Pack], chunks: &BTreeMap<String, 
 mod tests {
     use super::*;
     use crate::format::chunk_object::ChunkEncoding;
+    use crate::format::chunked_manifest::{ChunkedFile, StoredChunk, CHUNKED_FORMAT};
     use crate::operations::plan::LocalChunk;
+    use std::collections::BTreeMap;
 
     fn address(name: &str) -> String {
         name.repeat(64)
@@ -94,16 +96,37 @@ mod tests {
         }
     }
 
+    /// A file of the chunks `a` to `g`; `a` to `d` in pack 1, `e` and `f` in pack 2.
+    fn packed_manifest(with_packs: bool) -> ChunkedManifest {
+        let names = ["a", "b", "c", "d", "e", "f", "g"];
+        let pack_of = |n: &str| match n {
+            "a" | "b" | "c" | "d" => Some(0),
+            "e" | "f" => Some(1),
+            _ => None,
+        };
+        ChunkedManifest {
+            format: CHUNKED_FORMAT.to_string(),
+            version: 1,
+            files: vec![ChunkedFile {
+                path: "x".to_string(),
+                size: 70,
+                mode: 0o644,
+                chunks: names.iter().map(|n| address(n)).collect(),
+            }],
+            chunks: names
+                .iter()
+                .map(|n| {
+                    let pack = pack_of(n).filter(|_| with_packs);
+                    (address(n), StoredChunk { size: 10, stored: 10, encoding: ChunkEncoding::None, pack })
+                })
+                .collect(),
+            launch: BTreeMap::new(),
+            packs: if with_packs { vec![address("1"), address("2")] } else { Vec::new() },
+        }
+    }
+
     #[test]
     fn neighbours_in_a_pack_go_in_one_request_and_every_other_chunk_alone() {
-        let chunks: BTreeMap<String, StoredChunk> = ["a", "b", "c", "d", "e", "f", "g"]
-            .iter()
-            .map(|n| (address(n), StoredChunk { size: 10, stored: 10, encoding: ChunkEncoding::None }))
-            .collect();
-        let packs = vec![
-            Pack { address: address("1"), chunks: ["a", "b", "c", "d"].iter().map(|n| address(n)).collect() },
-            Pack { address: address("2"), chunks: ["e", "f"].iter().map(|n| address(n)).collect() },
-        ];
         let span = |pack: &str, start, jobs: &[usize], whole| {
             Fetch::Span(PackSpan { pack: address(pack), start, jobs: jobs.to_vec(), whole })
         };
@@ -121,8 +144,7 @@ mod tests {
             ("no packs", vec![job("a", false), job("b", false)], vec![Fetch::Single(0), Fetch::Single(1)]),
         ];
         for (case, jobs, expected) in cases {
-            let packs = if case == "no packs" { &[][..] } else { &packs[..] };
-            assert_eq!(fetches_for(&jobs, packs, &chunks), expected, "{}", case);
+            assert_eq!(fetches_for(&jobs, &packed_manifest(case != "no packs")), expected, "{}", case);
         }
     }
 }

@@ -459,7 +459,10 @@ mod tests {
             chunks: chunks
                 .iter()
                 .map(|(a, size)| {
-                    (a.to_string(), StoredChunk { size: *size, stored: *size, encoding: ChunkEncoding::None })
+                    (
+                        a.to_string(),
+                        StoredChunk { size: *size, stored: *size, encoding: ChunkEncoding::None, pack: None },
+                    )
                 })
                 .collect::<BTreeMap<_, _>>(),
             launch: BTreeMap::new(),

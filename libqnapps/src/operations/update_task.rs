@@ -333,7 +333,7 @@ fn stage(
     let flusher = Flusher::open(staging_dir, barrier).map_err(io_failure)?;
     staging::create_staged_folders(staging_dir, plan)?;
     staging::create_empty_files(staging_dir, plan, &flusher)?;
-    let fetches = fetches_for(&plan.jobs, &manifest.packs, &manifest.chunks);
+    let fetches = fetches_for(&plan.jobs, manifest);
     Stager { cancel: &task.cancel, progress: &task.progress, client, urls, staging_dir, flusher: &flusher }.stage_all(
         &plan.writes,
         &plan.jobs,

@@ -11,7 +11,7 @@ use flate2::Compression;
 use qnapps::format::chunk_object::{chunk_address, pack_chunk, ChunkEncoding};
 use qnapps::format::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk, CHUNKED_FORMAT};
 use qnapps::format::chunker::chunk_lengths;
-use qnapps::format::packs::{group_into_packs, Pack};
+use qnapps::format::packs::group_into_packs;
 use sha2::{Digest, Sha256};
 
 #[derive(Clone)]
@@ -114,7 +114,7 @@ fn build_chunked_manifest(chunks_dir: &Path, version: i32, files: &[VersionFile]
                 let encoding = if stored == content { ChunkEncoding::None } else { ChunkEncoding::Deflate };
                 chunks.insert(
                     address.clone(),
-                    StoredChunk { size: length as u64, stored: stored.len() as u64, encoding },
+                    StoredChunk { size: length as u64, stored: stored.len() as u64, encoding, pack: None },
                 );
                 in_order.push(address.clone());
             }
@@ -127,7 +127,7 @@ fn build_chunked_manifest(chunks_dir: &Path, version: i32, files: &[VersionFile]
             chunks: addresses,
         });
     }
-    let packs = build_packs(chunks_dir, &in_order, &chunks);
+    let packs = build_packs(chunks_dir, &in_order, &mut chunks);
     ChunkedManifest {
         format: CHUNKED_FORMAT.to_string(),
         version,
@@ -138,18 +138,22 @@ fn build_chunked_manifest(chunks_dir: &Path, version: i32, files: &[VersionFile]
     }
 }
 
-/// The small chunks' objects once more, together in packs, as the publisher's tool lays them out.
-fn build_packs(chunks_dir: &Path, in_order: &[String], chunks: &BTreeMap<String, StoredChunk>) -> Vec<Pack> {
-    group_into_packs(in_order.iter().map(|address| (address.as_str(), chunks[address].size, chunks[address].stored)))
-        .into_iter()
-        .map(|members| {
-            let bytes: Vec<u8> =
-                members.iter().flat_map(|address| fs::read(chunks_dir.join(address)).unwrap()).collect();
-            let address = chunk_address(&bytes);
-            store_object(chunks_dir, &address, &bytes, &|bytes| bytes.to_vec());
-            Pack { address, chunks: members.into_iter().map(str::to_string).collect() }
-        })
-        .collect()
+/// The small chunks' objects once more, together in packs, as the publisher's tool lays them out; gives the packs'
+/// addresses and lists each packed chunk's pack.
+fn build_packs(chunks_dir: &Path, in_order: &[String], chunks: &mut BTreeMap<String, StoredChunk>) -> Vec<String> {
+    let groups = group_into_packs(in_order.iter().map(|a| (a.as_str(), chunks[a].size, chunks[a].stored)));
+    let groups: Vec<Vec<String>> = groups.into_iter().map(|g| g.into_iter().map(str::to_string).collect()).collect();
+    let mut addresses = Vec::new();
+    for (pack, members) in groups.iter().enumerate() {
+        let bytes: Vec<u8> = members.iter().flat_map(|address| fs::read(chunks_dir.join(address)).unwrap()).collect();
+        let address = chunk_address(&bytes);
+        store_object(chunks_dir, &address, &bytes, &|bytes| bytes.to_vec());
+        addresses.push(address);
+        for member in members {
+            chunks.get_mut(member).unwrap().pack = Some(pack);
+        }
+    }
+    addresses
 }
 
 /// The stored object `name` in `dir`, packed from `content` and written unless it is there.

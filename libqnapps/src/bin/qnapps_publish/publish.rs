@@ -9,7 +9,7 @@ use qnapps::format::chunked_manifest::{ChunkedFile, ChunkedManifest, StoredChunk
 use qnapps::format::manifest::{
     validate_layout_on_every_system, Manifest, ManifestFile, ManifestObject, OBJECT_ENCODING,
 };
-use qnapps::format::packs::{group_into_packs, Pack};
+use qnapps::format::packs::group_into_packs;
 use serde::Serialize;
 
 use crate::arguments::Arguments;
@@ -43,8 +43,8 @@ pub fn publish(arguments: &Arguments) -> Result<String, PublishError> {
         .map_err(PublishError::InvalidContent)?;
     let scanned = scan_files(&files)?;
     let known = known_chunks(&store)?;
-    let (chunks, new_chunk_bytes) = write_new_chunks(&store, &files, &scanned, &known)?;
-    let packs = write_packs(&store, &scanned, &chunks)?;
+    let (mut chunks, new_chunk_bytes) = write_new_chunks(&store, &files, &scanned, &known)?;
+    let packs = write_packs(&store, &scanned, &mut chunks)?;
     let (objects, new_objects) = write_new_objects(&store, &files, &scanned, arguments.whole_file_level)?;
     let manifest = Manifest {
         version: arguments.version,
@@ -162,7 +162,7 @@ fn write_new_chunks(
         let path = store.chunk(&span.address);
         write_replacing(&path, &mut |out| out.write_all(&stored)).map_err(|e| PublishError::io(&path, e))?;
         progress.add(span.size);
-        Ok((span.address.clone(), StoredChunk { size: span.size, stored: stored.len() as u64, encoding }))
+        Ok((span.address.clone(), StoredChunk { size: span.size, stored: stored.len() as u64, encoding, pack: None }))
     })?;
     progress.finish();
     let new_bytes = written.iter().map(|(_, chunk)| chunk.stored).sum();
@@ -171,16 +171,21 @@ fn write_new_chunks(
     Ok((listing, (new_count, new_bytes)))
 }
 
-/// Writes each pack of the version's small chunks that the store lacks, from their stored objects; a pack is named
-/// by the hash of its bytes, so the packs that a version keeps from the one before are written once.
-fn write_packs(store: &StoreFiles, scanned: &[ScannedFile], chunks: &ChunkListing) -> Result<Vec<Pack>, PublishError> {
+/// Writes each pack of the version's small chunks that the store lacks, from their stored objects, and lists each
+/// packed chunk's pack; a pack is named by the hash of its bytes, so the packs that a version keeps from the one
+/// before are written once. Gives the packs' addresses.
+fn write_packs(
+    store: &StoreFiles,
+    scanned: &[ScannedFile],
+    chunks: &mut ChunkListing,
+) -> Result<Vec<String>, PublishError> {
     let mut seen = BTreeSet::new();
     let in_order = scanned.iter().flat_map(|scan| &scan.chunks).filter(|span| seen.insert(span.address.as_str()));
     let groups = group_into_packs(in_order.map(|span| {
         let chunk = &chunks[&span.address];
         (span.address.as_str(), chunk.size, chunk.stored)
     }));
-    map_in_parallel(&groups, &|members: &Vec<&str>| {
+    let addresses = map_in_parallel(&groups, &|members: &Vec<&str>| {
         let mut bytes = Vec::new();
         for address in members {
             let path = store.chunk(address);
@@ -191,8 +196,20 @@ fn write_packs(store: &StoreFiles, scanned: &[ScannedFile], chunks: &ChunkListin
         if !path.is_file() {
             write_replacing(&path, &mut |out| out.write_all(&bytes)).map_err(|e| PublishError::io(&path, e))?;
         }
-        Ok(Pack { address, chunks: members.iter().map(|a| a.to_string()).collect() })
-    })
+        Ok(address)
+    })?;
+    // A chunk listed by an earlier version comes with that version's pack.
+    for chunk in chunks.values_mut() {
+        chunk.pack = None;
+    }
+    for (pack, members) in groups.iter().enumerate() {
+        for address in members {
+            if let Some(chunk) = chunks.get_mut(*address) {
+                chunk.pack = Some(pack);
+            }
+        }
+    }
+    Ok(addresses)
 }
 
 fn changed() -> io::Error {
