@@ -330,7 +330,7 @@ fn stage(
     if !free_space::has_room_for(app_dir, room).map_err(io_failure)? {
         return Err(TaskFailure::NotEnoughFreeSpace);
     }
-    let flusher = Flusher::open(staging_dir, barrier).map_err(io_failure)?;
+    let flusher = Flusher::open(staging_dir).map_err(io_failure)?;
     staging::create_staged_folders(staging_dir, plan)?;
     staging::create_empty_files(staging_dir, plan, &flusher)?;
     let fetches = fetches_for(&plan.jobs, manifest);

@@ -5,10 +5,9 @@
 //! directory's `settle` syncs them once a task has ended and clears the
 //! mark). Where no boot id can be read the barrier syncs every staged
 //! file before the commit; elsewhere each file is synced when it is written.
-//! Only when the barrier is to run does a flusher thread sync the staging
-//! file system while objects download, so the disk writes as data arrives
-//! instead of all at the end; without the barrier those syncs only slow the
-//! download down.
+//! On Linux a flusher thread syncs the staging file system while objects
+//! download, so the disk writes as data arrives instead of all at the end:
+//! the barrier, or the settle after the task, then finds little left to do.
 
 use std::fs::{self, File};
 use std::io;
@@ -33,21 +32,18 @@ struct FlushState {
 pub struct Flusher {
     #[cfg(target_os = "linux")]
     dir: File,
-    syncs: bool,
     unsynced: AtomicU64,
     state: Mutex<FlushState>,
     wake: Condvar,
 }
 
 impl Flusher {
-    /// `syncs`: whether the barrier will follow the staging.
-    pub fn open(staging_dir: &Path, syncs: bool) -> io::Result<Flusher> {
+    pub fn open(staging_dir: &Path) -> io::Result<Flusher> {
         #[cfg(not(target_os = "linux"))]
         let _ = staging_dir;
         Ok(Flusher {
             #[cfg(target_os = "linux")]
             dir: File::open(staging_dir)?,
-            syncs,
             unsynced: AtomicU64::new(0),
             state: Mutex::new(FlushState::default()),
             wake: Condvar::new(),
@@ -79,7 +75,7 @@ impl Flusher {
     /// The flusher thread: runs until `stop`. Its syncs only save time, so
     /// their failures are left to the barrier to find.
     pub fn run(&self) {
-        if !cfg!(target_os = "linux") || !self.syncs {
+        if !cfg!(target_os = "linux") {
             return;
         }
         loop {
