@@ -137,11 +137,8 @@ fn settle(app_dir: &Path, mark: &UnsyncedData) {
     let records = Records::of(app_dir);
     // Read after the mark: a commit writes the manifest before its mark.
     let files: Vec<PathBuf> = match records.installed_files() {
-        Ok(Some(installed)) => installed
-            .manifest
-            .paths()
+        Ok(Some(installed)) => safe_path::with_plain_parents(app_dir, installed.manifest.paths())
             .into_iter()
-            .filter(|relative| safe_path::parents_are_plain_dirs(app_dir, relative).unwrap_or(false))
             .map(|relative| safe_path::join(app_dir, relative))
             .collect(),
         _ => return,
