@@ -171,7 +171,12 @@ fn a_lock_held_for_a_moment_when_the_sync_records_its_end_still_lets_it_clear_th
     state["unsyncedData"] = json!({ "bootId": current_boot_id(), "nonce": "of-a-task-that-just-ended" });
     write_state_record(&dir, &state);
     let copy = std::fs::OpenOptions::new().read(true).write(true).open(dir.join(".qnapps/lock")).unwrap();
-    assert_eq!(unsafe { libc::flock(copy.as_raw_fd(), libc::LOCK_EX | libc::LOCK_NB) }, 0);
+    // The sync of the install above may still be letting the lock go after it cleared its own mark.
+    let deadline = std::time::Instant::now() + std::time::Duration::from_secs(5);
+    while unsafe { libc::flock(copy.as_raw_fd(), libc::LOCK_EX | libc::LOCK_NB) } != 0 {
+        assert!(std::time::Instant::now() < deadline, "the lock was never let go");
+        std::thread::sleep(std::time::Duration::from_millis(10));
+    }
     assert!(installed_version(&dir).is_ok());
     std::thread::sleep(std::time::Duration::from_millis(300));
     drop(copy);
