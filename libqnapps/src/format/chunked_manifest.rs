@@ -1,7 +1,7 @@
 //! A version's manifest in the chunked format: each file is the list of its
 //! chunks, each chunk an object named by the BLAKE3 hash of its content.
 
-use std::collections::{BTreeMap, HashSet};
+use std::collections::BTreeMap;
 
 use serde::{Deserialize, Serialize};
 
@@ -74,11 +74,16 @@ impl ChunkedManifest {
                 return Err(format!("bad chunk {:?}", address));
             }
         }
+        // Each chunk is looked up once, for its file's size and for the layout of the packs.
+        let mut named = Vec::with_capacity(self.chunks.len());
         for file in &self.files {
             let mut total = 0u64;
             for address in &file.chunks {
                 match self.chunks.get(address) {
-                    Some(chunk) => total += chunk.size,
+                    Some(chunk) => {
+                        total += chunk.size;
+                        named.push((address.as_str(), chunk.pack, chunk.stored));
+                    }
                     None => return Err(format!("unknown chunk of {:?}", file.path)),
                 }
             }
@@ -89,7 +94,7 @@ impl ChunkedManifest {
         if let Some(pack) = self.packs.iter().find(|address| !is_chunk_address(address)) {
             return Err(format!("bad pack {:?}", pack));
         }
-        let layout = self.pack_layout()?;
+        let layout = lay_out(self.packs.len(), named.into_iter())?;
         if self.chunks.values().filter(|chunk| chunk.pack.is_some()).count() != layout.places.len() {
             return Err("a packed chunk is named by no file".to_string());
         }
@@ -98,11 +103,9 @@ impl ChunkedManifest {
 
     /// Where each packed chunk lies in its pack: the chunks of a pack follow each other in the order in which the
     /// files first name them.
-    pub fn pack_layout(&self) -> Result<PackLayout, String> {
-        let mut named = HashSet::new();
-        let in_order = self.files.iter().flat_map(|f| &f.chunks).filter(|address| named.insert(address.as_str()));
-        let chunks =
-            in_order.filter_map(|address| self.chunks.get(address).map(|c| (address.as_str(), c.pack, c.stored)));
+    pub fn pack_layout(&self) -> Result<PackLayout<'_>, String> {
+        let named = self.files.iter().flat_map(|f| &f.chunks);
+        let chunks = named.filter_map(|address| self.chunks.get(address).map(|c| (address.as_str(), c.pack, c.stored)));
         lay_out(self.packs.len(), chunks)
     }
 

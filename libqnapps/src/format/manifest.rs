@@ -85,7 +85,7 @@ fn validate_layout_under<'a>(
     rules: NameRules,
     limit: NameLimit,
 ) -> Result<(), String> {
-    let mut seen = HashSet::new();
+    let mut seen = HashSet::with_capacity(paths.size_hint().0);
     for path in paths.clone() {
         if !paths::is_valid_relative_path(path, rules) {
             return Err(format!("unsafe path {:?}", path));
@@ -97,7 +97,14 @@ fn validate_layout_under<'a>(
             return Err(format!("duplicate path {:?}", path));
         }
     }
+    // Neighbouring paths mostly share their folders, which are then checked once.
+    let mut last_checked = None;
     for path in paths {
+        let parent = path.rfind('/').map(|slash| &path[..slash]);
+        if parent.is_none() || parent == last_checked {
+            continue;
+        }
+        last_checked = parent;
         // Each folder on the way is the path up to one of its slashes.
         for (slash, _) in path.match_indices('/') {
             let folder = &path[..slash];

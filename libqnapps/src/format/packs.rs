@@ -2,6 +2,7 @@
 //! shared object, so that a tree of many small files is fetched in a few large requests. Each chunk keeps its own
 //! object too: a library that does not read packs fetches it there, and so does an update that needs only it.
 
+use std::collections::hash_map::Entry;
 use std::collections::HashMap;
 
 use crate::format::chunker::MIN_CHUNK_SIZE;
@@ -26,25 +27,26 @@ pub struct PackPlace {
 
 /// Each packed chunk's place, and each pack's count of chunks and stored bytes.
 #[derive(Debug, Default, PartialEq, Eq)]
-pub struct PackLayout {
-    pub places: HashMap<String, PackPlace>,
+pub struct PackLayout<'a> {
+    pub places: HashMap<&'a str, PackPlace>,
     pub packs: Vec<(usize, u64)>,
 }
 
-/// Lays out `pack_count` packs from the chunks in the order in which a version's files first name them (each once),
-/// with the pack each chunk is in, if any, and its stored size: a pack holds its chunks in that order.
+/// Lays out `pack_count` packs from the chunks in the order in which a version's files name them, with the pack
+/// each chunk is in, if any, and its stored size: a pack holds its chunks in the order of their first naming.
 pub fn lay_out<'a>(
     pack_count: usize,
     in_order: impl Iterator<Item = (&'a str, Option<usize>, u64)>,
-) -> Result<PackLayout, String> {
-    let mut layout = PackLayout { places: HashMap::new(), packs: vec![(0, 0); pack_count] };
+) -> Result<PackLayout<'a>, String> {
+    let places = HashMap::with_capacity(in_order.size_hint().0);
+    let mut layout = PackLayout { places, packs: vec![(0, 0); pack_count] };
     for (address, pack, stored) in in_order {
-        let pack = match pack {
-            Some(pack) => pack,
-            None => continue,
+        let (pack, place) = match (pack, layout.places.entry(address)) {
+            (Some(pack), Entry::Vacant(place)) => (pack, place),
+            _ => continue,
         };
         let (count, size) = layout.packs.get_mut(pack).ok_or_else(|| format!("{:?} names no listed pack", address))?;
-        layout.places.insert(address.to_string(), PackPlace { pack, index: *count, offset: *size });
+        place.insert(PackPlace { pack, index: *count, offset: *size });
         *count += 1;
         *size += stored;
     }
@@ -135,7 +137,7 @@ mod tests {
 
     #[test]
     fn a_pack_holds_its_chunks_in_the_order_the_files_name_them_and_stays_bounded() {
-        let chunks = [("a", Some(1), 10), ("b", None, 20), ("c", Some(0), 30), ("d", Some(1), 40)];
+        let chunks = [("a", Some(1), 10), ("b", None, 20), ("c", Some(0), 30), ("a", Some(1), 10), ("d", Some(1), 40)];
         let layout = lay_out(2, chunks.iter().map(|(a, pack, stored)| (*a, *pack, *stored))).unwrap();
         assert_eq!(layout.places["d"], PackPlace { pack: 1, index: 1, offset: 10 });
         assert_eq!(layout.places["c"], PackPlace { pack: 0, index: 0, offset: 0 });

@@ -43,7 +43,7 @@ pub fn fetches_for(jobs: &[ChunkJob], manifest: &ChunkedManifest) -> Vec<Fetch> 
     let mut by_pack: HashMap<usize, Vec<(usize, u64, usize)>> = HashMap::new();
     let mut fetches = Vec::new();
     for (index, job) in jobs.iter().enumerate() {
-        match layout.places.get(&job.address).filter(|_| job.local.is_none()) {
+        match layout.places.get(job.address.as_str()).filter(|_| job.local.is_none()) {
             Some(place) => by_pack.entry(place.pack).or_default().push((place.index, place.offset, index)),
             None => fetches.push(Fetch::Single(index)),
         }
