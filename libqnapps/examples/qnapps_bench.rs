@@ -2,7 +2,8 @@
 //! figures as JSON; the benchmark in bench/ drives it as a separate process.
 //! `cancelled-update` cancels the update once half of its objects' bytes have arrived; `cancel-stalled` cancels it
 //! 200 ms after its start and reports in `seconds` how long the task took from the cancel to its end.
-//! `setupSeconds` is the time from the process's start to the task's (initialisation, the app directory's check).
+//! `setupSeconds` is the time from the process's start to the task's (initialisation, and the app directory's
+//! creation where it has no records yet).
 
 use std::ffi::{CStr, CString};
 use std::thread;
@@ -42,7 +43,10 @@ fn main() {
     let (lib_dir, logs, url) = (c("."), c(logs.to_str().unwrap()), c(url));
     unsafe { initLibqnapps(lib_dir.as_ptr(), logs.as_ptr(), 0, std::ptr::null(), url.as_ptr(), std::ptr::null()) };
     let path = c(dir);
-    let _ = unsafe { createQuarnelAppDir(path.as_ptr(), 0, 1) };
+    // A launcher makes an app directory once, when it registers it, not before each task.
+    if !std::path::Path::new(dir).join(".qnapps").exists() {
+        let _ = unsafe { createQuarnelAppDir(path.as_ptr(), 0, 1) };
+    }
     let secret = c(secret);
     let started = Instant::now();
     let mut id = QuarnelAppTaskId::default();
