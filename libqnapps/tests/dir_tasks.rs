@@ -172,6 +172,26 @@ fn a_move_refuses_targets_in_use_and_reports_a_full_target() {
     }
 }
 
+// A FIFO, which an open to read would wait on for good, cannot be copied to another file system.
+#[cfg(unix)]
+#[test]
+fn a_move_across_file_systems_of_a_directory_holding_a_fifo_ends_and_keeps_the_source() {
+    use std::os::unix::fs::FileTypeExt;
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    let source = installed_app(&secret, "move-fifo");
+    let fifo = std::ffi::CString::new(source.join("data/player.fifo").to_str().unwrap()).unwrap();
+    assert_eq!(unsafe { libc::mkfifo(fifo.as_ptr(), 0o644) }, 0);
+    if let Some(tmpfs) = Tmpfs::mount("16m") {
+        let id = start_move(&source, &tmpfs.path.join("app")).unwrap();
+        assert!(wait_files_task(false, id).is_some());
+        assert!(!tmpfs.path.join("app").exists());
+    }
+    assert!(fs::symlink_metadata(source.join("data/player.fifo")).unwrap().file_type().is_fifo());
+    fs::remove_file(source.join("data/player.fifo")).unwrap();
+    assert_eq!(tree(&source), expected_tree(&versions[0].1));
+}
+
 #[test]
 fn an_uninstall_removes_the_app_and_keeps_only_foreign_files() {
     let versions = sample_versions();

@@ -17,6 +17,8 @@ use crate::operations::update_task;
 use crate::system::atomic_file;
 use crate::system::free_space;
 use crate::system::hashing::{self, read_retrying, CHUNK_SIZE};
+#[cfg(unix)]
+use crate::system::positioned_io::open_plain_file_to_read;
 
 /// The checks made before a move starts.
 fn check_new_dir(app_dir_path: &Path, new_dir: &Path) -> Result<(), CallFailure> {
@@ -185,7 +187,7 @@ fn copy_link(from: &Path, to: &Path) -> TaskResult<()> {
 
 /// Copies while hashing the source, then re-reads the copy to compare.
 fn copy_file_verified(from: &Path, to: &Path) -> TaskResult<()> {
-    let mut input = File::open(from).map_err(source_failure)?;
+    let mut input = open_source(from)?;
     let mut output = File::create(to).map_err(target_failure)?;
     let mut hasher = Sha256::new();
     let mut buffer = vec![0u8; CHUNK_SIZE];
@@ -208,6 +210,25 @@ fn copy_file_verified(from: &Path, to: &Path) -> TaskResult<()> {
             Err(TaskFailure::Fatal)
         }
     }
+}
+
+/// What is not a plain file (a FIFO, which an open would wait on, a socket, a device) is nothing a move can carry:
+/// the move fails, and the source stays.
+#[cfg(unix)]
+fn open_source(from: &Path) -> TaskResult<File> {
+    match open_plain_file_to_read(from).map_err(source_failure)? {
+        Some((input, _)) => Ok(input),
+        None => {
+            logs::error(&format!("move source: {} is not a plain file", from.display()));
+            Err(TaskFailure::Fatal)
+        }
+    }
+}
+
+/// A link is copied as the file it names.
+#[cfg(not(unix))]
+fn open_source(from: &Path) -> TaskResult<File> {
+    File::open(from).map_err(source_failure)
 }
 
 /// The quick check compares modification times, so a copy keeps them.
