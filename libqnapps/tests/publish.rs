@@ -111,8 +111,8 @@ fn a_version_is_published_in_both_formats_whose_objects_rebuild_every_file() {
     assert!(small > 0);
     assert_eq!(layout.places.len(), small);
     for (index, pack) in chunked.packs.iter().enumerate() {
-        let mut members: Vec<(&String, u64)> =
-            layout.places.iter().filter(|(_, p)| p.pack == index).map(|(a, p)| (a, p.offset)).collect();
+        let mut members: Vec<(&str, u64)> =
+            layout.places.iter().filter(|(_, p)| p.pack == index).map(|(a, p)| (*a, p.offset)).collect();
         members.sort_by_key(|(_, offset)| *offset);
         let joined: Vec<u8> =
             members.iter().flat_map(|(c, _)| fs::read(root.join("store/chunks").join(c)).unwrap()).collect();
