@@ -183,3 +183,23 @@ fn a_lock_held_for_a_moment_when_the_sync_records_its_end_still_lets_it_clear_th
     wait_until_synced(&dir);
     assert_eq!(state_record(&dir), clean_state(1));
 }
+
+// Only Linux leaves the mark; a FIFO opened to read would wait for a writer that never comes.
+#[cfg(target_os = "linux")]
+#[test]
+fn a_fifo_where_an_installed_file_stood_neither_holds_up_the_sync_nor_keeps_the_mark() {
+    let versions = sample_versions();
+    let secret = publish_branch(&versions[..1], None);
+    let dir = installed_app(&secret, "fifo-mark");
+    std::fs::remove_file(dir.join("a.txt")).unwrap();
+    let fifo = std::ffi::CString::new(dir.join("a.txt").to_str().unwrap()).unwrap();
+    assert_eq!(unsafe { libc::mkfifo(fifo.as_ptr(), 0o644) }, 0);
+    let mut state = state_record(&dir);
+    state["unsyncedData"] = json!({ "bootId": current_boot_id(), "nonce": "of-a-process-that-quit" });
+    write_state_record(&dir, &state);
+    assert!(installed_version(&dir).is_ok());
+    wait_until_synced(&dir);
+    assert_eq!(state_record(&dir), clean_state(1));
+    assert_eq!(run_repair(&dir, &secret).error, None);
+    assert_eq!(tree(&dir), expected_tree(&versions[0].1));
+}

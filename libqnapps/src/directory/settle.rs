@@ -2,6 +2,7 @@
 //! left unsynced and clears the directory's unsynced-data mark; a sync that
 //! fails makes the directory need a repair.
 
+use std::io;
 use std::path::{Path, PathBuf};
 use std::sync::{Condvar, Mutex, MutexGuard};
 use std::thread;
@@ -14,7 +15,7 @@ use crate::directory::records::Records;
 use crate::directory::safe_path;
 use crate::format::records::UnsyncedData;
 #[cfg(target_os = "linux")]
-use crate::system::durability::sync_file_system;
+use crate::system::durability::{check_written_if_present, sync_file_system};
 use crate::system::durability::{for_each_file, sync_data_if_present};
 
 /// Directories whose files a background thread is syncing, each with
@@ -133,23 +134,50 @@ fn while_no_task_holds<R>(app_dir: &Path, action: impl FnOnce() -> R) -> Option<
     }
 }
 
+/// How each installed file is made durable. One pass over the file system writes many small files out faster than
+/// a sync of each, and flushes the disk's cache once instead of once a file; the look at each file that follows
+/// then reports a write error of its data. Where that pass fails, each file is synced.
+fn written_out(app_dir: &Path) -> impl Fn(&Path) -> io::Result<()> + Send + Sync {
+    #[cfg(target_os = "linux")]
+    {
+        use std::os::unix::fs::MetadataExt;
+        let synced = std::fs::File::open(app_dir).and_then(|dir| sync_file_system(&dir).and(dir.metadata()));
+        let synced_device = synced.map(|meta| meta.dev()).ok();
+        move |path: &Path| match synced_device {
+            Some(device) => check_written_if_present(path, device),
+            None => sync_data_if_present(path),
+        }
+    }
+    #[cfg(not(target_os = "linux"))]
+    {
+        let _ = app_dir;
+        sync_data_if_present
+    }
+}
+
 fn settle(app_dir: &Path, mark: &UnsyncedData) {
     let records = Records::of(app_dir);
-    // Read after the mark: a commit writes the manifest before its mark.
-    let files: Vec<PathBuf> = match records.installed_files() {
-        Ok(Some(installed)) => safe_path::with_plain_parents(app_dir, installed.manifest.paths())
-            .into_iter()
-            .map(|relative| safe_path::join(app_dir, relative))
-            .collect(),
-        _ => return,
+    // The file system's sync needs no list of the files: it runs while the record is read.
+    let (written_out, files) = thread::scope(|scope| {
+        let written_out = scope.spawn(|| written_out(app_dir));
+        // Read after the mark: a commit writes the manifest before its mark.
+        let files: Option<Vec<PathBuf>> = match records.installed_files() {
+            Ok(Some(installed)) => Some(
+                safe_path::with_plain_parents(app_dir, installed.manifest.paths())
+                    .into_iter()
+                    .map(|relative| safe_path::join(app_dir, relative))
+                    .collect(),
+            ),
+            _ => None,
+        };
+        (written_out.join(), files)
+    });
+    let written_out = written_out.unwrap_or_else(|panic| std::panic::resume_unwind(panic));
+    let files = match files {
+        Some(files) => files,
+        None => return,
     };
-    // One pass over the file system writes many small files out faster than a sync of each; the syncs that follow
-    // then find little to do, and report any write error.
-    #[cfg(target_os = "linux")]
-    if let Ok(dir) = std::fs::File::open(app_dir) {
-        let _ = sync_file_system(&dir);
-    }
-    match for_each_file(&files, sync_data_if_present) {
+    match for_each_file(&files, &written_out) {
         Ok(()) => {
             // A task that holds the directory now commits its own mark, or leaves this one for its own syncer.
             let cleared = while_no_task_holds(app_dir, || {

@@ -18,6 +18,7 @@ use std::time::{SystemTime, UNIX_EPOCH};
 
 use crate::base::parallel::map_in_parallel_on;
 use crate::format::records::UnsyncedData;
+use crate::system::positioned_io::open_plain_file_to_read;
 
 /// New data that makes the flusher sync again.
 const SYNC_EVERY_BYTES: u64 = 8 * 1024 * 1024;
@@ -104,7 +105,7 @@ impl Flusher {
     /// part, and before Linux 5.8 syncfs does not report write errors.
     pub fn barrier(&self, files: &[PathBuf]) -> io::Result<()> {
         if cfg!(target_os = "linux") {
-            for_each_file(files, sync_data)
+            for_each_file(files, &sync_data)
         } else {
             Ok(())
         }
@@ -148,26 +149,39 @@ fn sync_data(path: &Path) -> io::Result<()> {
     File::open(path)?.sync_data()
 }
 
-/// A file gone since, or replaced by a link, is not the library's to sync;
-/// the quick check finds it changed.
+/// A file gone since, or replaced by a link or by anything but a plain file, is not the library's to sync: the
+/// quick check finds it changed.
 pub fn sync_data_if_present(path: &Path) -> io::Result<()> {
-    let mut options = fs::OpenOptions::new();
-    options.read(true);
-    #[cfg(unix)]
-    {
-        use std::os::unix::fs::OpenOptionsExt;
-        options.custom_flags(libc::O_NOFOLLOW);
-    }
-    match options.open(path) {
-        Ok(file) => file.sync_data(),
-        Err(e) if e.kind() == io::ErrorKind::NotFound => Ok(()),
-        #[cfg(unix)]
-        Err(e) if e.raw_os_error() == Some(libc::ELOOP) => Ok(()),
-        Err(e) => Err(e),
+    match open_plain_file_to_read(path)? {
+        Some((file, _)) => file.sync_data(),
+        None => Ok(()),
     }
 }
 
+/// After a sync of the file system `synced_device` has ended: reports a write error of the file's data that
+/// it met, as a sync of the file would, without the sync's flush of the disk's cache, which the file system's
+/// sync has done once for all its files. A file on another file system is synced itself.
+#[cfg(target_os = "linux")]
+pub fn check_written_if_present(path: &Path, synced_device: u64) -> io::Result<()> {
+    use std::os::unix::fs::MetadataExt;
+    use std::os::unix::io::AsRawFd;
+    let (file, meta) = match open_plain_file_to_read(path)? {
+        Some(opened) => opened,
+        None => return Ok(()),
+    };
+    if meta.dev() != synced_device {
+        return file.sync_data();
+    }
+    // Waits for any write of the file under way, and answers the write errors of its data that this descriptor
+    // has not been told of yet.
+    let flags = libc::SYNC_FILE_RANGE_WAIT_BEFORE | libc::SYNC_FILE_RANGE_WRITE | libc::SYNC_FILE_RANGE_WAIT_AFTER;
+    if unsafe { libc::sync_file_range(file.as_raw_fd(), 0, 0, flags) } != 0 {
+        return Err(io::Error::last_os_error());
+    }
+    Ok(())
+}
+
 /// Runs `action` on every file, several at a time; the first error wins.
-pub fn for_each_file(files: &[PathBuf], action: fn(&Path) -> io::Result<()>) -> io::Result<()> {
+pub fn for_each_file(files: &[PathBuf], action: &(dyn Fn(&Path) -> io::Result<()> + Sync)) -> io::Result<()> {
     map_in_parallel_on(BARRIER_THREADS, files, &|path| action(path)).map(|_| ())
 }
