@@ -1,7 +1,7 @@
 // What it costs to bring an install's freshly written files to the disk, by the ways the library could: each way
 // times a new copy of the installed folder, written just before and not yet synced. The library itself syncs the
-// file system once and then each file, 16 at a time, in the background after the task; its process waits for that
-// at its exit.
+// file system once and then checks each file for write errors (sync_file_range, which flushes no disk cache), 16 at
+// a time, in the background after the task, so its cost is about one syncfs; its process waits for that at its exit.
 import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { timed } from "./processes.ts";
@@ -25,10 +25,7 @@ export async function syncCosts(installedDir: string, scratchDir: string): Promi
   const eachFile = `find '${copy}' -type f -print0 | xargs -0 -P${FILES_AT_ONCE} -n ${batch} sync --data`;
   const ways: [string, string][] = [
     ["fdatasync of each file, 16 at once", eachFile],
-    [
-      "syncfs, then fdatasync of each file, 16 at once (the library's background sync)",
-      `sync --file-system '${copy}' && ${eachFile}`,
-    ],
+    ["syncfs, then fdatasync of each file, 16 at once", `sync --file-system '${copy}' && ${eachFile}`],
     ["one syncfs of the file system", `sync --file-system '${copy}'`],
   ];
   const costs: SyncCost[] = [];
