@@ -8,6 +8,14 @@ use serde_json::json;
 
 use support::*;
 
+/// The mark that a commit of this boot leaves until its files are synced.
+#[cfg(target_os = "linux")]
+fn leave_mark_of_this_boot(dir: &std::path::Path, nonce: &str) {
+    let mut state = state_record(dir);
+    state["unsyncedData"] = json!({ "bootId": current_boot_id(), "nonce": nonce });
+    write_state_record(dir, &state);
+}
+
 fn clean_state(version: i32) -> serde_json::Value {
     json!({ "installedVersionId": version, "lastInstalledVersionId": version, "needsRepair": false })
 }
@@ -63,9 +71,7 @@ fn a_task_ending_in_a_failure_still_clears_a_mark_of_this_boot_left_by_an_earlie
     assert_eq!(create_app_dir(&dir, false), None);
     assert_eq!(run_update(&dir, &secret, &Credentials { token: None, password: Some("pass") }).error, None);
     wait_until_synced(&dir);
-    let mut state = state_record(&dir);
-    state["unsyncedData"] = json!({ "bootId": current_boot_id(), "nonce": "of-a-process-that-quit" });
-    write_state_record(&dir, &state);
+    leave_mark_of_this_boot(&dir, "of-a-process-that-quit");
 
     assert_eq!(run_update(&dir, &secret, &NO_CREDENTIALS).error, Some(9));
     wait_until_synced(&dir);
@@ -131,9 +137,7 @@ fn a_query_of_the_directory_syncs_its_files_and_clears_a_mark_of_this_boot() {
     ];
     for (name, query) in queries {
         let dir = installed_app(&secret, "query-mark");
-        let mut state = state_record(&dir);
-        state["unsyncedData"] = json!({ "bootId": current_boot_id(), "nonce": "of-a-process-that-quit" });
-        write_state_record(&dir, &state);
+        leave_mark_of_this_boot(&dir, "of-a-process-that-quit");
         assert!(query(&dir), "{}", name);
         wait_until_synced(&dir);
         assert_eq!(state_record(&dir), clean_state(1), "{}", name);
@@ -167,9 +171,7 @@ fn a_lock_held_for_a_moment_when_the_sync_records_its_end_still_lets_it_clear_th
     let versions = sample_versions();
     let secret = publish_branch(&versions[..1], None);
     let dir = installed_app(&secret, "moment-lock");
-    let mut state = state_record(&dir);
-    state["unsyncedData"] = json!({ "bootId": current_boot_id(), "nonce": "of-a-task-that-just-ended" });
-    write_state_record(&dir, &state);
+    leave_mark_of_this_boot(&dir, "of-a-task-that-just-ended");
     let copy = std::fs::OpenOptions::new().read(true).write(true).open(dir.join(".qnapps/lock")).unwrap();
     // The sync of the install above may still be letting the lock go after it cleared its own mark.
     let deadline = std::time::Instant::now() + std::time::Duration::from_secs(5);
@@ -192,11 +194,8 @@ fn a_fifo_where_an_installed_file_stood_neither_holds_up_the_sync_nor_keeps_the_
     let secret = publish_branch(&versions[..1], None);
     let dir = installed_app(&secret, "fifo-mark");
     std::fs::remove_file(dir.join("a.txt")).unwrap();
-    let fifo = std::ffi::CString::new(dir.join("a.txt").to_str().unwrap()).unwrap();
-    assert_eq!(unsafe { libc::mkfifo(fifo.as_ptr(), 0o644) }, 0);
-    let mut state = state_record(&dir);
-    state["unsyncedData"] = json!({ "bootId": current_boot_id(), "nonce": "of-a-process-that-quit" });
-    write_state_record(&dir, &state);
+    make_fifo(&dir.join("a.txt"));
+    leave_mark_of_this_boot(&dir, "of-a-process-that-quit");
     assert!(installed_version(&dir).is_ok());
     wait_until_synced(&dir);
     assert_eq!(state_record(&dir), clean_state(1));

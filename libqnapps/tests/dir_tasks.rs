@@ -180,8 +180,7 @@ fn a_move_across_file_systems_of_a_directory_holding_a_fifo_ends_and_keeps_the_s
     let versions = sample_versions();
     let secret = publish_branch(&versions[..1], None);
     let source = installed_app(&secret, "move-fifo");
-    let fifo = std::ffi::CString::new(source.join("data/player.fifo").to_str().unwrap()).unwrap();
-    assert_eq!(unsafe { libc::mkfifo(fifo.as_ptr(), 0o644) }, 0);
+    make_fifo(&source.join("data/player.fifo"));
     if let Some(tmpfs) = Tmpfs::mount("16m") {
         let id = start_move(&source, &tmpfs.path.join("app")).unwrap();
         assert!(wait_files_task(false, id).is_some());

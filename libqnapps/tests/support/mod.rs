@@ -469,6 +469,13 @@ pub fn current_boot_id() -> String {
     fs::read_to_string("/proc/sys/kernel/random/boot_id").unwrap().trim().to_string()
 }
 
+/// A FIFO at `path`, which an open to read waits on until a writer comes.
+#[cfg(unix)]
+pub fn make_fifo(path: &Path) {
+    let path = std::ffi::CString::new(path.to_str().unwrap()).unwrap();
+    assert_eq!(unsafe { libc::mkfifo(path.as_ptr(), 0o644) }, 0);
+}
+
 /// Polls the state record until the background sync has cleared its mark.
 pub fn wait_until_synced(dir: &Path) {
     let deadline = std::time::Instant::now() + Duration::from_secs(60);
